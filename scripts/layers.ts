@@ -1,0 +1,71 @@
+/**
+ * The layer rule: which top-level folders of src/ each folder may import from.
+ * Imports point down the stack (towards lib), never up.
+ */
+const LEAVES = ['i18n', 'filekind', 'stats', 'sinks'];
+
+export const ALLOWED: ReadonlyMap<string, readonly string[]> = new Map([
+  ['lib', ['lib']],
+  ['platform', ['platform']],
+  ...LEAVES.map((leaf) => [leaf, ['lib', 'platform', ...LEAVES]] as [string, string[]]),
+  ['transport', ['lib', 'platform', ...LEAVES, 'transport']],
+  ['transfer', ['lib', 'platform', ...LEAVES, 'transport', 'transfer']],
+  ['room', ['lib', 'platform', ...LEAVES, 'transport', 'transfer', 'room']],
+  ['screens', ['lib', 'platform', ...LEAVES, 'transport', 'transfer', 'room', 'screens']],
+  ['cli', ['lib', 'platform', ...LEAVES, 'transport', 'transfer', 'room', 'cli']],
+  ['shell', ['lib', 'shell']],
+  ['service', ['lib', 'service']],
+]);
+
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+export function importsOf(source: string): string[] {
+  const out: string[] = [];
+  for (const m of source.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (spec) out.push(spec);
+  }
+  return out;
+}
+
+/** Top-level folder under src/ of a path such as "src/room/User.ts", or null. */
+export function layerOf(srcRelative: string): string | null {
+  const parts = srcRelative.split('/');
+  return parts.length > 1 ? (parts[0] ?? null) : null;
+}
+
+/**
+ * Returns a message for each import in `file` (relative to src/) that points
+ * to a folder its layer may not use.
+ */
+export function layerViolations(file: string, source: string): string[] {
+  const from = layerOf(file);
+  if (!from) return [];
+  const allowed = ALLOWED.get(from);
+  const problems: string[] = [];
+  if (!allowed) return [`${file}: folder src/${from} has no place in the layer list`];
+  for (const spec of importsOf(source)) {
+    if (!spec.startsWith('.')) continue;
+    const target = normalize(`${file.split('/').slice(0, -1).join('/')}/${spec}`);
+    if (target.startsWith('..')) {
+      problems.push(`${file}: import '${spec}' leaves src/`);
+      continue;
+    }
+    const to = layerOf(target) ?? target;
+    if (!allowed.includes(to)) problems.push(`${file}: src/${from} may not import src/${to} ('${spec}')`);
+  }
+  return problems;
+}
+
+function normalize(p: string): string {
+  const out: string[] = [];
+  for (const seg of p.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (out.length === 0 || out[out.length - 1] === '..') out.push('..');
+      else out.pop();
+    } else out.push(seg);
+  }
+  return out.join('/');
+}

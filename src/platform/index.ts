@@ -1,0 +1,133 @@
+/**
+ * The one seam between page code and the platform. Defaults are the browser's
+ * globals, looked up at call time so that fake timers and test installs apply;
+ * Node installs `ws`, `@roamhq/wrtc` and its own fetch/webcrypto via `./node`.
+ */
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The subset of a browser WebSocket the signaling client uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+/** Minimal key-value store (the page's localStorage). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface Platform {
+  WebSocket: WebSocketCtor;
+  RTCPeerConnection: typeof RTCPeerConnection;
+  fetch: typeof fetch;
+  crypto: Crypto;
+  /** Local key-value store, or null where none exists. */
+  storage(): KeyValueStore | null;
+  /** Read and write `document.cookie`-style cookies; no-ops without a document. */
+  getCookie(name: string): string | null;
+  setCookie(name: string, value: string, maxAgeSeconds: number): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Wall clock, milliseconds since the epoch. */
+  wallNow(): number;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: reading optional browser globals
+const g = globalThis as any;
+
+function missing(name: string): never {
+  throw new Error(`platform: ${name} is not available here; install it with installPlatform()`);
+}
+
+const defaults: Platform = {
+  get WebSocket() {
+    return (g.WebSocket as WebSocketCtor | undefined) ?? missing('WebSocket');
+  },
+  get RTCPeerConnection() {
+    return (g.RTCPeerConnection as typeof RTCPeerConnection | undefined) ?? missing('RTCPeerConnection');
+  },
+  fetch: (input, init) => g.fetch(input, init),
+  get crypto() {
+    return (g.crypto as Crypto | undefined) ?? missing('crypto');
+  },
+  storage() {
+    try {
+      return (g.localStorage as KeyValueStore | undefined) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  getCookie(name) {
+    const doc = g.document as Document | undefined;
+    if (!doc) return null;
+    for (const part of String(doc.cookie || '').split(';')) {
+      const eq = part.indexOf('=');
+      if (eq < 0) continue;
+      if (part.slice(0, eq).trim() === name) {
+        try {
+          return decodeURIComponent(part.slice(eq + 1).trim());
+        } catch {
+          return null;
+        }
+      }
+    }
+    return null;
+  },
+  setCookie(name, value, maxAgeSeconds) {
+    const doc = g.document as Document | undefined;
+    if (!doc) return;
+    try {
+      doc.cookie = `${name}=${encodeURIComponent(value)}; max-age=${maxAgeSeconds}; path=/; SameSite=Lax`;
+    } catch {
+      // cookies may be refused (file:// pages); the key-value store still holds the value
+    }
+  },
+  setTimeout: (fn, ms) => g.setTimeout(fn, ms),
+  clearTimeout: (h) => {
+    if (h != null) g.clearTimeout(h);
+  },
+  setInterval: (fn, ms) => g.setInterval(fn, ms),
+  clearInterval: (h) => {
+    if (h != null) g.clearInterval(h);
+  },
+  now: () => (g.performance ? g.performance.now() : Date.now()),
+  wallNow: () => Date.now(),
+};
+
+let current: Platform = defaults;
+
+/** The platform in use. Read it at call time; never cache its members. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_t, key) {
+    return Reflect.get(current, key);
+  },
+});
+
+/**
+ * Replace parts of the platform. Returns a function that restores what was
+ * there before, for tests.
+ */
+export function installPlatform(parts: Partial<Platform>): () => void {
+  const before = current;
+  const next = Object.create(before) as Platform;
+  for (const [k, v] of Object.entries(parts)) {
+    Object.defineProperty(next, k, { value: v, configurable: true, enumerable: true, writable: true });
+  }
+  current = next;
+  return () => {
+    current = before;
+  };
+}
