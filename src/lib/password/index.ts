@@ -1,0 +1,8 @@
+export {
+  constantTimeEqual,
+  legacyPasswordHash,
+  passwordMatches,
+  roomPasswordHash,
+  type Sha256Source,
+  sha256Hex,
+} from './passwordHash';

@@ -1,0 +1,54 @@
+/**
+ * Text frames of a file connection. Byte frames carry the file's bytes with no
+ * header of their own; the message kind (text or binary) tells them apart.
+ */
+
+export interface HeaderFrame {
+  type: 'header';
+  name: string;
+  /** Share-relative path, or the name when there is none. */
+  path: string;
+  /** The number of bytes that follow. */
+  size: number;
+  mime: string;
+}
+
+export interface EndFrame {
+  type: 'end';
+}
+
+export interface ProgressFrame {
+  type: 'progress';
+  /** floor(received × 100 / declared size), 0..100. */
+  percent: number;
+  /** The receiver's smoothed rate, bytes per second, rounded. */
+  bps: number;
+}
+
+export interface AbortFrame {
+  type: 'abort';
+  reason: string;
+}
+
+export type FileFrame = HeaderFrame | EndFrame | ProgressFrame | AbortFrame;
+export type FileFrameType = FileFrame['type'];
+
+export const DEFAULT_MIME = 'application/octet-stream';
+
+const FRAME_TYPES: ReadonlySet<string> = new Set(['header', 'end', 'progress', 'abort']);
+
+/**
+ * Parses a text frame. Text that is not JSON, not an object, or of an unknown
+ * `type` gives null. Only `type` is checked; callers read the fields they use.
+ */
+export function parseFileFrame(text: string): FileFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const type = (v as { type?: unknown }).type;
+  return typeof type === 'string' && FRAME_TYPES.has(type) ? (v as FileFrame) : null;
+}
