@@ -1,0 +1,39 @@
+import { getLocale } from './getLocale';
+import { STRINGS, type StringKey } from './strings';
+
+/** Values for `{name}`, `{n}`, `{m}`, `{count}` and the like. */
+export type Placeholders = Readonly<Record<string, string | number>>;
+
+/**
+ * Replaces the first `{key}` of each given value. Values are inserted
+ * literally: a file name holding "$&" must not be read as a replace pattern.
+ */
+export function fillPlaceholders(text: string, vars: Placeholders): string {
+  let out = text;
+  for (const [key, value] of Object.entries(vars)) {
+    const token = `{${key}}`;
+    const at = out.indexOf(token);
+    if (at >= 0) out = out.slice(0, at) + String(value) + out.slice(at + token.length);
+  }
+  return out;
+}
+
+/** Lookup for keys that arrive as plain text (page markup). */
+export function lookup(key: string, vars?: Placeholders): string | undefined {
+  const own = STRINGS[getLocale()] as Readonly<Record<string, string>>;
+  const en = STRINGS.en as Readonly<Record<string, string>>;
+  // hasOwn keeps keys such as "constructor" from reaching Object.prototype.
+  const pick = (table: Readonly<Record<string, string>>) =>
+    Object.hasOwn(table, key) && typeof table[key] === 'string' && table[key] !== '' ? table[key] : undefined;
+  const text = pick(own) ?? pick(en);
+  if (text === undefined) return undefined;
+  return vars ? fillPlaceholders(text, vars) : text;
+}
+
+/**
+ * The current language's text for `key`, else the English one, else none;
+ * never the key itself, so a gap can never show up on screen.
+ */
+export function t(key: StringKey, vars?: Placeholders): string | undefined {
+  return lookup(key, vars);
+}
