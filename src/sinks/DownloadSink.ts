@@ -1,0 +1,35 @@
+/** Where a download's bytes go: written in order, then closed (saved) or aborted (discarded). */
+
+export type SinkMode = 'fs' | 'blob';
+
+export interface SinkRequest {
+  /** Unique per download: the file's id, or "bundle-{ms}" for a zip. */
+  id: string;
+  /** Suggested file name (a base name, never a path). */
+  name: string;
+  /** Announced size; absent for a zip. */
+  size?: number;
+  mime?: string;
+}
+
+export interface DownloadSink {
+  readonly mode: SinkMode;
+  /** Completes when the sink has taken the bytes; the caller may reuse its buffer afterwards. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** The download is complete: finish and save. */
+  close(): Promise<void>;
+  /** Discard what was written; never fails. */
+  abort(reason: string): Promise<void>;
+}
+
+/** The user dismissed the save dialog: callers leave their controls as they were. */
+export class SinkCancelledError extends Error {
+  override name = 'SinkCancelledError';
+  constructor(message = 'The save dialog was dismissed.') {
+    super(message);
+  }
+}
+
+export function isSinkCancelled(err: unknown): boolean {
+  return err instanceof SinkCancelledError;
+}

@@ -1,0 +1,78 @@
+/**
+ * The file-system sink over a save dialog that yields a writable stream. The
+ * dialog itself is the platform's; `SaveDialog` is its shape.
+ */
+import { platform } from '../platform';
+import type { DownloadSink } from './DownloadSink';
+import { SinkCancelledError } from './DownloadSink';
+import { extensionFromName } from './extensionFromName';
+
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: string): Promise<void>;
+}
+
+export interface SaveDialogOptions {
+  suggestedName: string;
+  types?: { description: string; accept: Record<string, string[]> }[];
+}
+
+/** Opens the save dialog; rejects with SinkCancelledError when the user dismisses it. */
+export type SaveDialog = (opts: SaveDialogOptions) => Promise<WritableFile>;
+
+export async function openFsSink(
+  opts: { name: string; mime?: string },
+  dialog: SaveDialog,
+): Promise<DownloadSink> {
+  const dialogOpts: SaveDialogOptions = { suggestedName: opts.name };
+  const ext = extensionFromName(opts.name);
+  // an accept list needs an extension; without one the dialog offers every type
+  if (opts.mime && ext) dialogOpts.types = [{ description: 'File', accept: { [opts.mime]: [ext] } }];
+  const stream = await dialog(dialogOpts);
+  return {
+    mode: 'fs',
+    write: (chunk) => stream.write(chunk),
+    close: () => stream.close(),
+    async abort(reason) {
+      try {
+        await stream.abort(reason);
+      } catch {
+        // the partial file may already be gone
+      }
+    },
+  };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: reading an optional browser global
+const g = globalThis as any;
+
+/** The browser's save dialog, or null where there is none. */
+export function browserSaveDialog(): SaveDialog | null {
+  if (typeof g.showSaveFilePicker !== 'function') return null;
+  return async (opts) => {
+    let handle: { createWritable(): Promise<WritableFile> };
+    try {
+      handle = await g.showSaveFilePicker(opts);
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name === 'AbortError') throw new SinkCancelledError();
+      throw err;
+    }
+    return handle.createWritable();
+  };
+}
+
+/** The browser's download of an in-memory file through a temporary address. */
+export function browserBlobSaver(releaseMs: number): (blob: Blob, name: string) => void {
+  return (blob, name) => {
+    const url = URL.createObjectURL(blob);
+    const a = g.document.createElement('a') as HTMLAnchorElement;
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    g.document.body.appendChild(a);
+    a.click();
+    a.remove();
+    platform.setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+  };
+}

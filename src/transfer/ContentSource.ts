@@ -1,0 +1,39 @@
+/**
+ * The owner's bytes of a shared file: a size, a media type and ranged reads
+ * that complete later. In the page it wraps a Blob/File; Node reads a file on
+ * disk through the same interface (see nodeFileSource.ts).
+ */
+export interface ContentSource {
+  /** Byte size as the content reports it now (may differ from the catalog size). */
+  readonly size: number;
+  /** Media type, or the empty text. */
+  readonly type: string;
+  /** Bytes [start, end), clamped to the content; an empty array past the end. */
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** Content of a Blob (a File from a picker or a drop). */
+export function blobSource(blob: Blob): ContentSource {
+  return {
+    get size() {
+      return blob.size;
+    },
+    get type() {
+      return blob.type || '';
+    },
+    async read(start, end) {
+      return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+    },
+  };
+}
+
+/** Content held in memory (tests, generated files). */
+export function bytesSource(bytes: Uint8Array, type = ''): ContentSource {
+  return {
+    size: bytes.byteLength,
+    type,
+    async read(start, end) {
+      return bytes.subarray(Math.max(0, start), Math.min(bytes.byteLength, end));
+    },
+  };
+}

@@ -1,0 +1,120 @@
+/**
+ * Streams content over a data channel in chunks: read-ahead of the next slice
+ * while the current one is in flight, back-pressure before each send, and a
+ * step down the chunk ladder when the channel refuses a size.
+ */
+import { classifySendError, nextSmallerChunk } from '../lib/wire';
+import type { ContentSource } from './ContentSource';
+import { awaitDrain } from './drain';
+import type { SendChannel } from './ports';
+
+export interface SendLoopOptions {
+  channel: SendChannel;
+  source: ContentSource;
+  /** Bytes to send, from offset 0. */
+  size: number;
+  chunkSize: number;
+  /** For log lines. */
+  name: string;
+  /** Checked at the top of every pass; true stops the loop. */
+  shouldStop(): boolean;
+  /** After each chunk has been handed to the channel. */
+  onSent?(offset: number): void;
+}
+
+export type SendLoopOutcome = 'done' | 'stopped' | 'failed';
+
+export interface SendLoopResult {
+  outcome: SendLoopOutcome;
+  /** Bytes handed to the channel. */
+  offset: number;
+  /** The chunk size in force at the end (after any step-down). */
+  chunkSize: number;
+}
+
+interface Slice {
+  end: number;
+  bytes: Promise<Uint8Array>;
+}
+
+function readSlice(source: ContentSource, start: number, end: number): Slice {
+  const bytes = source.read(start, end);
+  // a read that is dropped (stop, step-down) must not become an unhandled rejection
+  bytes.catch(() => {});
+  return { end, bytes };
+}
+
+function channelOpen(channel: SendChannel): boolean {
+  try {
+    return channel.readyState === 'open';
+  } catch {
+    return false;
+  }
+}
+
+export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult> {
+  const { channel, source, size, name } = opts;
+  let chunk = opts.chunkSize;
+  let offset = 0;
+  let ahead: Slice | null = size > 0 ? readSlice(source, 0, Math.min(size, chunk)) : null;
+  const result = (outcome: SendLoopOutcome): SendLoopResult => ({ outcome, offset, chunkSize: chunk });
+
+  while (offset < size) {
+    if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+    await awaitDrain(channel);
+    const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));
+    ahead = null;
+    let bytes: Uint8Array;
+    try {
+      bytes = await slice.bytes;
+    } catch (err) {
+      console.error(`Failed to read file slice at offset ${offset}/${size} for ${name}:`, err);
+      return result('failed');
+    }
+    if (bytes.byteLength === 0) {
+      console.error(`Empty slice at offset ${offset}/${size} for ${name}; aborting send`);
+      return result('failed');
+    }
+    let end = offset + bytes.byteLength;
+    if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));
+
+    // one chunk, with step-down; the offset moves only once the bytes are taken
+    for (;;) {
+      try {
+        channel.send(bytes);
+        break;
+      } catch (err) {
+        const kind = classifySendError(err);
+        if (kind === 'buffer-full' && channelOpen(channel)) {
+          await awaitDrain(channel);
+          if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+          continue;
+        }
+        const smaller = nextSmallerChunk(chunk);
+        if (kind !== 'too-large' || smaller === 0) {
+          console.error('DataChannel send failed:', err);
+          return result('failed');
+        }
+        console.warn(`[Drovane] chunk ${chunk}B rejected; stepping down to ${smaller}B`);
+        chunk = smaller;
+        end = Math.min(offset + chunk, size);
+        ahead = null;
+        try {
+          bytes = await source.read(offset, end);
+        } catch (readErr) {
+          console.error('Failed to read file slice after step-down:', readErr);
+          return result('failed');
+        }
+        if (bytes.byteLength === 0) {
+          console.error('Empty slice after chunk step-down; aborting send');
+          return result('failed');
+        }
+        end = offset + bytes.byteLength;
+        if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));
+      }
+    }
+    offset = end;
+    opts.onSent?.(offset);
+  }
+  return result('done');
+}
