@@ -1,0 +1,2 @@
+export { type FileIdSource, newFileId } from './fileId';
+export { canRemoveSharedFile } from './ownership';
