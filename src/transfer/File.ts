@@ -1,0 +1,464 @@
+/**
+ * One catalog entry of a room. On the peer that holds its bytes it sends them
+ * to every requester (one record and file connection per transfer); on the
+ * others it receives them into a download sink. Companions: send.ts,
+ * receive.ts, senderPaint.ts.
+ */
+
+import { pathBasename, sanitizeRelPath } from '../lib/path';
+import { parseFileFrame } from '../lib/wire';
+import { platform, type TimerHandle } from '../platform';
+import type { DownloadSink } from '../sinks';
+import { blobSource, type ContentSource } from './ContentSource';
+import type { FileRoom } from './FileRoom';
+import { transferNet } from './net';
+import type { FileConn, FilePeer, TransferNet } from './ports';
+import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import {
+  handleReceiverFrame,
+  recordDownloadComplete,
+  runTransfer,
+  type TransferRecord,
+  type TransferRequest,
+} from './send';
+import { paintSenderProgress } from './senderPaint';
+import { NO_VIEW, type TransferView } from './TransferView';
+import { reportUsage } from './usage';
+
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const RECONNECT_MAX_ATTEMPTS = 3;
+const RECONNECT_BASE_MS = 1_000;
+const RECOVERABLE_PEER_ERRORS: ReadonlySet<string> = new Set([
+  'disconnected',
+  'network',
+  'server-error',
+  'socket-error',
+  'socket-closed',
+]);
+
+/** A catalog entry as the room hands it to a new `File`. */
+export interface FileEntry {
+  id: string;
+  name: string;
+  size: number;
+  /** The bytes, on the peer that owns the file: a content source or a Blob/File. */
+  content?: ContentSource | Blob | null;
+  owner_id: string;
+  owner_name: string;
+  /** Share-relative path (preferred over `path`). */
+  sharePath?: string;
+  path?: string;
+}
+
+/** The wire form of a catalog entry. */
+export interface WireItemOut {
+  id: string;
+  name: string;
+  size: number;
+  owner_id: string;
+  owner_name: string;
+  path?: string;
+}
+
+export interface DownloadHistoryEntry {
+  user_name: string;
+  progress: 100;
+  times: number;
+  aborted: false;
+}
+
+/**
+ * Where a zip entry's bytes go (the archive writer's input for this entry);
+ * set by the zip download before the entry is requested.
+ */
+export interface ZipEntryStream {
+  readonly desiredSize: number | null;
+  enqueue(bytes: Uint8Array): void;
+  close(): void;
+  error(err: unknown): void;
+}
+
+export type { TransferRecord, TransferRequest } from './send';
+
+function firstNonEmpty(...values: (string | undefined | null)[]): string {
+  for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return 'unnamed';
+}
+
+export class File {
+  readonly id: string;
+  name: string;
+  size: number;
+  owner_id: string;
+  owner_name: string;
+  readonly content: ContentSource | null;
+  private readonly _path: string;
+
+  /** The room this file belongs to; null for a lone file (tests, tools). */
+  room: FileRoom | null;
+  /** Transport used to register per-transfer peers; fixed per file for its life. */
+  readonly net: TransferNet;
+
+  // sending side
+  readonly remotePeers = new Map<string, TransferRecord>();
+  _deliveredOnce = false;
+  downloadCount = 0;
+  readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
+  _reconnectAttempts = 0;
+  _reconnectTimer: TimerHandle | null = null;
+  _labelClearTimer: TimerHandle | null = null;
+  removed = false;
+
+  // receiving side
+  aborted = false;
+  peer: FilePeer | null = null;
+  _conn: FileConn | null = null;
+  transferred = 0;
+  in_progress = false;
+  _abortReason: string | null = null;
+  _sink: DownloadSink | null = null;
+  _writeChain: Promise<void> = Promise.resolve();
+  /** Set while a byte frame has to be read out first; later frames queue behind it. */
+  _frameChain: Promise<void> | null = null;
+  zip = false;
+  _zipController: ZipEntryStream | null = null;
+  _zipSharedPeer = false;
+  _usageStartedAt: number | null = null;
+  _usageReported: 'completed' | 'aborted' | null = null;
+  speedBps = 0;
+  _speedAt = 0;
+  _speedBytes = 0;
+  _lastReportAt = 0;
+  _lastReportOffset = 0;
+  _reportSent = false;
+
+  // single-file download bookkeeping (room/downloads.ts)
+  _dlRetries = 0;
+  _dlRetryBusy = false;
+  _headerWaitTimer: TimerHandle | null = null;
+
+  constructor(entry: FileEntry, room: FileRoom | null = null, net: TransferNet = transferNet()) {
+    this.id = entry.id;
+    this.size = Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : 0;
+    this.owner_id = entry.owner_id;
+    this.owner_name = entry.owner_name;
+    this.content = asContent(entry.content);
+    this.room = room;
+    this.net = net;
+    const given = entry.sharePath ?? entry.path;
+    this._path = firstNonEmpty(
+      given ? sanitizeRelPath(given) : '',
+      sanitizeRelPath(entry.name),
+      pathBasename(entry.name),
+    );
+    this.name = firstNonEmpty(pathBasename(this._path), sanitizeRelPath(entry.name), entry.name);
+  }
+
+  /** The share-relative path, or the name when there is none. */
+  get path(): string {
+    return this._path || this.name;
+  }
+
+  /** The name suggested to a save dialog: the base name of the path. */
+  get saveName(): string {
+    return pathBasename(this.path) || this.name;
+  }
+
+  /** The wire item of this entry; `path` only for entries inside a folder. */
+  get file(): WireItemOut {
+    const item: WireItemOut = {
+      id: this.id,
+      name: this.name,
+      size: this.size,
+      owner_id: this.owner_id,
+      owner_name: this.owner_name,
+    };
+    if (this._path.includes('/')) item.path = this._path;
+    return item;
+  }
+
+  /** True once some guest completed a download of this file. */
+  get delivered(): boolean {
+    return this._deliveredOnce;
+  }
+
+  get view(): TransferView {
+    return this.room?.view ?? NO_VIEW;
+  }
+
+  /**
+   * Registers a per-transfer `Peer`. With `peerId` (sending) it becomes the
+   * peer of that transfer record; without (receiving) this file's own peer.
+   */
+  async init(peerId?: string): Promise<FilePeer> {
+    let servers: RTCIceServer[];
+    try {
+      servers = await this.net.iceServers();
+    } catch (err) {
+      console.error('File peer: ICE servers failed:', err);
+      throw err;
+    }
+    const id = await this.net.freshId();
+    const peer = this.net.newPeer(id, servers);
+    if (peerId !== undefined) {
+      const record = this.remotePeers.get(peerId);
+      if (!record) {
+        peer.destroy();
+        throw new Error(`No transfer record for ${peerId}`);
+      }
+      record.peer = peer;
+    } else {
+      this.peer = peer;
+    }
+    return new Promise<FilePeer>((resolve, reject) => {
+      let settled = false;
+      peer.on('open', () => {
+        this._reconnectAttempts = 0;
+        platform.clearTimeout(this._reconnectTimer);
+        this._reconnectTimer = null;
+        if (!settled) {
+          settled = true;
+          resolve(peer);
+        }
+      });
+      peer.on('error', (err: { type?: string }) => {
+        if (!settled) {
+          settled = true;
+          destroyQuietly(peer);
+          reject(err);
+          return;
+        }
+        if (RECOVERABLE_PEER_ERRORS.has(String(err?.type)))
+          console.warn(`File peer recoverable error (${err.type}).`);
+        else console.error('File peer error:', err);
+      });
+      peer.on('connection', (conn: FileConn) => {
+        conn.on('open', () => this._onIncomingOpen(conn));
+      });
+      peer.on('disconnected', () => this._scheduleReconnect(peer));
+    });
+  }
+
+  private _scheduleReconnect(peer: FilePeer): void {
+    if (this._reconnectTimer) return;
+    if (this._reconnectAttempts >= RECONNECT_MAX_ATTEMPTS) {
+      console.warn(`File peer: failed to reconnect after ${RECONNECT_MAX_ATTEMPTS} attempts.`);
+      return;
+    }
+    const delay = RECONNECT_BASE_MS * 2 ** this._reconnectAttempts;
+    this._reconnectAttempts += 1;
+    this._reconnectTimer = platform.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (peer.destroyed) return;
+      try {
+        peer.reconnect();
+      } catch (err) {
+        console.warn('File peer reconnect failed:', err);
+      }
+    }, delay);
+  }
+
+  private _onIncomingOpen(conn: FileConn): void {
+    // an owner never receives its own file; a second dialer never joins a running receive
+    if (this.content || (this._conn && this._conn !== conn)) {
+      closeQuietly(conn);
+      return;
+    }
+    this._handleConnection(conn);
+  }
+
+  /** Receiving side: an owner's file connection to our per-transfer peer opened. */
+  _handleConnection(conn: FileConn): void {
+    this._wire(conn);
+    this._conn = conn;
+    this.transferred = 0;
+    this._lastReportOffset = 0;
+  }
+
+  _wire(conn: FileConn): void {
+    conn.on('data', (frame: unknown) => this._handleData(conn, frame));
+    conn.on('close', () => this._handleClose(conn));
+    conn.on('error', (err: { type?: string }) => {
+      if (RECOVERABLE_PEER_ERRORS.has(String(err?.type)))
+        console.warn(`File peer recoverable error (${err.type}).`);
+      else console.error('File connection error:', err);
+    });
+  }
+
+  /** Sending side: registers a per-transfer peer and opens the file connection to `peerId`. */
+  async connect(peerId: string): Promise<FileConn> {
+    const peer = await this.init(peerId);
+    const conn = peer.connect(peerId, { serialization: 'raw', reliable: true });
+    return new Promise<FileConn>((resolve, reject) => {
+      let settled = false;
+      const settle = (err: unknown): void => {
+        if (settled) return;
+        settled = true;
+        platform.clearTimeout(timer);
+        conn.off('open', onOpen);
+        conn.off('error', onError);
+        conn.off('close', onClose);
+        if (err === null) {
+          this._wire(conn);
+          const record = this.remotePeers.get(peerId);
+          if (record) record.conn = conn;
+          resolve(conn);
+        } else {
+          closeQuietly(conn);
+          reject(err);
+        }
+      };
+      const onOpen = (): void => settle(null);
+      const onError = (err: unknown): void => settle(err ?? new Error('Connection failed.'));
+      const onClose = (): void => settle(new Error('Connection closed before open.'));
+      const timer = platform.setTimeout(() => settle(new Error('connect-timeout')), CONNECT_TIMEOUT_MS);
+      conn.on('open', onOpen);
+      conn.on('error', onError);
+      conn.on('close', onClose);
+    });
+  }
+
+  /** Sends this file to the requester named by `request.peer_id`. */
+  transfer(request: TransferRequest): Promise<void> {
+    return runTransfer(this, request);
+  }
+
+  /** Every frame of a file connection, on both sides. */
+  _handleData(conn: FileConn, frame: unknown): void {
+    if (this._frameChain || isDeferredBytes(frame)) {
+      const chain = (this._frameChain ?? Promise.resolve()).then(async () => {
+        const ready = isDeferredBytes(frame) ? new Uint8Array(await frame.arrayBuffer()) : frame;
+        this._dispatch(conn, ready);
+      });
+      const tail = chain.catch((err) => console.warn('Could not read a byte frame:', err));
+      this._frameChain = tail;
+      void tail.then(() => {
+        if (this._frameChain === tail) this._frameChain = null;
+      });
+      return;
+    }
+    this._dispatch(conn, frame);
+  }
+
+  private _dispatch(conn: FileConn, frame: unknown): void {
+    if (typeof frame === 'string') {
+      const parsed = parseFileFrame(frame);
+      if (!parsed) return;
+      if (this.content) {
+        if (parsed.type === 'progress' || parsed.type === 'abort') handleReceiverFrame(this, conn, parsed);
+        return;
+      }
+      if (parsed.type === 'header') onHeader(this, conn);
+      else if (parsed.type === 'end') void onEnd(this, conn);
+      return;
+    }
+    const bytes = asBytes(frame);
+    if (!bytes || this.content) return;
+    void onChunk(this, conn, bytes);
+  }
+
+  /** The close of a file connection, on both sides. */
+  _handleClose(conn: FileConn): void {
+    const record = this.remotePeers.get(conn.peer);
+    if (record && record.conn === conn) {
+      if (record.peer && !record.zipBatch) destroyQuietly(record.peer);
+      return;
+    }
+    receiveClosed(this, conn);
+  }
+
+  /** Stops this download (stop button, departed host, cancelled batch). */
+  abort(reason = 'user-aborted'): void {
+    this.aborted = true;
+    this._abortReason = reason;
+    if (this.in_progress && this._conn) {
+      terminateReceive(this, this._conn, reason);
+      return;
+    }
+    if (this.zip && this._zipController) {
+      try {
+        this._zipController.error(new Error(reason));
+      } catch {
+        // already failed
+      }
+      this._zipController = null;
+    }
+    if (!this._zipSharedPeer && this.peer) destroyQuietly(this.peer);
+    this.peer = null;
+    this._conn = null;
+    const hadStarted = this._usageStartedAt !== null;
+    this.in_progress = false;
+    if (hadStarted && !this._usageReported && !this.zip) {
+      this._reportUsage('aborted', { reason, bytes_received: this.transferred });
+    }
+  }
+
+  /** The room's name for `abort`. */
+  abortDownload(reason: string): void {
+    this.abort(reason);
+  }
+
+  /** The owner removed the file. */
+  remove(): void {
+    this.aborted = true;
+    this.removed = true;
+    this._abortReason = 'removed';
+    if (this.in_progress && this._conn) terminateReceive(this, this._conn, 'removed');
+  }
+
+  /** Sets the zip entry stream for the next entry (zip downloads plug in here). */
+  setZipController(stream: ZipEntryStream | null): void {
+    this._zipController = stream;
+  }
+
+  _reportUsage(status: 'started' | 'completed' | 'aborted', extra: UsageExtra = {}): void {
+    reportUsage(this, status, extra);
+  }
+
+  _paintSenderProgress(): void {
+    paintSenderProgress(this);
+  }
+
+  _recordDownloadComplete(userId: string, userName: string, peerKey: string): void {
+    recordDownloadComplete(this, userId, userName, peerKey);
+  }
+}
+
+export interface UsageExtra {
+  reason?: string;
+  ice_path?: string;
+  bytes_received?: number;
+}
+
+export function destroyQuietly(peer: FilePeer | null | undefined): void {
+  try {
+    peer?.destroy();
+  } catch {
+    // ending always completes
+  }
+}
+
+export function closeQuietly(conn: FileConn | null | undefined): void {
+  try {
+    conn?.close();
+  } catch {
+    // ending always completes
+  }
+}
+
+function asContent(content: ContentSource | Blob | null | undefined): ContentSource | null {
+  if (!content) return null;
+  if (typeof Blob !== 'undefined' && content instanceof Blob) return blobSource(content);
+  return content as ContentSource;
+}
+
+function isDeferredBytes(frame: unknown): frame is Blob {
+  return typeof Blob !== 'undefined' && frame instanceof Blob;
+}
+
+/** A byte frame as exactly its own bytes; null for anything that is not bytes. */
+function asBytes(frame: unknown): Uint8Array | null {
+  if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
+  if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+  return null;
+}

@@ -1,0 +1,276 @@
+/**
+ * The receiving side of a `File`: every byte checked against the catalog
+ * size, writes chained in arrival order, progress reported back, and one
+ * clean-up path for every way a receive can end early.
+ */
+import { t } from '../i18n';
+import { exceedsDeclaredSize } from '../lib/wire';
+import { platform } from '../platform';
+import type { File } from './File';
+import { closeQuietly, destroyQuietly } from './File';
+import type { FileConn } from './ports';
+import { formatProgressLabel } from './progressText';
+import { blendRate, SPEED_SAMPLE_MS } from './send';
+import { DONE_LABEL_MS } from './senderPaint';
+
+export const PROGRESS_REPORT_INTERVAL = 128 * 1024;
+export const PROGRESS_REPORT_MS = 250;
+const ZIP_ROOM_WAIT_MS = 8;
+const ZIP_ROOM_MAX_WAITS = 2_500;
+
+function percentOf(file: File): number {
+  return file.size > 0 ? Math.floor((file.transferred * 100) / file.size) : 0;
+}
+
+function labelOptions(file: File) {
+  return { size: file.size, transferred: file.transferred, startedAt: file._usageStartedAt ?? 0 };
+}
+
+/** The row after a receive that failed with a message. */
+function paintFailed(file: File, label: string, error: string): void {
+  const view = file.view;
+  view.setRowPart(file.id, 'loading', false);
+  view.setRowPart(file.id, 'failure', true);
+  view.setRowPart(file.id, 'download', true);
+  view.setRowPart(file.id, 'stop', false);
+  view.setProgressLabel(file.id, label, 'failed');
+  view.setErrorLine(file.id, error);
+}
+
+export function onHeader(file: File, conn: FileConn): void {
+  if (file.aborted) {
+    terminateReceive(file, conn, file._abortReason ?? 'already-aborted');
+    return;
+  }
+  const now = platform.now();
+  file.transferred = 0;
+  file._lastReportOffset = 0;
+  file._lastReportAt = 0;
+  file._reportSent = false;
+  file.speedBps = 0;
+  file._speedAt = now;
+  file._speedBytes = 0;
+  file._usageStartedAt = now;
+  file._usageReported = null;
+  file._writeChain = Promise.resolve();
+  file._abortReason = null;
+  file._reportUsage('started');
+  file.room?._clearHeaderWait?.(file);
+  if (file.zip) return;
+  file.view.setProgressLabel(file.id, formatProgressLabel(0, 0, labelOptions(file)), 'plain');
+  if (file._sink) return;
+  console.error('Sink was not pre-opened before transfer header arrived.');
+  file.aborted = true;
+  terminateReceive(file, conn, 'no-sink');
+  const view = file.view;
+  view.setErrorLine(file.id, t('downloadFailed') ?? '');
+  view.setRowPart(file.id, 'loading', false);
+  view.setRowPart(file.id, 'download', true);
+  view.setRowPart(file.id, 'stop', false);
+}
+
+export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Promise<void> {
+  if (file.aborted) {
+    terminateReceive(file, conn, file._abortReason ?? 'chunk-after-abort');
+    return;
+  }
+  // bytes before any header have no download to belong to
+  if (file._usageStartedAt === null && !file.zip) {
+    console.warn(`Byte frame before the header for ${file.name}; ignored`);
+    return;
+  }
+  if (exceedsDeclaredSize(file.transferred, bytes.byteLength, file.size)) {
+    console.warn(
+      `Received more data than announced for ${file.name}: ${file.transferred + bytes.byteLength}/${file.size} bytes`,
+    );
+    file.aborted = true;
+    terminateReceive(file, conn, 'size-exceeded');
+    if (!file.zip) paintFailed(file, '', t('downloadOversize') ?? '');
+    return;
+  }
+  file.transferred += bytes.byteLength;
+
+  try {
+    if (file.zip) await handToZip(file, bytes);
+    else if (file._sink) {
+      const sink = file._sink;
+      const write = file._writeChain.then(() => sink.write(bytes));
+      // the chain itself never rejects, so one failure cannot block the abort queued behind it
+      file._writeChain = write.catch(() => {});
+      await write;
+    }
+  } catch (err) {
+    console.error('Sink write failed:', err);
+    file.aborted = true;
+    terminateReceive(file, conn, 'sink-write-failed');
+    return;
+  }
+  if (file._conn !== conn && !file.zip) return;
+
+  const now = platform.now();
+  if (file._speedAt === 0) {
+    file._speedAt = now;
+    file._speedBytes = file.transferred;
+  } else if (now - file._speedAt >= SPEED_SAMPLE_MS) {
+    const instant = (file.transferred - file._speedBytes) / ((now - file._speedAt) / 1000);
+    file.speedBps = blendRate(file.speedBps, instant);
+    file._speedAt = now;
+    file._speedBytes = file.transferred;
+  }
+  const percent = percentOf(file);
+  if (!file.zip)
+    file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
+  if (
+    file.transferred === file.size ||
+    !file._reportSent ||
+    file.transferred - file._lastReportOffset >= PROGRESS_REPORT_INTERVAL ||
+    now - file._lastReportAt >= PROGRESS_REPORT_MS
+  ) {
+    file._reportSent = true;
+    file._lastReportOffset = file.transferred;
+    file._lastReportAt = now;
+    sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
+  }
+  if (file.zip && file._zipController && file.size > 0 && file.transferred >= file.size && !file.aborted) {
+    await onEnd(file, conn);
+  }
+}
+
+/** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
+async function handToZip(file: File, bytes: Uint8Array): Promise<void> {
+  const turn = file._writeChain.then(async () => {
+    let waits = 0;
+    for (;;) {
+      const stream = file._zipController;
+      if (file.aborted || !stream) throw new Error('zip-aborted');
+      const room = stream.desiredSize;
+      if (room === null || room > 0) break;
+      if (++waits > ZIP_ROOM_MAX_WAITS) throw new Error('zip-backpressure-timeout');
+      await new Promise<void>((resolve) => platform.setTimeout(resolve, ZIP_ROOM_WAIT_MS));
+    }
+    file._zipController?.enqueue(bytes.slice());
+  });
+  file._writeChain = turn.catch(() => {});
+  await turn;
+}
+
+function sendText(conn: FileConn, frame: object): void {
+  try {
+    conn.dataChannel?.send(JSON.stringify(frame));
+  } catch {
+    // the sender may be gone; nothing to tell
+  }
+}
+
+export async function onEnd(file: File, conn: FileConn): Promise<void> {
+  if (file.zip && !file._zipController && !file.in_progress) return;
+  // an end without a header (or after the receive ended) finishes nothing
+  if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
+  if (!file.zip && file.size > 0 && file.transferred < file.size) {
+    console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
+    terminateReceive(file, conn, 'incomplete');
+    paintFailed(
+      file,
+      formatProgressLabel(percentOf(file), file.speedBps, labelOptions(file)),
+      t('downloadIncomplete') ?? '',
+    );
+    return;
+  }
+  if (file.zip) {
+    const stream = file._zipController;
+    file._zipController = null;
+    try {
+      stream?.close();
+    } catch {
+      // the writer may already be done
+    }
+  } else if (file._sink) {
+    await file._writeChain;
+    const sink = file._sink;
+    // a queued write failed meanwhile, or the receive was ended elsewhere
+    if (!sink || file._conn !== conn) return;
+    file._sink = null;
+    try {
+      await sink.close();
+    } catch (err) {
+      const msg = String((err as { message?: unknown } | null)?.message ?? err).toLowerCase();
+      if (!msg.includes('closed') && !msg.includes('closing')) console.error('Sink close failed:', err);
+    }
+    paintDone(file);
+  } else {
+    // the sink went away without a failure path (a stop racing the end): nothing to save
+    return;
+  }
+  file.in_progress = false;
+  const icePath = await file.net.icePath(conn);
+  file._reportUsage('completed', { ice_path: icePath });
+  if (file._zipSharedPeer) return;
+  closeQuietly(conn);
+  if (file._conn === conn) file._conn = null;
+  destroyQuietly(file.peer);
+  file.peer = null;
+}
+
+function paintDone(file: File): void {
+  const view = file.view;
+  view.setProgressLabel(file.id, '100%', 'done');
+  platform.setTimeout(() => view.setProgressLabel(file.id, '', 'done'), DONE_LABEL_MS);
+  view.setRowPart(file.id, 'download', true);
+  view.setRowPart(file.id, 'stop', false);
+  view.setRowPart(file.id, 'loading', false);
+  view.setRowPart(file.id, 'success', true);
+}
+
+/** Ends a receive early: abort frame, close, sink aborted after pending writes, peer destroyed. */
+export function terminateReceive(file: File, conn: FileConn | null, reason?: string): void {
+  const code = reason || file._abortReason || 'error';
+  file._abortReason = code;
+  const bytes = file.transferred;
+  const sink = file._sink;
+  const stream = file.zip ? file._zipController : null;
+  const peer = file._zipSharedPeer ? null : file.peer;
+  // state first: the close below re-enters through the connection's close event
+  file._sink = null;
+  if (stream) file._zipController = null;
+  if (peer) file.peer = null;
+  if (file._conn === conn) file._conn = null;
+  file.in_progress = false;
+
+  void file.net.icePath(conn).then(
+    (icePath) => file._reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: icePath }),
+    () => file._reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: 'unknown' }),
+  );
+  if (conn) {
+    sendText(conn, { type: 'abort', reason: code });
+    closeQuietly(conn);
+  }
+  if (sink) file._writeChain = file._writeChain.then(() => sink.abort(code)).catch(() => {});
+  if (stream) {
+    try {
+      stream.error(new Error(code));
+    } catch {
+      // already failed
+    }
+  }
+  destroyQuietly(peer);
+}
+
+/** The receiving side of a file connection's close. */
+export function receiveClosed(file: File, conn: FileConn): void {
+  if (file._conn !== conn && !file.zip) return;
+  const headerSeen = file._usageStartedAt !== null || file.zip;
+  if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
+    terminateReceive(file, conn, file.aborted ? (file._abortReason ?? 'user-aborted') : 'connection-closed');
+  } else if (file.in_progress && (file._sink || file.zip)) {
+    void onEnd(file, conn);
+  } else if (file.zip && file._zipController) {
+    try {
+      file._zipController.error(new Error('connection-closed'));
+    } catch {
+      // already failed
+    }
+    file._zipController = null;
+    if (!file._zipSharedPeer) destroyQuietly(file.peer);
+    file.in_progress = false;
+  }
+}

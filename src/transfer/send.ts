@@ -1,0 +1,297 @@
+/**
+ * The sending side of a `File`: one transfer record per outgoing transfer,
+ * the header / chunks / end stream, the liveness check, and what the
+ * receiver reports back.
+ */
+import { DEFAULT_MIME, type FileFrame, initialChunkSize } from '../lib/wire';
+import { platform, type TimerHandle } from '../platform';
+import { armLowWater, awaitDrain } from './drain';
+import type { File } from './File';
+import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
+import type { FileConn, FilePeer, SendChannel } from './ports';
+import { refreshSenderDeliveredUi } from './senderPaint';
+import { runSendLoop } from './sendLoop';
+
+export const LIVENESS_MS = 500;
+export const ICE_DISCONNECT_GRACE_MS = 4_000;
+export const SPEED_SAMPLE_MS = 200;
+export const PAINT_EVERY_MS = 200;
+
+export interface TransferRequest {
+  peer_id: string;
+  requester_id: string;
+  requester_name: string;
+  zip_batch?: boolean;
+}
+
+export interface TransferRecord {
+  user_id: string;
+  user_name: string;
+  peer: FilePeer | null;
+  conn: FileConn | null;
+  online: boolean;
+  interval: TimerHandle | null;
+  progress: number;
+  speed: number;
+  sendSpeed: number;
+  sendAt: number;
+  sendBytes: number;
+  sendStartedAt: number;
+  aborted: boolean;
+  zipBatch: boolean;
+  counted: boolean;
+  disconnectedSince: number | null;
+}
+
+/** The shared rate blend: the instant rate first, then 0.4 old + 0.6 new. */
+export function blendRate(previous: number, instant: number): number {
+  return previous > 0 ? 0.4 * previous + 0.6 * instant : instant;
+}
+
+function newRecord(request: TransferRequest): TransferRecord {
+  return {
+    user_id: request.requester_id,
+    user_name: request.requester_name,
+    peer: null,
+    conn: null,
+    online: true,
+    interval: null,
+    progress: 0,
+    speed: 0,
+    sendSpeed: 0,
+    sendAt: 0,
+    sendBytes: 0,
+    sendStartedAt: 0,
+    aborted: false,
+    zipBatch: request.zip_batch === true,
+    counted: false,
+    disconnectedSince: null,
+  };
+}
+
+function noteZip(file: File, progress: ZipOutboundProgress): void {
+  file.room?._noteZipOutboundProgress?.(file, progress);
+}
+
+function trySend(channel: SendChannel, text: string): boolean {
+  try {
+    channel.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function frameText(frame: FileFrame): string {
+  return JSON.stringify(frame);
+}
+
+/**
+ * Sends the file to `request.peer_id`. Completes when the send has finished
+ * or stopped; fails only when the connection cannot be set up.
+ */
+export async function runTransfer(file: File, request: TransferRequest): Promise<void> {
+  const key = request.peer_id;
+  const zipBatch = request.zip_batch === true;
+  const view = file.view;
+  view.setErrorLine(file.id, '');
+  if (!zipBatch) {
+    view.setRowPart(file.id, 'loading', true);
+    view.setRowPart(file.id, 'success', file.delivered);
+  }
+  const record = newRecord(request);
+  file.remotePeers.set(key, record);
+  if (zipBatch) noteZip(file, { transferred: 0, size: file.size, bps: 0, done: false });
+  else file._paintSenderProgress();
+
+  let zipChannel: ZipSendChannel | null = null;
+  try {
+    let conn: FileConn;
+    if (zipBatch) {
+      zipChannel = await openZipChannel(file, key, record);
+      conn = zipChannel.conn;
+    } else {
+      conn = await file.connect(key);
+    }
+    await sendOver(file, key, record, conn);
+  } finally {
+    platform.clearInterval(record.interval);
+    record.interval = null;
+    if (zipBatch) {
+      if (!record.counted && record.progress >= 100) {
+        recordDownloadComplete(file, record.user_id, record.user_name, key);
+      }
+      if (zipChannel && zipChannel.current === file) zipChannel.current = null;
+      if (file.remotePeers.get(key) === record) file.remotePeers.delete(key);
+    }
+  }
+}
+
+/** Zip batches share one connection per receiver; the room keeps it. */
+async function openZipChannel(file: File, key: string, record: TransferRecord): Promise<ZipSendChannel> {
+  const room = file.room;
+  if (!room?._ensureZipSendSession) throw new Error('zip-send-unavailable');
+  const channel = await room._ensureZipSendSession(key);
+  record.peer = channel.peer;
+  record.conn = channel.conn;
+  channel.current = file;
+  if (!channel.listening) {
+    channel.listening = true;
+    channel.conn.on('data', (frame: unknown) => channel.current?._handleData(channel.conn, frame));
+  }
+  return channel;
+}
+
+async function sendOver(file: File, key: string, record: TransferRecord, conn: FileConn): Promise<void> {
+  const channel = conn.dataChannel;
+  if (!channel) {
+    console.error(`No data channel to send ${file.name}`);
+    return;
+  }
+  armLowWater(channel);
+  record.interval = platform.setInterval(() => checkAlive(file, key), LIVENESS_MS);
+
+  let size = file.size;
+  const actual = file.content?.size;
+  if (typeof actual === 'number' && Number.isFinite(actual) && actual >= 0 && actual !== size) {
+    console.warn(`File size mismatch for ${file.name}: meta=${size} blob=${actual}; using blob`);
+    file.size = actual;
+    size = actual;
+  }
+  const mime = file.content?.type || DEFAULT_MIME;
+  const header = frameText({ type: 'header', name: file.name, path: file.path, size, mime });
+  try {
+    channel.send(header);
+  } catch (err) {
+    console.error('Header send failed:', err);
+    return;
+  }
+  record.sendAt = platform.now();
+  record.sendStartedAt = record.sendAt;
+  record.sendBytes = 0;
+
+  if (size === 0) {
+    await awaitDrain(channel);
+    trySend(channel, frameText({ type: 'end' }));
+    record.progress = 100;
+    if (record.zipBatch) noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
+    else file._paintSenderProgress();
+    return;
+  }
+  const source = file.content;
+  if (!source) {
+    console.error('No readable file content to send');
+    return;
+  }
+
+  let lastPaint = 0;
+  const result = await runSendLoop({
+    channel,
+    source,
+    size,
+    chunkSize: initialChunkSize(conn),
+    name: file.name,
+    shouldStop: () => file.aborted || file.remotePeers.get(key) !== record || record.aborted,
+    onSent: (offset) => {
+      const now = platform.now();
+      if (now - record.sendAt >= SPEED_SAMPLE_MS) {
+        const instant = (offset - record.sendBytes) / ((now - record.sendAt) / 1000);
+        record.sendSpeed = blendRate(record.sendSpeed, instant);
+        record.sendAt = now;
+        record.sendBytes = offset;
+      }
+      if (now - lastPaint >= PAINT_EVERY_MS) {
+        lastPaint = now;
+        if (record.zipBatch) noteZip(file, { transferred: offset, size, bps: record.sendSpeed, done: false });
+        else file._paintSenderProgress();
+      }
+    },
+  });
+  if (result.outcome !== 'done') return;
+  await awaitDrain(channel);
+  trySend(channel, frameText({ type: 'end' }));
+  if (record.zipBatch) {
+    noteZip(file, {
+      transferred: size,
+      size,
+      bps: record.sendSpeed,
+      done: true,
+      requester_id: record.user_id,
+      requester_name: record.user_name,
+    });
+    // a zip entry counts once its last byte is handed over
+    if (!record.counted) recordDownloadComplete(file, record.user_id, record.user_name, key);
+  }
+}
+
+/** The 500 ms liveness check of one running transfer. */
+function checkAlive(file: File, key: string): void {
+  const record = file.remotePeers.get(key);
+  if (!record) return;
+  const conn = record.conn;
+  let state: string | null = null;
+  try {
+    state = conn?.peerConnection?.iceConnectionState ?? null;
+  } catch {
+    state = null;
+  }
+  const now = platform.wallNow();
+  if (state === 'disconnected') record.disconnectedSince ??= now;
+  else record.disconnectedSince = null;
+  const giveUp =
+    !conn ||
+    state === 'failed' ||
+    state === 'closed' ||
+    (state === 'disconnected' && now - (record.disconnectedSince ?? now) > ICE_DISCONNECT_GRACE_MS);
+  if (!giveUp) return;
+  platform.clearInterval(record.interval);
+  record.interval = null;
+  if (record.progress !== 100) record.aborted = true;
+  file._paintSenderProgress();
+  record.online = false;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** "progress" and "abort" from the receiver. */
+export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame): void {
+  const record = file.remotePeers.get(conn.peer);
+  if (!record) return;
+  if (frame.type === 'progress') {
+    const pct = finiteOr(frame.percent, Number.NaN);
+    if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
+    record.speed = Math.max(0, finiteOr(frame.bps, 0));
+    if (record.progress >= 100) recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+    file._paintSenderProgress();
+  } else if (frame.type === 'abort') {
+    record.aborted = true;
+    file._paintSenderProgress();
+  }
+}
+
+/** Counts one completed download; each transfer counts once. */
+export function recordDownloadComplete(file: File, userId: string, userName: string, peerKey: string): void {
+  const record = file.remotePeers.get(peerKey);
+  if (record?.counted) return;
+  if (record) {
+    record.counted = true;
+    record.progress = Math.max(record.progress, 100);
+  }
+  file._deliveredOnce = true;
+  file.downloadCount += 1;
+  const key = userId || peerKey || 'unknown';
+  const entry = file.downloadHistory.get(key) ?? {
+    user_name: userName || key,
+    progress: 100,
+    times: 0,
+    aborted: false,
+  };
+  if (userName) entry.user_name = userName;
+  entry.times += 1;
+  file.downloadHistory.set(key, entry);
+  refreshSenderDeliveredUi(file);
+  file.room?._onHostFileDownloaded?.(file);
+}
