@@ -1,0 +1,15 @@
+/** What the HTTP handlers share: settings and the service's state holders. */
+import type { IdRegistry } from './IdRegistry';
+import type { StatsStore } from './StatsStore';
+import type { ServiceSettings } from './settings';
+import type { TurnCredentials } from './TurnCredentials';
+
+export interface ServiceContext {
+  settings: ServiceSettings;
+  registry: IdRegistry;
+  stats: StatsStore;
+  /** Null while no relay is available. */
+  turn: TurnCredentials | null;
+  /** Service start time, for the feed's release date default. */
+  startedAt: Date;
+}

@@ -1,0 +1,129 @@
+/**
+ * The two pages and their files: "/" is the sender page, "/{room ID}" the
+ * guest page, and "/pages/<page>/..." their scripts and assets. Pages reference
+ * their files relatively (they also load from disk in the desktop window), so
+ * the served HTML gets a <base> pointing at its own folder.
+ */
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { EPHEMERAL_ROOM_RE } from '../lib/room';
+import type { ServiceContext } from './context';
+import { send } from './httpUtil';
+
+const PAGES: ReadonlySet<string> = new Set(['sender', 'guest']);
+const PAGE_PREFIX = '/pages/';
+
+const CONTENT_TYPES = new Map<string, string>([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.wasm', 'application/wasm'],
+]);
+
+const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Scripts and styles only from here; the page talks to this service and nowhere else. */
+function contentSecurityPolicy(host: string | undefined): string {
+  // 'self' covers ws: on the same host in current browsers; the explicit form helps older ones.
+  const ws = host && HOST_RE.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${ws}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The file under `root` that a URL path names, or null when it would leave `root` or is hidden. */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
+  const full = resolve(root, ...segments);
+  return full.startsWith(root + sep) ? full : null;
+}
+
+function notFound(res: ServerResponse): void {
+  send(res, 404, 'Not found', { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+}
+
+export async function servePage(path: string, res: ServerResponse, ctx: ServiceContext): Promise<void> {
+  let page: string;
+  let file: string;
+  if (path === '/') {
+    page = 'sender';
+    file = 'index.html';
+  } else if (EPHEMERAL_ROOM_RE.test(path.slice(1).toLowerCase())) {
+    page = 'guest';
+    file = 'index.html';
+  } else if (path.startsWith(PAGE_PREFIX)) {
+    const rest = path.slice(PAGE_PREFIX.length);
+    const slash = rest.indexOf('/');
+    page = slash < 0 ? rest : rest.slice(0, slash);
+    file = slash < 0 ? '' : rest.slice(slash + 1);
+    if (!PAGES.has(page) || file === '') return notFound(res);
+  } else {
+    return notFound(res);
+  }
+
+  const root = resolve(ctx.settings.pagesDir, page);
+  const full = resolveUnder(root, file);
+  if (!full) return notFound(res);
+  let body: Buffer;
+  try {
+    // A link inside the pages folder must not lead out of it.
+    const [realRoot, realFull] = await Promise.all([realpath(root), realpath(full)]);
+    if (!realFull.startsWith(realRoot + sep) || !(await stat(realFull)).isFile()) return notFound(res);
+    body = await readFile(realFull);
+  } catch {
+    return notFound(res);
+  }
+  const ext = extname(full).toLowerCase();
+  const headers: Record<string, string> = {
+    'Content-Type': CONTENT_TYPES.get(ext) ?? 'application/octet-stream',
+    'Cache-Control': 'no-cache',
+  };
+  if (ext === '.html') {
+    body = withBase(body, `${PAGE_PREFIX}${page}/`);
+    headers['Content-Security-Policy'] = contentSecurityPolicy(res.req.headers.host);
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  send(res, 200, body, headers);
+}
+
+function withBase(html: Buffer, href: string): Buffer {
+  const text = html.toString('utf8');
+  if (/<base[\s>]/i.test(text)) return html;
+  const tag = `<base href="${href}">`;
+  const head = /<head[^>]*>/i.exec(text);
+  if (!head) return Buffer.from(tag + text);
+  const at = head.index + head[0].length;
+  return Buffer.from(text.slice(0, at) + tag + text.slice(at));
+}
