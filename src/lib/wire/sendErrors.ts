@@ -18,6 +18,13 @@ export class SendBufferFullError extends Error {
   }
 }
 
+/**
+ * Chromium words its refusal "Trying to send message larger than
+ * max-message-size"; without the last two marks the word "send" would file it
+ * as a full buffer and the same chunk would be retried forever.
+ */
+const TOO_LARGE_MARKS = ['too large', 'message size', 'maxmessagesize', 'max-message-size', 'larger than'];
+
 export type SendErrorKind = 'too-large' | 'buffer-full' | 'other';
 
 function describe(err: unknown): { name: string; message: string } {
@@ -36,13 +43,7 @@ export function classifySendError(err: unknown): SendErrorKind {
   if (err instanceof MessageTooLargeError) return 'too-large';
   if (err instanceof SendBufferFullError) return 'buffer-full';
   const { name, message } = describe(err);
-  if (
-    message.includes('too large') ||
-    message.includes('message size') ||
-    message.includes('maxmessagesize')
-  ) {
-    return 'too-large';
-  }
+  if (TOO_LARGE_MARKS.some((mark) => message.includes(mark))) return 'too-large';
   if (
     name === 'OperationError' ||
     name === 'InvalidStateError' ||
