@@ -1,0 +1,323 @@
+/**
+ * The engine of one room, host or guest. State lives here; the work is done
+ * by companions split by concern (lifecycle, join, protocol, catalog,
+ * outbound). Everything shown goes through the `RoomView`; page hooks are
+ * given at construction, so several rooms can live in one process.
+ */
+import { onLocaleChange } from '../i18n/localeEvent';
+import { isValidId } from '../lib/room';
+import {
+  type AnnounceBudget,
+  createAnnounceBudget,
+  type FileDownloadValue,
+  type WireItem,
+} from '../lib/wire';
+import type { TimerHandle } from '../platform';
+import { RoomCatalog } from './catalog';
+import { ListedEntry } from './entry';
+import { RoomJoin } from './join';
+import { RoomLifecycle } from './lifecycle';
+import { generateDisplayName } from './names';
+import { OutboundScheduler } from './outbound';
+import type {
+  ControlConnection,
+  DownloadNotices,
+  FileInit,
+  IceProvider,
+  LocalFile,
+  PeerFactory,
+  RoomFile,
+  RoomHooks,
+  RoomPeer,
+  ZipSendCompanion,
+} from './ports';
+import { RoomProtocol } from './protocol';
+import { defaultRoomNet } from './roomNet';
+import type { RoomView } from './view';
+
+/** One admitted guest (host side), or the host / a roster name (guest side). */
+export interface Member {
+  name: string;
+  conn: ControlConnection | null;
+  keepAlive: TimerHandle | null;
+  /** When the ICE state was first read as "disconnected"; null otherwise. */
+  disconnectedSince: number | null;
+}
+
+/** How the room reaches the network. */
+export interface RoomNet {
+  createPeer: PeerFactory;
+  ice: IceProvider;
+  fetchUuid(): Promise<string>;
+}
+
+export interface UserOptions {
+  view: RoomView;
+  hooks?: RoomHooks;
+  net?: Partial<RoomNet>;
+  /** Builds a catalog entry that belongs to this room. */
+  createFile?: (init: FileInit, room: User) => RoomFile;
+  /** The requesting side of single-file downloads. */
+  createDownloads?: (room: User) => DownloadNotices;
+  /** The zip batch's sending side. */
+  createZipSend?: (room: User) => ZipSendCompanion;
+  /** Random source for the generated name. */
+  random?: () => number;
+}
+
+export class User {
+  readonly isHost: boolean;
+  readonly view: RoomView;
+  readonly files = new Map<string, RoomFile>();
+
+  _roomId: string;
+  _name: string;
+  _password = '';
+  _closeAfterDownload = false;
+  _peer: RoomPeer | null = null;
+  readonly _remotePeers = new Map<string, Member>();
+  _lastConnectResponse: unknown;
+  _secured = false;
+  _catalogComplete = false;
+  _guestHasJoined = false;
+  _roomEmptyNotified = false;
+  readonly _announceBudget: AnnounceBudget = createAnnounceBudget();
+  readonly _folderSizeCache = new Map<string, number>();
+
+  readonly _hooks: RoomHooks;
+  readonly _net: RoomNet;
+  readonly _lifecycle: RoomLifecycle;
+  readonly _join: RoomJoin;
+  readonly _protocol: RoomProtocol;
+  readonly _catalog: RoomCatalog;
+  readonly _outbound: OutboundScheduler;
+  readonly _downloads: DownloadNotices | null;
+  readonly _zip: ZipSendCompanion | null;
+  private readonly _makeFile: (init: FileInit, room: User) => RoomFile;
+  private readonly _unsubscribeLocale: () => void;
+
+  constructor(roomId: string, options: UserOptions) {
+    this._roomId = typeof roomId === 'string' ? roomId : '';
+    this.isHost = this._roomId === '';
+    this.view = options.view;
+    this._hooks = options.hooks ?? {};
+    this._net = { ...defaultRoomNet(), ...options.net };
+    this._name = generateDisplayName(options.random);
+    this._makeFile = options.createFile ?? ((init) => new ListedEntry(init));
+    this._lifecycle = new RoomLifecycle(this);
+    this._join = new RoomJoin(this);
+    this._protocol = new RoomProtocol(this);
+    this._catalog = new RoomCatalog(this);
+    this._outbound = new OutboundScheduler(this);
+    this._downloads = options.createDownloads?.(this) ?? null;
+    this._zip = options.createZipSend?.(this) ?? null;
+    this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
+  }
+
+  // Identity
+  get id(): string {
+    return this._peer?.id ?? (this.isHost ? this._roomId : '');
+  }
+  get roomId(): string {
+    return this._roomId;
+  }
+  get name(): string {
+    return this._name;
+  }
+  get peer(): RoomPeer | null {
+    return this._peer;
+  }
+  get password(): string {
+    return this._password;
+  }
+  set password(value: string) {
+    this._password = typeof value === 'string' ? value : '';
+  }
+  get closeAfterDownload(): boolean {
+    return this._closeAfterDownload;
+  }
+  set closeAfterDownload(value: boolean) {
+    this._closeAfterDownload = value === true;
+  }
+  /** The last answer to our join request (guest). */
+  get lastConnectResponse(): unknown {
+    return this._lastConnectResponse;
+  }
+
+  // Lifecycle
+  init(id?: string): Promise<void> {
+    return this._lifecycle.init(id);
+  }
+
+  /** Guest: opens the control connection to the host and sends the join request. */
+  async connect(): Promise<void> {
+    const peer = this._peer;
+    if (this.isHost || !peer) throw new Error('connect: not a guest with a registered peer');
+    await this._join.prepareJoin();
+    const conn = peer.connect(this._roomId);
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      conn.on('open', () => {
+        if (settled) return;
+        settled = true;
+        this._protocol.handleConnection(conn, true);
+        resolve();
+      });
+      conn.on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      });
+      conn.on('close', () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error('Connection closed before open.'));
+      });
+    });
+  }
+
+  changeName(value: string): void {
+    this._lifecycle.changeName(value);
+  }
+
+  maybeNotifyRoomEmpty(): void {
+    this._lifecycle.maybeNotifyRoomEmpty();
+  }
+
+  /**
+   * Ends the room: destroying the room peer frees the id on the server and
+   * closes every control connection; no recovery runs afterwards.
+   */
+  closeRoom(): void {
+    this._lifecycle.cancelTimers();
+    this._unsubscribeLocale();
+    const peer = this._peer;
+    if (!peer) return;
+    try {
+      peer.destroy();
+    } catch (err) {
+      console.warn('closeRoom: destroy failed:', err);
+    }
+  }
+
+  _showFatalError(message: string): void {
+    this.view.showFatalError(message);
+  }
+
+  // Protocol
+  _handleConnection(conn: ControlConnection): void {
+    this._protocol.handleConnection(conn);
+  }
+  _handleData(conn: ControlConnection, data: unknown): void {
+    this._protocol.handleData(conn, data);
+  }
+  _handleClose(conn: ControlConnection): void {
+    this._protocol.handleClose(conn);
+  }
+  _handleError(err: { message: string; type: string }): void {
+    this._lifecycle.handleError(err);
+  }
+
+  // Catalog
+  addFiles(files: readonly (LocalFile | null | undefined)[] | null | undefined): Promise<number | undefined> {
+    return this._catalog.addFiles(files);
+  }
+  removeFile(fileId: string): void {
+    this._catalog.removeFile(fileId);
+  }
+  removeFolder(prefix: string): void {
+    this._catalog.removeFolder(prefix);
+  }
+  removeAllMyFiles(): void {
+    this._catalog.removeAllMyFiles();
+  }
+  _sharedFilesWire(): WireItem[] {
+    return this._catalog.sharedFilesWire();
+  }
+  _sendWireBatches(
+    conn: ControlConnection | null | undefined,
+    key: string,
+    items: readonly WireItem[],
+  ): Promise<void> {
+    return this._catalog.sendWireBatches(conn, key, items);
+  }
+  _broadcastWireBatches(key: string, items: readonly WireItem[], leaveOut?: string): Promise<void> {
+    return this._catalog.broadcastWireBatches(key, items, leaveOut);
+  }
+  _applyFilesFromWire(items: unknown, fromId: string): Promise<WireItem[]> {
+    return this._catalog.applyFilesFromWire(items, fromId);
+  }
+  _onFileAdd(items: unknown, fromId: string): Promise<WireItem[]> {
+    return this._catalog.onFileAdd(items, fromId);
+  }
+  _onFileRemove(value: unknown, fromId: string): void {
+    this._catalog.onFileRemove(value, fromId);
+  }
+  _scheduleFilesTreeRender(): void {
+    this._catalog.scheduleRender();
+  }
+  _createFile(init: FileInit): RoomFile {
+    return this._makeFile(init, this);
+  }
+  /** "Download all" is offered while some entry of another member is listed. */
+  _updateDownloadAll(): void {
+    let shown = false;
+    for (const f of this.files.values()) {
+      if (!f.removed && f.owner_id !== this.id) {
+        shown = true;
+        break;
+      }
+    }
+    this.view.setDownloadAllVisible(shown);
+  }
+  _setFileInfoText(file: RoomFile): void {
+    this.view.refreshFileInfo(file);
+  }
+  _onHostFileDownloaded(file: RoomFile): void {
+    this._setFileInfoText(file);
+  }
+
+  // Outbound
+  _onFileDownload(request: FileDownloadValue): void {
+    this._outbound.onFileDownload(request);
+  }
+  _canStartOutbound(_file?: RoomFile): boolean {
+    return this._outbound.canStart();
+  }
+  _startOutboundTransfer(file: RoomFile, request: FileDownloadValue): Promise<void> {
+    return this._outbound.start(file, request);
+  }
+  _dequeueOutbound(): void {
+    this._outbound.dequeue();
+  }
+  _notifyQueued(request: FileDownloadValue): void {
+    this._outbound.notifyQueued(request);
+  }
+  _notifyDownloadReject(request: FileDownloadValue, reason?: string): void {
+    this._outbound.notifyDownloadReject(request, reason);
+  }
+  _maybeCloseAfterDownload(): void {
+    this._outbound.maybeCloseAfterDownload();
+  }
+  get _activeOutbound(): { count: number; bytes: number; queued: number } {
+    const o = this._outbound;
+    return { count: o.activeCount, bytes: o.activeBytes, queued: o.queue.length };
+  }
+
+  // Zip batch seam: the sending side of folder downloads plugs in here.
+  _ensureZipSendSession(zipPeerId: string): Promise<unknown> {
+    if (!this._zip || !isValidId(zipPeerId)) return Promise.reject(new Error('zip-send-unavailable'));
+    return this._zip.ensure(zipPeerId);
+  }
+  _destroyZipSendSession(zipPeerId: string): void {
+    this._zip?.destroy(zipPeerId);
+  }
+  _noteZipOutboundProgress(file: RoomFile, progress: unknown): void {
+    this._zip?.noteProgress(file, progress);
+  }
+
+  private _onLocale(): void {
+    for (const f of this.files.values()) this._setFileInfoText(f);
+    this.view.setPeopleCount(this.isHost ? this._remotePeers.size + 1 : Math.max(1, this._remotePeers.size));
+  }
+}

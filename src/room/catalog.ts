@@ -1,0 +1,343 @@
+/**
+ * The shared-file catalog: adding own files, wire items and their batches,
+ * receiving entries under the announce budget, removals with their
+ * ownership rules, and the coalesced redraw of the file tree.
+ */
+import { canRemoveSharedFile, newFileId } from '../lib/catalog';
+import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath } from '../lib/path';
+import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
+import { chunkWireItems, type WireItem } from '../lib/wire';
+import { platform, type TimerHandle } from '../platform';
+import type { ControlConnection, LocalFile, RoomFile } from './ports';
+import { text } from './text';
+import type { User } from './User';
+
+export const ADD_YIELD_EVERY = 50;
+export const RECEIVE_YIELD_EVERY = 80;
+export const TREE_RENDER_DELAY_MS = 40;
+/** Batches wait while the channel holds more than this, so a huge list never overruns it. */
+export const BATCH_BUFFER_HIGH = 1024 * 1024;
+const BUFFER_POLL_MS = 20;
+const EMPTY_TOAST_MAX = 20;
+const DUPLICATE_TOAST_MAX = 50;
+const REPORT_LIST_MAX = 200;
+
+/** Lets timers, messages and input run between slices of a long loop. */
+export function yieldTurn(): Promise<void> {
+  return new Promise<void>((resolve) => platform.setTimeout(resolve, 0));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The JSON form of an entry; `path` only for entries inside a folder. */
+export function wireItemOf(f: RoomFile): WireItem {
+  const item: WireItem = {
+    id: f.id,
+    name: f.name,
+    size: f.size,
+    owner_id: f.owner_id,
+    owner_name: f.owner_name,
+  };
+  if (f.path.includes('/')) item.path = f.path;
+  return item;
+}
+
+async function drained(conn: ControlConnection): Promise<void> {
+  while (conn.open && (conn.dataChannel?.bufferedAmount ?? 0) > BATCH_BUFFER_HIGH) {
+    await new Promise<void>((resolve) => platform.setTimeout(resolve, BUFFER_POLL_MS));
+  }
+}
+
+export class RoomCatalog {
+  truncationNoticeShown = false;
+  private _renderTimer: TimerHandle | null = null;
+  /** Received lists are applied one after another, in arrival order. */
+  private _applying: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly u: User) {}
+
+  async addFiles(
+    files: readonly (LocalFile | null | undefined)[] | null | undefined,
+  ): Promise<number | undefined> {
+    const u = this.u;
+    if (!u._peer || !u.id) {
+      console.warn('addFiles: peer not ready');
+      return undefined;
+    }
+    const list = files ?? [];
+    const keys = new Set<string>();
+    for (const f of u.files.values())
+      if (!f.removed && f.owner_id === u.id) keys.add(`${f.path}\u0000${f.size}`);
+    const added: RoomFile[] = [];
+    const empties: string[] = [];
+    const duplicates: string[] = [];
+    let offered = 0;
+    for (const local of list) {
+      if (!local) continue;
+      offered += 1;
+      const path = sanitizeRelPath(fileRelPath(local)) || safeEntryName(local.name);
+      withRelPath(local, path);
+      const name = pathBasename(path) || path;
+      const key = `${path}\u0000${local.size}`;
+      if (keys.has(key)) {
+        duplicates.push(path);
+        continue;
+      }
+      const size = Number.isFinite(local.size) ? Math.max(0, local.size) : 0;
+      if (size === 0) {
+        empties.push(path);
+        continue;
+      }
+      const entry = u._createFile({
+        id: this._newFileId(),
+        name,
+        path,
+        size,
+        owner_id: u.id,
+        owner_name: u.name,
+        content: local,
+      });
+      u.files.set(entry.id, entry);
+      keys.add(key);
+      added.push(entry);
+      if (added.length % ADD_YIELD_EVERY === 0) await yieldTurn();
+    }
+    if (added.length > 0) {
+      u._folderSizeCache.clear();
+      this.scheduleRender();
+    }
+    this._addToasts(offered, added, empties, duplicates);
+    if (added.length > 0) {
+      this._report(added);
+      void this.broadcastWireBatches('webrtc-file-add', added.map(wireItemOf));
+    }
+    return added.length;
+  }
+
+  private _newFileId(): string {
+    const c = platform.crypto as Crypto | undefined;
+    const randomUUID = typeof c?.randomUUID === 'function' ? () => c.randomUUID() : undefined;
+    for (;;) {
+      const id = newFileId({ randomUUID, nowMs: platform.wallNow(), random: Math.random });
+      if (!this.u.files.has(id)) return id;
+    }
+  }
+
+  private _addToasts(offered: number, added: RoomFile[], empties: string[], duplicates: string[]): void {
+    const view = this.u.view;
+    const n = added.length;
+    const skipped = empties.length + duplicates.length;
+    if (n === 1) view.toast(text('fileAddedOne', { name: added[0]?.name ?? '' }), 'success');
+    else if (n > 1) view.toast(text('filesAddedMany', { n }), 'success');
+    if (offered > 0 && n === 0) {
+      view.toast(
+        text(duplicates.length === 0 && empties.length > 0 ? 'allFilesEmpty' : 'noFilesAdded'),
+        'warning',
+      );
+      return;
+    }
+    if (skipped > n && n >= 1) view.toast(text('addedSkippedSome', { n, m: skipped }), 'warning');
+    if (n >= 1 && skipped > 0) {
+      if (empties.length === 1) view.toast(text('skippedEmptyOne', { name: empties[0] ?? '' }), 'warning');
+      else if (empties.length > 1 && empties.length <= EMPTY_TOAST_MAX)
+        view.toast(text('skippedEmptyMany', { n: empties.length }), 'warning');
+      if (duplicates.length === 1)
+        view.toast(text('fileAlreadyAdded', { name: duplicates[0] ?? '' }), 'warning');
+      else if (duplicates.length > 1 && duplicates.length <= DUPLICATE_TOAST_MAX)
+        view.toast(text('filesAlreadyAdded', { n: duplicates.length }), 'warning');
+    }
+  }
+
+  private _report(added: RoomFile[]): void {
+    const report = this.u._hooks.reportFilesShared;
+    if (!report) return;
+    const list =
+      added.length <= REPORT_LIST_MAX ? added.map((f) => ({ path: f.path, size: f.size })) : undefined;
+    try {
+      report(added.length, list);
+    } catch (err) {
+      console.warn('reportFilesShared failed:', err);
+    }
+  }
+
+  sharedFilesWire(): WireItem[] {
+    const out: WireItem[] = [];
+    for (const f of this.u.files.values()) if (!f.removed && !f.aborted) out.push(wireItemOf(f));
+    return out;
+  }
+
+  /** The first batch leaves before the first yield, so callers can order messages after it. */
+  async sendWireBatches(
+    conn: ControlConnection | null | undefined,
+    key: string,
+    items: readonly WireItem[],
+  ): Promise<void> {
+    if (!conn || items.length === 0) return;
+    const batches = chunkWireItems(items);
+    for (let i = 0; i < batches.length; i++) {
+      if (i > 0) {
+        await yieldTurn();
+        await drained(conn);
+      }
+      try {
+        conn.send({ [key]: batches[i] });
+      } catch (err) {
+        console.warn(`wire batch ${key} ${i + 1}/${batches.length} failed:`, err);
+      }
+    }
+  }
+
+  async broadcastWireBatches(key: string, items: readonly WireItem[], leaveOut?: string): Promise<void> {
+    if (items.length === 0) return;
+    const targets: ControlConnection[] = [];
+    for (const [id, m] of this.u._remotePeers) if (m.conn && id !== leaveOut) targets.push(m.conn);
+    for (const conn of targets) await this.sendWireBatches(conn, key, items);
+  }
+
+  /** `webrtc-files` batches; applied in order, never relayed. */
+  applyFilesFromWire(items: unknown, fromId: string): Promise<WireItem[]> {
+    return this._enqueue(() => this._receive(items, fromId));
+  }
+
+  /** `webrtc-file-add`; the host relays what it admitted to the other guests. */
+  onFileAdd(items: unknown, fromId: string): Promise<WireItem[]> {
+    return this._enqueue(async () => {
+      const admitted = await this._receive(items, fromId);
+      if (this.u.isHost && admitted.length > 0)
+        void this.broadcastWireBatches('webrtc-file-add', admitted, fromId);
+      return admitted;
+    });
+  }
+
+  private _enqueue(step: () => Promise<WireItem[]>): Promise<WireItem[]> {
+    const run = this._applying.then(step, step);
+    this._applying = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _receive(items: unknown, fromId: string): Promise<WireItem[]> {
+    const u = this.u;
+    if (!Array.isArray(items)) return [];
+    const admitted: WireItem[] = [];
+    for (const item of items) {
+      if (!isObject(item) || !isValidId(item.id) || !isValidId(item.owner_id)) continue;
+      const size = item.size;
+      if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) continue;
+      if (u.files.has(item.id)) continue;
+      if (u.isHost && item.owner_id !== fromId) continue;
+      const path = sanitizeRelPath(item.path) || sanitizeRelPath(item.name) || safeEntryName(item.name);
+      if (!u._announceBudget.admit(fromId, path)) {
+        this._refused(fromId);
+        continue;
+      }
+      const entry = u._createFile({
+        id: item.id,
+        name: cleanFileName(pathBasename(path) || path),
+        path,
+        size,
+        owner_id: item.owner_id,
+        owner_name: cleanDisplayName(item.owner_name),
+      });
+      u.files.set(entry.id, entry);
+      admitted.push(wireItemOf(entry));
+      if (admitted.length % RECEIVE_YIELD_EVERY === 0) await yieldTurn();
+    }
+    if (admitted.length > 0) {
+      this.scheduleRender();
+      u._updateDownloadAll();
+    }
+    return admitted;
+  }
+
+  private _refused(key: string): void {
+    if (this.u._announceBudget.refusals(key) === 1)
+      console.warn(`[Drovane] ignoring further file entries from peer ${key}: announce limit reached`);
+    if (this.truncationNoticeShown) return;
+    this.truncationNoticeShown = true;
+    this.u.view.toast(text('filesListTruncated'), 'warning');
+  }
+
+  removeFile(fileId: string): void {
+    const u = this.u;
+    const f = u.files.get(fileId);
+    if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.id)) return;
+    f.aborted = true;
+    f.removed = true;
+    for (const rec of f.remotePeers.values()) rec.aborted = true;
+    const message = { 'webrtc-file-remove': { peer_id: u.id, file_id: f.id } };
+    for (const m of u._remotePeers.values()) m.conn?.send(message);
+    u.view.closeDetails(f.id);
+    u.view.toast(text('fileRemovedToast', { name: f.name }), 'success');
+    u._folderSizeCache.clear();
+    this.renderNow();
+  }
+
+  removeFolder(prefix: string): void {
+    const clean = sanitizeRelPath(prefix);
+    if (!clean) return;
+    const u = this.u;
+    const under = [...u.files.values()].filter(
+      (f) => !f.removed && f.owner_id === u.id && (f.path === clean || f.path.startsWith(`${clean}/`)),
+    );
+    for (const f of under) this.removeFile(f.id);
+  }
+
+  removeAllMyFiles(): void {
+    const u = this.u;
+    const mine = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.id);
+    if (mine.length === 0) {
+      u.view.toast(text('noFilesToRemove'), 'warning');
+      return;
+    }
+    for (const f of mine) this.removeFile(f.id);
+  }
+
+  onFileRemove(value: unknown, fromId: string): void {
+    const u = this.u;
+    if (!isObject(value) || !isValidId(value.file_id)) return;
+    const f = u.files.get(value.file_id);
+    if (!f || f.removed) return;
+    const claimed = value.peer_id;
+    if (claimed !== undefined && !isValidId(claimed)) return;
+    let author = fromId;
+    if (!u.isHost && fromId === u._roomId && claimed !== undefined) {
+      // The host relays other guests' removals and has already checked that the author owns the entry.
+      author = claimed;
+    } else if (claimed !== undefined && claimed !== fromId) return;
+    if (!canRemoveSharedFile(f.owner_id, author)) return;
+    f.aborted = true;
+    f.removed = true;
+    if (f.in_progress) f.abortDownload?.('removed');
+    u._folderSizeCache.clear();
+    if (u.isHost) {
+      const message = { 'webrtc-file-remove': { peer_id: author, file_id: f.id } };
+      for (const [id, m] of u._remotePeers) if (id !== author) m.conn?.send(message);
+    }
+    u._updateDownloadAll();
+    this.renderNow();
+  }
+
+  scheduleRender(): void {
+    platform.clearTimeout(this._renderTimer);
+    this._renderTimer = platform.setTimeout(() => {
+      this._renderTimer = null;
+      this._draw();
+    }, TREE_RENDER_DELAY_MS);
+  }
+
+  renderNow(): void {
+    platform.clearTimeout(this._renderTimer);
+    this._renderTimer = null;
+    this._draw();
+  }
+
+  private _draw(): void {
+    try {
+      this.u.view.renderFilesTree(this.u.files);
+    } catch (err) {
+      console.error('files tree render failed:', err);
+    }
+  }
+}

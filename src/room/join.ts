@@ -1,0 +1,180 @@
+/**
+ * The join handshake (both sides) and the roster. The host checks the
+ * password hash in constant time and admits; the guest reacts to the answer
+ * and keeps its member map in line with each roster.
+ */
+import { passwordMatches, roomPasswordHash } from '../lib/password';
+import { cleanDisplayName, isValidId } from '../lib/room';
+import { platform } from '../platform';
+import type { ControlConnection } from './ports';
+import { text } from './text';
+import type { Member, User } from './User';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export class RoomJoin {
+  /** Guest: the hash sent with the join request, computed before the connection opens. */
+  joinHash: string | undefined;
+  /** Guest: set once the host welcomed us. */
+  welcomed = false;
+
+  constructor(private readonly u: User) {}
+
+  /** Guest: prepares what `webrtc-connect` carries. */
+  async prepareJoin(): Promise<void> {
+    const u = this.u;
+    this.joinHash = u.password
+      ? await roomPasswordHash(u._roomId, u.password, platform.crypto.subtle)
+      : undefined;
+  }
+
+  /** Guest: the control connection to the host opened. */
+  sendJoinRequest(conn: ControlConnection): void {
+    const u = this.u;
+    const value: { name: string; password?: string } = { name: u.name };
+    if (this.joinHash) value.password = this.joinHash;
+    conn.send({ 'webrtc-connect': value });
+  }
+
+  /** Host: a `webrtc-connect` arrived on `conn`. */
+  async onConnect(conn: ControlConnection, value: unknown): Promise<void> {
+    const u = this.u;
+    if (!isObject(value)) return;
+    const roomPassword = u.password;
+    if (roomPassword) {
+      if (value.password === undefined) {
+        conn.send({ 'webrtc-connect-response': { status: 'password_required' } });
+        return;
+      }
+      const ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
+      if (!ok) {
+        conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
+        return;
+      }
+      // The guest may have gone while the hash was computed.
+      if (!conn.open || !u._peer || u._peer.destroyed) return;
+    }
+    this._admit(conn, cleanDisplayName(value.name));
+  }
+
+  private _admit(conn: ControlConnection, name: string): void {
+    const u = this.u;
+    const id = conn.peer;
+    const before = u._remotePeers.get(id);
+    if (before) {
+      platform.clearInterval(before.keepAlive);
+      before.keepAlive = null;
+    }
+    const member: Member = { name, conn, keepAlive: null, disconnectedSince: null };
+    u._remotePeers.set(id, member);
+    member.keepAlive = u._lifecycle.startKeepAlive(id);
+    u._guestHasJoined = true;
+    u.view.setWaitingStatus(false);
+    u.view.setPeopleCount(u._remotePeers.size + 1);
+    if (before) u.view.setPersonLabel(id, name);
+    else u.view.addPerson(id, name);
+    conn.send({ 'webrtc-connect-response': { status: 'welcome', secured: u.password !== '', hotAdd: true } });
+    const items = u._sharedFilesWire();
+    void (async () => {
+      await u._sendWireBatches(conn, 'webrtc-files', items);
+      conn.send({ 'webrtc-catalog-complete': true });
+    })();
+    this.sendRoster();
+  }
+
+  /** Host: the roster, host first, then guests in admission order. */
+  roster(): { id: string; name: string }[] {
+    const u = this.u;
+    const list = [{ id: u._roomId, name: u.name }];
+    for (const [id, m] of u._remotePeers) list.push({ id, name: m.name });
+    return list;
+  }
+
+  sendRoster(): void {
+    const u = this.u;
+    if (!u.isHost) return;
+    const message = { 'webrtc-peers': this.roster() };
+    for (const m of u._remotePeers.values()) m.conn?.send(message);
+  }
+
+  /** Host: a guest renamed itself. */
+  onUserName(conn: ControlConnection, value: unknown): void {
+    const u = this.u;
+    if (!isObject(value) || !isValidId(value.id) || value.id !== conn.peer) return;
+    const member = u._remotePeers.get(value.id);
+    if (!member || member.conn !== conn) return;
+    const name = cleanDisplayName(value.name);
+    member.name = name;
+    for (const f of u.files.values()) {
+      if (f.owner_id === value.id) {
+        f.owner_name = name;
+        u._setFileInfoText(f);
+      }
+      for (const rec of f.remotePeers.values()) if (rec.user_id === value.id) rec.user_name = name;
+    }
+    u.view.setPersonLabel(value.id, name);
+    this.sendRoster();
+  }
+
+  /** Guest: the host's answer to the join request. */
+  onConnectResponse(conn: ControlConnection, value: unknown, message: Record<string, unknown>): void {
+    const u = this.u;
+    u._lastConnectResponse = value;
+    if (!isObject(value)) return;
+    if (value.status === 'password_required') {
+      u.view.showPasswordView();
+      conn.close();
+    } else if (value.status === 'password_invalid') {
+      u.view.showPasswordInvalid();
+      conn.close();
+    } else if (value.status === 'welcome') {
+      this.welcomed = true;
+      u._secured = value.secured === true;
+      u.view.showRoomView(u._secured);
+      const files = message['webrtc-files'];
+      if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
+    }
+  }
+
+  /** Guest: a roster from the host. */
+  onPeers(conn: ControlConnection, value: unknown[], message: Record<string, unknown>): void {
+    const u = this.u;
+    u.view.showRoomView(u._secured);
+    u.view.setWaitingStatus(false);
+    const listed = new Set<string>();
+    const you = text('youSuffix');
+    for (const entry of value) {
+      if (!isObject(entry) || !isValidId(entry.id)) continue;
+      const id = entry.id;
+      const name = cleanDisplayName(entry.name);
+      listed.add(id);
+      const label = id === u.id ? `${name} ${you}` : name;
+      const member = u._remotePeers.get(id);
+      if (member) {
+        member.name = name;
+        u.view.setPersonLabel(id, label);
+      } else {
+        u._remotePeers.set(id, { name, conn: null, keepAlive: null, disconnectedSince: null });
+        u.view.addPerson(id, label);
+      }
+      for (const f of u.files.values()) {
+        if (f.owner_id === id) {
+          f.owner_name = name;
+          u._setFileInfoText(f);
+        }
+      }
+    }
+    for (const [id, m] of [...u._remotePeers]) {
+      // The host's entry holds our control connection; only the connection's end removes it.
+      if (listed.has(id) || m.conn) continue;
+      platform.clearInterval(m.keepAlive);
+      u._remotePeers.delete(id);
+      u.view.removePerson(id);
+    }
+    u.view.setPeopleCount(u._remotePeers.size);
+    const files = message['webrtc-files'];
+    if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
+  }
+}

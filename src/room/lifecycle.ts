@@ -1,0 +1,268 @@
+/**
+ * Registration of the room id and keeping it: init, back-off after signaling
+ * loss, reclaiming the own id after a stale-slot refusal, error dispatch, the
+ * keep-alive check of control connections, renaming, the room-empty notice.
+ */
+import { platform, type TimerHandle } from '../platform';
+import type { ControlConnection, RoomError, RoomPeer } from './ports';
+import { text } from './text';
+import type { User } from './User';
+
+export const PEER_OPEN_TIMEOUT_MS = 20_000;
+export const MAX_RECOVERY_ATTEMPTS = 5;
+export const RECONNECT_BASE_MS = 1_000;
+export const CONFLICT_RETRY_BASE_MS = 2_000;
+export const KEEPALIVE_PERIOD_MS = 1_000;
+export const ICE_DISCONNECTED_GRACE_MS = 4_000;
+
+const RECOVERABLE = new Set(['disconnected', 'network', 'server-error', 'socket-error', 'socket-closed']);
+const BROWSER_INCOMPATIBLE_TEXT = 'Drovane does not work with this browser.';
+
+/** Shown once per page, across every room of it. */
+let restrictedNoticeShown = false;
+
+/** For tests that run several pages in one process. */
+export function _resetRestrictedNotice(): void {
+  restrictedNoticeShown = false;
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // clean-up never stops an ending
+  }
+}
+
+export class RoomLifecycle {
+  reconnectAttempts = 0;
+  conflictRetries = 0;
+  reconnectingNoticeShown = false;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _conflictTimer: TimerHandle | null = null;
+
+  constructor(private readonly u: User) {}
+
+  get reconnectPending(): boolean {
+    return this._reconnectTimer !== null;
+  }
+  get conflictRetryPending(): boolean {
+    return this._conflictTimer !== null;
+  }
+
+  async init(givenId?: string): Promise<void> {
+    const u = this.u;
+    const id = givenId || (await u._net.fetchUuid());
+    if (u.isHost) u._roomId = id;
+    let iceServers: RTCIceServer[];
+    try {
+      iceServers = await u._net.ice.getServers();
+    } catch (err) {
+      console.error('user.init: failed to get ICE servers:', err);
+      throw err;
+    }
+    try {
+      if (!restrictedNoticeShown && u._net.ice.credentialsFailed) {
+        restrictedNoticeShown = true;
+        u.view.toast(text('restrictedNetworkNotice'), 'warning');
+      }
+    } catch {
+      // a notice never fails init
+    }
+    const peer = u._net.createPeer(id, iceServers);
+    u._peer = peer;
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: unknown) => {
+        if (settled) return;
+        settled = true;
+        platform.clearTimeout(timer);
+        if (err === undefined) {
+          resolve();
+          return;
+        }
+        safely(() => peer.destroy());
+        if (u._peer === peer) u._peer = null;
+        reject(err);
+      };
+      const timer = platform.setTimeout(() => settle(new Error('peer-open-timeout')), PEER_OPEN_TIMEOUT_MS);
+      peer.on('open', () => {
+        this.resetRecovery();
+        settle();
+      });
+      peer.on('error', (err: RoomError) => {
+        if (!settled) settle(err);
+        else this.handleError(err);
+      });
+      peer.on('connection', (conn: ControlConnection) => {
+        conn.on('open', () => u._handleConnection(conn));
+      });
+      peer.on('disconnected', () => {
+        if (peer.destroyed || u._peer !== peer) return;
+        console.warn('Lost connection to signaling server. Attempting to reconnect...');
+        this.scheduleReconnect();
+      });
+      peer.on('close', () => this.cancelTimers());
+    });
+  }
+
+  resetRecovery(): void {
+    this.reconnectAttempts = 0;
+    this.conflictRetries = 0;
+    this.reconnectingNoticeShown = false;
+    this.cancelTimers();
+  }
+
+  cancelTimers(): void {
+    platform.clearTimeout(this._reconnectTimer);
+    platform.clearTimeout(this._conflictTimer);
+    this._reconnectTimer = null;
+    this._conflictTimer = null;
+  }
+
+  /** The room peer while recovery may still act on it. */
+  private _livePeer(): RoomPeer | null {
+    const p = this.u._peer;
+    return p && !p.destroyed ? p : null;
+  }
+
+  scheduleReconnect(): void {
+    if (this._reconnectTimer !== null || !this._livePeer()) return;
+    if (this.reconnectAttempts >= MAX_RECOVERY_ATTEMPTS) {
+      console.error(`Failed to reconnect after ${MAX_RECOVERY_ATTEMPTS} attempts.`);
+      this.u._showFatalError(text('errLostServer'));
+      return;
+    }
+    const delay = RECONNECT_BASE_MS * 2 ** this.reconnectAttempts;
+    this.reconnectAttempts += 1;
+    console.warn(`Reconnect attempt ${this.reconnectAttempts}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`);
+    this._reconnectTimer = platform.setTimeout(() => {
+      this._reconnectTimer = null;
+      const peer = this._livePeer();
+      if (!peer) return;
+      try {
+        peer.reconnect();
+      } catch (err) {
+        console.warn('reconnect failed:', err);
+      }
+    }, delay);
+  }
+
+  scheduleRoomConflictRetry(): void {
+    if (this._conflictTimer !== null || !this._livePeer()) return;
+    if (this.conflictRetries >= MAX_RECOVERY_ATTEMPTS) {
+      console.error(`Room still in use after ${MAX_RECOVERY_ATTEMPTS} re-register attempts.`);
+      this.u._showFatalError(text('errLostServer'));
+      return;
+    }
+    const delay = CONFLICT_RETRY_BASE_MS * 2 ** this.conflictRetries;
+    this.conflictRetries += 1;
+    console.warn(
+      `Own room id busy after reconnect (stale slot). Re-register attempt ${this.conflictRetries}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`,
+    );
+    if (!this.reconnectingNoticeShown) {
+      this.reconnectingNoticeShown = true;
+      this.u.view.toast(text('reconnectingRoom'), 'warning');
+    }
+    this._conflictTimer = platform.setTimeout(() => {
+      this._conflictTimer = null;
+      const peer = this._livePeer();
+      if (!peer) return;
+      try {
+        peer.reconnect();
+      } catch (err) {
+        console.warn('room-conflict reconnect failed:', err);
+        this.scheduleRoomConflictRetry();
+      }
+    }, delay);
+  }
+
+  handleError(err: RoomError): void {
+    const type = String(err?.type ?? '');
+    const message = String(err?.message ?? '');
+    if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
+    else if (type === 'browser-incompatible') this.u._showFatalError(BROWSER_INCOMPATIBLE_TEXT);
+    else if (type === 'invalid-id') this.u._showFatalError(message);
+    else if (RECOVERABLE.has(type)) {
+      console.warn(`Recoverable error (${type}). Scheduling reconnect...`);
+      this.scheduleReconnect();
+    } else if (type === 'peer-unavailable') console.warn('Remote peer is unavailable:', message);
+    else console.error('Unhandled peer error:', type, message);
+  }
+
+  /** Arms the 1 s liveness check of a member's control connection. */
+  startKeepAlive(memberId: string): TimerHandle {
+    const timer = platform.setInterval(() => this._isAlive(memberId, timer), KEEPALIVE_PERIOD_MS);
+    return timer;
+  }
+
+  private _isAlive(memberId: string, timer: TimerHandle): void {
+    const member = this.u._remotePeers.get(memberId);
+    if (!member || member.keepAlive !== timer || !member.conn) {
+      platform.clearInterval(timer);
+      return;
+    }
+    const conn = member.conn;
+    const state = conn.peerConnection?.iceConnectionState;
+    let gone = !conn.peerConnection || state === 'failed' || state === 'closed';
+    if (!gone && state === 'disconnected') {
+      const now = platform.now();
+      if (member.disconnectedSince == null) member.disconnectedSince = now;
+      gone = now - member.disconnectedSince > ICE_DISCONNECTED_GRACE_MS;
+    } else if (!gone) member.disconnectedSince = null;
+    if (!gone) return;
+    platform.clearInterval(timer);
+    member.keepAlive = null;
+    this.u._handleClose(conn);
+  }
+
+  changeName(value: string): void {
+    const u = this.u;
+    const raw = typeof value === 'string' ? value : '';
+    if (raw === '') {
+      u.view.toast(text('nameEmpty'), 'warning');
+      u.view.focusNameField();
+      return;
+    }
+    const name = raw.slice(0, 200);
+    for (const [id, m] of u._remotePeers) {
+      if (id !== u.id && m.name === name) {
+        u.view.toast(text('nameExists'), 'warning');
+        u.view.focusNameField();
+        return;
+      }
+    }
+    u._name = name;
+    for (const f of u.files.values()) {
+      if (f.owner_id === u.id) {
+        f.owner_name = name;
+        u._setFileInfoText(f);
+      }
+    }
+    u.view.setAlias(name);
+    u.view.setPersonLabel(u.id, `${name} ${text('youSuffix')}`);
+    if (u.isHost) u._join.sendRoster();
+    else {
+      const host = u._remotePeers.get(u._roomId);
+      host?.conn?.send({ 'webrtc-user-name': { id: u.id, name } });
+    }
+    u.view.hideNameDialog();
+    u.view.toast(text('nameChangedTo', { name }), 'success');
+  }
+
+  maybeNotifyRoomEmpty(): void {
+    const u = this.u;
+    const notify = u._hooks.notifyRoomEmpty;
+    if (!u.isHost || !u._guestHasJoined || u._roomEmptyNotified) return;
+    const peer = u._peer;
+    if (!peer || peer.destroyed || u._remotePeers.size > 0 || !notify) return;
+    u._roomEmptyNotified = true;
+    try {
+      const r = notify(text('roomEmptyTitle'), text('roomEmptyBody'));
+      if (r && typeof r.then === 'function')
+        r.then(undefined, (err) => console.warn('maybeNotifyRoomEmpty failed:', err));
+    } catch (err) {
+      console.warn('maybeNotifyRoomEmpty failed:', err);
+    }
+  }
+}
