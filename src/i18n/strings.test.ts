@@ -16,19 +16,22 @@ describe('string table', () => {
     expect(Object.keys(STRINGS[code]).sort()).toEqual(english);
   });
 
-  it.each(LOCALES.map((l) => l.code))('%s: every text is non-empty and keeps the English placeholders', (code) => {
-    const table = STRINGS[code] as Record<string, string>;
-    const en = STRINGS.en as Record<string, string>;
-    for (const key of english) {
-      const text = table[key] ?? '';
-      expect(text.trim(), `${code}.${key}`).not.toBe('');
-      expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(en[key] ?? ''));
-      // callers replace only the first occurrence
-      expect(new Set(placeholders(text)).size, `${code}.${key} repeats a placeholder`).toBe(
-        placeholders(text).length,
-      );
-    }
-  });
+  it.each(LOCALES.map((l) => l.code))(
+    '%s: every text is non-empty and keeps the English placeholders',
+    (code) => {
+      const table = STRINGS[code] as Record<string, string>;
+      const en = STRINGS.en as Record<string, string>;
+      for (const key of english) {
+        const text = table[key] ?? '';
+        expect(text.trim(), `${code}.${key}`).not.toBe('');
+        expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(en[key] ?? ''));
+        // callers replace only the first occurrence
+        expect(new Set(placeholders(text)).size, `${code}.${key} repeats a placeholder`).toBe(
+          placeholders(text).length,
+        );
+      }
+    },
+  );
 
   it.each(others)('%s is actually translated, not a copy of English', (code) => {
     const table = STRINGS[code] as Record<string, string>;

@@ -5,17 +5,25 @@ import { STRINGS, type StringKey } from './strings';
 export type Placeholders = Readonly<Record<string, string | number>>;
 
 /**
- * Replaces the first `{key}` of each given value. Values are inserted
- * literally: a file name holding "$&" must not be read as a replace pattern.
+ * Replaces the first `{key}` of each given value. Positions come from the
+ * template alone and values go in literally, so a file name holding "{n}" or
+ * "$&" is shown as it is.
  */
 export function fillPlaceholders(text: string, vars: Placeholders): string {
-  let out = text;
+  const hits: { at: number; end: number; value: string }[] = [];
   for (const [key, value] of Object.entries(vars)) {
     const token = `{${key}}`;
-    const at = out.indexOf(token);
-    if (at >= 0) out = out.slice(0, at) + String(value) + out.slice(at + token.length);
+    const at = text.indexOf(token);
+    if (at >= 0) hits.push({ at, end: at + token.length, value: String(value) });
   }
-  return out;
+  hits.sort((a, b) => a.at - b.at);
+  let out = '';
+  let from = 0;
+  for (const hit of hits) {
+    out += text.slice(from, hit.at) + hit.value;
+    from = hit.end;
+  }
+  return out + text.slice(from);
 }
 
 /** Lookup for keys that arrive as plain text (page markup). */

@@ -81,16 +81,19 @@ function buildMenu(doc: Document, menu: HTMLElement): void {
 
 /**
  * Builds and wires the header's language menu, then applies the texts (which
- * is how the page gets them at start). Missing parts: nothing is wired.
+ * is how the page gets them at start). With a part missing nothing is wired,
+ * but the page still gets its texts.
  */
 export function wireLanguageSelector(parts?: Partial<LanguageSelectorParts>): void {
   const doc = (globalThis as { document?: Document }).document;
-  if (!doc) return;
+  if (!doc) {
+    applyI18n();
+    return;
+  }
   const wrapper = parts?.wrapper ?? doc.getElementById(LANG_WRAPPER_ID);
   const button = parts?.button ?? doc.getElementById(LANG_BUTTON_ID);
   const menu = parts?.menu ?? doc.getElementById(LANG_MENU_ID);
-  if (!wrapper || !button || !menu) return;
-  if (WIRED.has(wrapper)) {
+  if (!wrapper || !button || !menu || WIRED.has(wrapper)) {
     applyI18n();
     return;
   }
@@ -120,8 +123,8 @@ export function wireLanguageSelector(parts?: Partial<LanguageSelectorParts>): vo
   });
   doc.addEventListener('click', (ev) => {
     if (menu.hidden) return;
-    const at = ev.target;
-    if (at instanceof Node && wrapper.contains(at)) return;
+    const at = ev.target as Node | null;
+    if (at && wrapper.contains(at)) return;
     setOpen(false);
   });
   doc.addEventListener('keydown', (ev) => {
