@@ -1,0 +1,315 @@
+/**
+ * The requesting side of a single-file download: the sink opened from the
+ * click, a per-transfer peer, the request, the first-byte watch with silent
+ * repeats, and the endings with their messages. `User` builds one and
+ * delegates to it.
+ */
+import { t } from '../i18n';
+import type { StringKey } from '../i18n/strings';
+import { cleanReason, isValidId } from '../lib/wire';
+import { platform } from '../platform';
+import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../sinks';
+import { destroyQuietly, File } from '../transfer/File';
+import { formatProgressLabel } from '../transfer/progressText';
+import type { TransferView } from '../transfer/TransferView';
+
+export const _FIRST_BYTE_MS = 8_000;
+export const _DOWNLOAD_RETRY_MAX = 4;
+export const RETRY_PAUSE_MS = 400;
+
+/** A control connection as a download request goes out on it. */
+interface RequestChannel {
+  readonly open?: boolean;
+  send(data: unknown): void;
+}
+
+/** What the downloads companion reads from its room. */
+export interface DownloadsRoom {
+  readonly isHost: boolean;
+  /** This engine's own signaling id. */
+  readonly id: string;
+  readonly roomId: string;
+  readonly name: string;
+  readonly view: TransferView;
+  readonly files: ReadonlyMap<string, unknown>;
+  readonly _remotePeers: ReadonlyMap<string, { conn: RequestChannel | null }>;
+  /** The running zip batch, if any. */
+  readonly _downloadAll?: { readonly active: boolean } | null;
+}
+
+const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
+
+function text(key: StringKey): string {
+  return t(key) ?? '';
+}
+
+function failureMessage(reason: string): string {
+  if (NO_START_REASONS.has(reason)) return text('downloadNoStart');
+  if (reason === 'missing-file') return text('downloadMissingFile');
+  return text('downloadFailed');
+}
+
+function started(f: File): boolean {
+  return f._usageStartedAt !== null || f.transferred > 0;
+}
+
+export class Downloads {
+  /** Files whose save dialog is open: a second click must not open another. */
+  private readonly _opening = new Set<string>();
+
+  constructor(private readonly room: DownloadsRoom) {}
+
+  private _file(fileId: string): File | null {
+    const f = this.room.files.get(fileId);
+    return f instanceof File ? f : null;
+  }
+
+  private get _view(): TransferView {
+    return this.room.view;
+  }
+
+  /** The row's download button. */
+  async downloadFile(fileId: string): Promise<void> {
+    const f = this._file(fileId);
+    if (!f) return;
+    const view = this._view;
+    if (f.in_progress || this._opening.has(f.id) || this.room._downloadAll?.active) {
+      view.toast(text('fileAlreadyDownloading'), 'warning');
+      return;
+    }
+    f.aborted = false;
+    f._abortReason = null;
+    f._dlRetries = 0;
+    f._dlRetryBusy = false;
+    // a finished earlier download must not look like this one has started
+    f._usageStartedAt = null;
+    f._usageReported = null;
+    f.transferred = 0;
+    this._maybeWarnLargeBlob(f.size);
+
+    let sink: Awaited<ReturnType<typeof openSink>>;
+    this._opening.add(f.id);
+    try {
+      sink = await openSink({
+        id: f.id,
+        name: f.saveName || f.name,
+        size: f.size,
+        mime: 'application/octet-stream',
+      });
+    } catch (err) {
+      if (isSinkCancelled(err)) return;
+      console.error('Failed to open sink:', err);
+      view.setErrorLine(f.id, text('downloadFailed'));
+      return;
+    } finally {
+      this._opening.delete(f.id);
+    }
+    f._sink = sink;
+    f.in_progress = true;
+    view.setRowPart(f.id, 'download', false);
+    view.setErrorLine(f.id, '');
+    view.setRowPart(f.id, 'stop', true);
+    view.setRowPart(f.id, 'success', false);
+    view.setRowPart(f.id, 'failure', false);
+    view.setRowPart(f.id, 'loading', true);
+    view.setProgressLabel(
+      f.id,
+      formatProgressLabel(0, 0, { size: f.size, transferred: 0, startedAt: platform.now() }),
+      'plain',
+    );
+
+    try {
+      await f.init();
+    } catch (err) {
+      console.error('downloadFile: file.init failed:', err);
+      if (f._sink === sink) {
+        f._sink = null;
+        void sink.abort('init-failed').catch(() => {});
+      }
+      f.aborted = true;
+      f._abortReason = 'init-failed';
+      f._reportUsage('aborted', { reason: 'init-failed', bytes_received: 0 });
+      f.peer = null;
+      f.in_progress = false;
+      view.setErrorLine(f.id, text('downloadFailed'));
+      view.setRowPart(f.id, 'download', true);
+      view.setRowPart(f.id, 'stop', false);
+      view.setRowPart(f.id, 'loading', false);
+      view.setProgressLabel(f.id, '', 'plain');
+      return;
+    }
+    // stopped while the peer was registering
+    if (!f.in_progress || f.aborted) {
+      destroyQuietly(f.peer);
+      f.peer = null;
+      return;
+    }
+    try {
+      this._sendFileDownloadRequest(f);
+    } catch (err) {
+      console.warn('downloadFile: failed to send request:', err);
+      await this._retryGuestReceive(f, 'send-failed');
+      return;
+    }
+    this._armFirstByteWatch(f);
+  }
+
+  /** Asks the owner (a host asks it directly, a guest through the host) to send to our per-transfer id. */
+  _sendFileDownloadRequest(f: File): void {
+    const room = this.room;
+    const via = room.isHost ? room._remotePeers.get(f.owner_id) : room._remotePeers.get(room.roomId);
+    const conn = via?.conn;
+    if (!conn || conn.open === false) throw new Error('No control connection for the download request');
+    if (!f.peer) throw new Error('No per-transfer peer');
+    conn.send({
+      'webrtc-file-download': {
+        file_id: f.id,
+        requester_id: room.id,
+        requester_name: room.name,
+        peer_id: f.peer.id,
+      },
+    });
+  }
+
+  _armFirstByteWatch(f: File): void {
+    if (f.zip) return;
+    this._clearFirstByteWatch(f);
+    f._headerWaitTimer = platform.setTimeout(() => {
+      f._headerWaitTimer = null;
+      if (!f.in_progress || f.aborted || started(f)) return;
+      console.warn(
+        `No transfer header for ${f.id} (attempt ${f._dlRetries + 1} of ${_DOWNLOAD_RETRY_MAX + 1})`,
+      );
+      void this._retryGuestReceive(f, 'no-header');
+    }, _FIRST_BYTE_MS);
+  }
+
+  _clearFirstByteWatch(f: File): void {
+    platform.clearTimeout(f._headerWaitTimer);
+    f._headerWaitTimer = null;
+  }
+
+  /** Called by the receiving `File` when the transfer header arrives. */
+  _clearHeaderWait(f: File): void {
+    this._clearFirstByteWatch(f);
+  }
+
+  /** One silent repeat: a new per-transfer id and a new request, same sink. */
+  async _retryGuestReceive(f: File | null, reason = 'retry'): Promise<void> {
+    if (!f || f.zip || f._dlRetryBusy || !f.in_progress || started(f)) return;
+    if (f._dlRetries >= _DOWNLOAD_RETRY_MAX) {
+      this._failGuestDownload(f.id, reason || 'no-header');
+      return;
+    }
+    f._dlRetryBusy = true;
+    f._dlRetries += 1;
+    this._clearFirstByteWatch(f);
+    f.aborted = false;
+    f._abortReason = null;
+    f._usageStartedAt = null;
+    f._usageReported = null;
+    f._conn = null;
+    if (!f._zipSharedPeer) destroyQuietly(f.peer);
+    f.peer = null;
+    this._view.setProgressLabel(f.id, text('checkingConnection'), 'plain');
+    this._view.setRowPart(f.id, 'loading', true);
+    try {
+      await f.init();
+      if (!f.in_progress || f.aborted) {
+        destroyQuietly(f.peer);
+        f.peer = null;
+        f._dlRetryBusy = false;
+        return;
+      }
+      this._sendFileDownloadRequest(f);
+      this._armFirstByteWatch(f);
+    } catch (err) {
+      console.warn('downloadFile: silent retry init failed:', (err as Error)?.message ?? err);
+      f._dlRetryBusy = false;
+      if (f._dlRetries < _DOWNLOAD_RETRY_MAX) {
+        platform.setTimeout(() => void this._retryGuestReceive(f, 'init-failed'), RETRY_PAUSE_MS);
+      } else {
+        this._failGuestDownload(f.id, 'init-failed');
+      }
+      return;
+    }
+    f._dlRetryBusy = false;
+  }
+
+  /** Ends the download with a message on the row and a toast. */
+  _failGuestDownload(fileId: string, reason = 'error'): void {
+    const f = this._file(fileId);
+    if (!f) return;
+    this._clearFirstByteWatch(f);
+    f._dlRetryBusy = false;
+    try {
+      f.abort(reason);
+    } catch {
+      // ending always completes
+    }
+    const sink = f._sink;
+    if (sink) {
+      f._sink = null;
+      void sink.abort(reason).catch(() => {});
+    }
+    if (!f._zipSharedPeer) destroyQuietly(f.peer);
+    f.peer = null;
+    f.in_progress = false;
+    const message = failureMessage(reason);
+    const view = this._view;
+    view.setErrorLine(f.id, message);
+    view.setRowPart(f.id, 'download', true);
+    view.setRowPart(f.id, 'stop', false);
+    view.setRowPart(f.id, 'loading', false);
+    view.setProgressLabel(f.id, '', 'failed');
+    view.toast(message, 'warning');
+  }
+
+  _maybeWarnLargeBlob(size: number): void {
+    try {
+      if (largeBlobWarningNeeded(size)) this._view.toast(text('largeFileMemoryWarning'), 'warning');
+    } catch {
+      // a warning never stops a download
+    }
+  }
+
+  /** The row's stop button. */
+  abortFile(fileId: string): void {
+    const f = this._file(fileId);
+    if (!f) return;
+    this._clearFirstByteWatch(f);
+    f.abort('user-aborted');
+    const sink = f._sink;
+    if (sink) {
+      f._sink = null;
+      void sink.abort('user-aborted').catch(() => {});
+    }
+    const view = this._view;
+    view.setRowPart(f.id, 'stop', false);
+    view.setRowPart(f.id, 'loading', false);
+    view.setRowPart(f.id, 'failure', false);
+    view.setRowPart(f.id, 'download', true);
+    view.setErrorLine(f.id, text('youStoppedTransfer'));
+  }
+
+  /** Our request waits in the owner's queue. */
+  onQueued(notice: { file_id: string; requester_id: string }): void {
+    if (!isValidId(notice?.file_id) || !isValidId(notice?.requester_id)) return;
+    if (notice.requester_id !== this.room.id) return;
+    const f = this._file(notice.file_id);
+    if (!f || !f.in_progress || f.zip || started(f)) return;
+    this._view.setProgressLabel(f.id, text('queuedLabel'), 'plain');
+  }
+
+  /** The owner (or the host) refused our request. */
+  onReject(notice: { file_id: string; requester_id: string; reason?: string }): void {
+    if (!isValidId(notice?.file_id) || !isValidId(notice?.requester_id)) return;
+    if (notice.requester_id !== this.room.id) return;
+    const reason = cleanReason(notice.reason) || 'rejected';
+    const f = this._file(notice.file_id);
+    // a late reject must not disturb a finished or running transfer
+    if (!f || !f.in_progress || f.zip || started(f)) return;
+    if (reason === 'missing-file') this._failGuestDownload(f.id, reason);
+    else void this._retryGuestReceive(f, reason);
+  }
+}
