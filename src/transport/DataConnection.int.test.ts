@@ -1,0 +1,175 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../platform/node';
+import type { DataConnection } from './DataConnection';
+import type { TransportError } from './errors';
+import { getIcePath } from './icePath';
+import type { ConnectOptions, Peer } from './Peer';
+import { next, nextOrFail, openPeer, startTestService, type TestService, uniqueId } from './testFixtures';
+
+let service: TestService;
+let restorePlatform: () => void;
+const peers: Peer[] = [];
+
+beforeAll(async () => {
+  restorePlatform = installNodePlatform();
+  service = await startTestService();
+});
+afterEach(() => {
+  for (const p of peers.splice(0)) p.destroy();
+});
+afterAll(async () => {
+  await service.close();
+  restorePlatform();
+});
+
+async function twoPeers(): Promise<[Peer, Peer]> {
+  const pair = await Promise.all([openPeer(uniqueId('a'), service), openPeer(uniqueId('b'), service)]);
+  peers.push(...pair);
+  return pair;
+}
+
+/** Opens a connection and waits until both ends are open, as the stack needs before any close. */
+async function openPair(
+  a: Peer,
+  b: Peer,
+  opts: ConnectOptions = {},
+): Promise<[DataConnection, DataConnection]> {
+  const inbound = next(b, 'connection');
+  const out = a.connect(b.id, opts);
+  const [inConn] = await inbound;
+  await Promise.all([nextOrFail(out, 'open'), nextOrFail(inConn, 'open')]);
+  return [out, inConn];
+}
+
+function collect(conn: DataConnection, n: number): Promise<unknown[]> {
+  const got: unknown[] = [];
+  return new Promise((resolve) => {
+    conn.on('data', (d) => {
+      got.push(d);
+      if (got.length === n) resolve(got);
+    });
+  });
+}
+
+function errorsOf(conn: DataConnection): TransportError[] {
+  const errors: TransportError[] = [];
+  conn.on('error', (e) => errors.push(e));
+  return errors;
+}
+
+const bytes = (d: unknown) => (d instanceof ArrayBuffer ? [...new Uint8Array(d)] : d);
+
+// 32 bytes; the view covers 8..11 only.
+const whole = Uint8Array.from({ length: 32 }, (_, i) => i);
+const view = whole.subarray(8, 12);
+
+describe('DataConnection between two Peers', () => {
+  it.each([
+    {
+      mode: 'binary' as const,
+      send: ['hello', { a: 1, b: [true, null] }, '[1,2]', '{oops', view, whole.buffer],
+      want: ['hello', { a: 1, b: [true, null] }, [1, 2], '{oops', [8, 9, 10, 11], [...whole]],
+    },
+    {
+      mode: 'raw' as const,
+      send: ['hello', '[1,2]', '{oops', view, whole.buffer],
+      want: ['hello', '[1,2]', '{oops', [8, 9, 10, 11], [...whole]],
+    },
+  ])('$mode mode carries text, JSON and bytes both ways', async ({ mode, send, want }) => {
+    const [a, b] = await twoPeers();
+    const [out, inc] = await openPair(a, b, { serialization: mode, reliable: false, label: 'ctl' });
+
+    expect([inc.serialization, inc.connectionId, inc.label, inc.peer]).toEqual([
+      mode,
+      out.connectionId,
+      'ctl',
+      a.id,
+    ]);
+    expect(out.connectionId).toMatch(/^dc_[0-9a-f]{16}$/);
+    // The reliable flag travels in the offer only; the channel is always ordered and fully reliable.
+    expect(inc.reliable).toBe(false);
+    const dc = out.dataChannel!;
+    // This stack reports "no limit" as 65535 where browsers say null.
+    const NO_LIMIT = [null, 65535];
+    expect(dc.ordered).toBe(true);
+    expect(NO_LIMIT).toContain(dc.maxRetransmits);
+    expect(NO_LIMIT).toContain(dc.maxPacketLifeTime);
+    expect(out.maxMessageSize).toBeGreaterThan(0);
+    expect(['connected', 'completed']).toContain(out.iceConnectionState);
+    expect(await getIcePath(out.peerConnection)).toBe('host');
+
+    for (const [from, to] of [
+      [out, inc],
+      [inc, out],
+    ] as const) {
+      const errors = errorsOf(from);
+      const arrived = collect(to, want.length);
+      for (const item of send) from.send(item);
+      expect((await arrived).map(bytes)).toEqual(want);
+      expect(errors).toEqual([]);
+    }
+  });
+
+  it('raw mode refuses objects without sending anything; send before open reports it', async () => {
+    const [a, b] = await twoPeers();
+    const inbound = next(b, 'connection');
+    const out = a.connect(b.id, { serialization: 'raw' });
+    const errors = errorsOf(out);
+    out.send('too early');
+    expect(errors.map((e) => [e.type, e.message])).toEqual([['webrtc', 'Connection is not open.']]);
+    const [inc] = await inbound;
+    await Promise.all([nextOrFail(out, 'open'), nextOrFail(inc, 'open')]);
+
+    const arrived = collect(inc, 1);
+    out.send({ not: 'allowed' });
+    out.send('after');
+    expect(await arrived).toEqual(['after']);
+    expect(errors.map((e) => e.message)).toEqual([
+      'Connection is not open.',
+      'Raw connection only accepts strings or binary data.',
+    ]);
+  });
+
+  it('an orderly close ends both sides once, with no error, even when close is called twice', async () => {
+    const [a, b] = await twoPeers();
+    const [out, inc] = await openPair(a, b);
+    const outErrors = errorsOf(out);
+    const incErrors = errorsOf(inc);
+    let outCloses = 0;
+    let incCloses = 0;
+    out.on('close', () => outCloses++);
+    const remoteClosed = new Promise<void>((resolve) =>
+      inc.on('close', () => {
+        incCloses++;
+        resolve();
+      }),
+    );
+    out.close();
+    out.close();
+    await remoteClosed;
+    // A round trip through the same signaling path proves late notices of the old connection did nothing.
+    await openPair(a, b);
+    expect([outCloses, incCloses]).toEqual([1, 1]);
+    expect([out.open, inc.open, out.closed, inc.closed]).toEqual([false, false, true, true]);
+    expect([...outErrors, ...incErrors]).toEqual([]);
+    out.send('after close');
+    expect(outErrors.map((e) => e.message)).toEqual(['Connection is not open.']);
+  });
+
+  it('exposes the buffered amount and waits for it to fall below a limit', async () => {
+    const [a, b] = await twoPeers();
+    const [out, inc] = await openPair(a, b, { serialization: 'raw' });
+    out.bufferedAmountLowThreshold = 1024 * 1024;
+    expect(out.bufferedAmountLowThreshold === 1024 * 1024 || out.bufferedAmountLowThreshold === 0).toBe(true);
+    const chunk = new Uint8Array(64 * 1024);
+    const total = 64;
+    const arrived = collect(inc, total);
+    for (let i = 0; i < total; i++) out.send(chunk);
+    await out.waitForBufferedAmountBelow(1);
+    expect(out.bufferedAmount).toBe(0);
+    expect((await arrived).length).toBe(total);
+    // Once closed, a wait ends at once instead of hanging.
+    out.close();
+    await out.waitForBufferedAmountBelow(0);
+  });
+});

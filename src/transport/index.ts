@@ -1,0 +1,25 @@
+export {
+  API_BASE,
+  peerServerOpts,
+  SHARE_ORIGIN,
+  SIGNAL_HOST,
+  SIGNAL_PORT,
+  SIGNAL_SECURE,
+  STUN_ICE,
+  setServiceOrigin,
+} from './config';
+export {
+  DataConnection,
+  type DataConnectionEvents,
+  DRAIN_POLL_MS,
+  type IceConfig,
+} from './DataConnection';
+export { Emitter, type EventMap, type Handler } from './Emitter';
+export { TransportError, type TransportErrorType } from './errors';
+export { activeIceMode, applyIceMode, type IceMode, installIceModeBadge } from './iceMode';
+export { getIcePath, type IcePath, PATH_RANK } from './icePath';
+export { type ConnectOptions, Peer, type PeerEvents, type PeerOptions } from './Peer';
+export { randomId } from './randomId';
+export { PEER_ID_RE, type Serialization } from './signalWire';
+export { Turn, turn } from './Turn';
+export { fetchUuid } from './uuid';

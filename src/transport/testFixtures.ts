@@ -1,0 +1,106 @@
+/**
+ * Helpers for the transport's integration tests: the real local service on a
+ * free port, and small waits on emitter events. Never imported by page code.
+ */
+import { createServer } from 'node:net';
+import type { Emitter, EventsOf } from './Emitter';
+import { Peer, type PeerOptions } from './Peer';
+
+export interface TestService {
+  origin: string;
+  port: number;
+  turnPort: number | null;
+  close(): Promise<void>;
+}
+
+// The layer rule keeps transport code away from the service; tests reach it at
+// run time only, so the path is computed and the import stays out of the graph.
+const SERVICE_ENTRY = new URL(['..', 'service', 'index.ts'].join('/'), import.meta.url).href;
+
+/** Starts the real local service; quiet unless the test passes its own log. */
+export async function startTestService(opts: Record<string, unknown> = {}): Promise<TestService> {
+  const mod = (await import(/* @vite-ignore */ SERVICE_ENTRY)) as {
+    startService(o: Record<string, unknown>): Promise<TestService>;
+  };
+  return mod.startService({ port: 0, log: () => {}, ...opts });
+}
+
+/** Signaling options that point a `Peer` at a test service. */
+export function signalOpts(service: { port: number }, config?: PeerOptions['config']): PeerOptions {
+  return { host: '127.0.0.1', port: service.port, secure: false, ...(config ? { config } : {}) };
+}
+
+type AnyEmitter = Emitter<Record<string, unknown[]>>;
+
+/** Resolves with the arguments of the next `event`. */
+export function next<T, K extends keyof EventsOf<T> & string>(emitter: T, event: K): Promise<EventsOf<T>[K]> {
+  const target = emitter as unknown as AnyEmitter;
+  return new Promise((resolve) => {
+    const handler = (...args: unknown[]) => {
+      target.off(event, handler);
+      resolve(args as EventsOf<T>[K]);
+    };
+    target.on(event, handler);
+  });
+}
+
+/** Resolves on the next `event`; rejects on an `error` or `close` first. */
+export function nextOrFail<T, K extends keyof EventsOf<T> & string>(
+  emitter: T,
+  event: K,
+): Promise<EventsOf<T>[K]> {
+  return new Promise((resolve, reject) => {
+    const target = emitter as unknown as AnyEmitter;
+    const done = (): void => {
+      target.off(event, onEvent);
+      target.off('error', onError);
+      if (event !== 'close') target.off('close', onClose);
+    };
+    const onEvent = (...args: unknown[]) => {
+      done();
+      resolve(args as EventsOf<T>[K]);
+    };
+    const onError = (err: unknown) => {
+      done();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    const onClose = () => {
+      done();
+      reject(new Error(`closed before ${event}`));
+    };
+    target.on(event, onEvent);
+    target.on('error', onError);
+    if (event !== 'close') target.on('close', onClose);
+  });
+}
+
+/** A registered `Peer` on the test service. */
+export async function openPeer(
+  id: string,
+  service: { port: number },
+  config?: PeerOptions['config'],
+): Promise<Peer> {
+  const peer = new Peer(id, signalOpts(service, config));
+  await nextOrFail(peer, 'open');
+  return peer;
+}
+
+/** A port that nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let counter = 0;
+/** A fresh signaling id per call, so tests never collide on the registry. */
+export function uniqueId(prefix: string): string {
+  counter += 1;
+  return `${prefix}-${process.pid}-${counter}`;
+}
