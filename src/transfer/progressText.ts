@@ -29,8 +29,13 @@ export function formatEta(seconds: unknown): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return '';
   if (seconds < 90) return `~${Math.max(1, Math.ceil(seconds))}s`;
   if (seconds < 3600) return `~${Math.ceil(seconds / 60)}m`;
-  const h = Math.floor(seconds / 3600);
-  const m = Math.round((seconds - h * 3600) / 60);
+  let h = Math.floor(seconds / 3600);
+  let m = Math.round((seconds - h * 3600) / 60);
+  // 1 h 59 m 40 s rounds to 60 minutes: carry it, never show "~1h 60m".
+  if (m === 60) {
+    h += 1;
+    m = 0;
+  }
   return m === 0 ? `~${h}h` : `~${h}h ${m}m`;
 }
 
