@@ -47,7 +47,7 @@ function buildButton(doc: Document, button: HTMLElement, menu: HTMLElement): voi
     button.replaceChildren(
       span(doc, 'dv-lang-glyph', GLOBE_SVG),
       name,
-      span(doc, 'dv-lang-chevron', CHEVRON_SVG),
+      span(doc, 'dv-lang-chevron dv-chevron', CHEVRON_SVG),
     );
   }
   button.setAttribute('aria-haspopup', 'menu');
