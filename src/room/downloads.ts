@@ -297,7 +297,7 @@ export class Downloads {
     if (!isValidId(notice?.file_id) || !isValidId(notice?.requester_id)) return;
     if (notice.requester_id !== this.room.id) return;
     const f = this._file(notice.file_id);
-    if (!f || !f.in_progress || f.zip || started(f)) return;
+    if (!f?.in_progress || f.zip || started(f)) return;
     this._view.setProgressLabel(f.id, text('queuedLabel'), 'plain');
   }
 
@@ -308,7 +308,7 @@ export class Downloads {
     const reason = cleanReason(notice.reason) || 'rejected';
     const f = this._file(notice.file_id);
     // a late reject must not disturb a finished or running transfer
-    if (!f || !f.in_progress || f.zip || started(f)) return;
+    if (!f?.in_progress || f.zip || started(f)) return;
     if (reason === 'missing-file') this._failGuestDownload(f.id, reason);
     else void this._retryGuestReceive(f, reason);
   }
