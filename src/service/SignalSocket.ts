@@ -108,17 +108,21 @@ export class SignalSocket implements IdHolder {
     this._idleTimer.refresh();
     if (!this._bucket.take()) {
       this._refusedInRow += 1;
-      if (this._refusedInRow >= this._limits.rateLimitedCloseAfter) this.close(CLOSE_POLICY, 'rate-limited');
-      else if (this._refusedInRow === 1) this._error('rate-limited', 'Too many messages; slow down.');
+      // Answers keep their order: earlier frames may still be in the chain.
+      if (this._refusedInRow === this._limits.rateLimitedCloseAfter) {
+        this._enqueue(async () => this.close(CLOSE_POLICY, 'rate-limited'));
+      } else if (this._refusedInRow === 1) {
+        this._enqueue(async () => this._error('rate-limited', 'Too many messages; slow down.'));
+      }
       return;
     }
     this._refusedInRow = 0;
     const frame = isBinary ? null : parseFrame(data);
-    if (!frame) {
-      this.close(CLOSE_INVALID, 'Invalid message.');
-      return;
-    }
-    this._chain = this._chain.then(() => this._handle(frame)).catch(() => this.terminate());
+    this._enqueue(async () => (frame ? this._handle(frame) : this.close(CLOSE_INVALID, 'Invalid message.')));
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._chain = this._chain.then(step).catch(() => this.terminate());
   }
 
   private async _handle(frame: Record<string, unknown> & { type: string }): Promise<void> {
