@@ -1,9 +1,27 @@
 /** Where the service lives when nothing says otherwise. */
 export const DEFAULT_SERVICE_ORIGIN = 'http://localhost:8080';
 
-/** The service origin from env DROVANE_ORIGIN (http or https), else the default. */
-export function serviceOrigin(env: Record<string, string | undefined> = process.env): string {
-  const raw = env.DROVANE_ORIGIN?.trim();
+declare const __DROVANE_CONFIG__: { SHARE_ORIGIN?: unknown } | undefined;
+
+/** The origin baked in when the shell was bundled, if any. */
+function bakedOrigin(): string | undefined {
+  try {
+    const v = typeof __DROVANE_CONFIG__ === 'object' ? __DROVANE_CONFIG__?.SHARE_ORIGIN : undefined;
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The service origin (http or https): env DROVANE_ORIGIN, else the origin baked in at
+ * bundling, else the local service.
+ */
+export function serviceOrigin(
+  env: Record<string, string | undefined> = process.env,
+  baked: string | undefined = bakedOrigin(),
+): string {
+  const raw = (env.DROVANE_ORIGIN || baked)?.trim();
   if (!raw) return DEFAULT_SERVICE_ORIGIN;
   try {
     const url = new URL(raw);
@@ -11,7 +29,7 @@ export function serviceOrigin(env: Record<string, string | undefined> = process.
   } catch {
     // fall through to the default
   }
-  console.warn(`drovane: ignoring DROVANE_ORIGIN "${raw}" (not an http or https origin)`);
+  console.warn(`drovane: ignoring service origin "${raw}" (not an http or https origin)`);
   return DEFAULT_SERVICE_ORIGIN;
 }
 
@@ -23,8 +41,8 @@ export function socketOrigin(origin: string): string {
 }
 
 /**
- * Content-Security-Policy for the local pages: their own files, inline styles, images
- * from data and blob URLs, and requests and WebSocket only to the service origin.
+ * Content-Security-Policy for the pages loaded from disk: their own files, inline styles,
+ * images from data and blob URLs, and requests and WebSocket only to the service origin.
  */
 export function contentSecurityPolicy(origin: string): string {
   const own = "'self' file:";
@@ -35,9 +53,10 @@ export function contentSecurityPolicy(origin: string): string {
     `img-src ${own} data: blob:`,
     `font-src ${own} data:`,
     `connect-src ${origin} ${socketOrigin(origin)}`,
+    `worker-src ${own} blob:`,
     "object-src 'none'",
     "frame-src 'none'",
-    "base-uri 'none'",
+    "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
 }
