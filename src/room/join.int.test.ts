@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { legacyPasswordHash, roomPasswordHash } from '../lib/password';
 import { platform } from '../platform';
-import { heldFiles, joinedGuest, joinGuest, type LiveService, localFiles, openHost, RawGuest, startLiveService, until } from './testing/liveRoom';
+import {
+  heldFiles,
+  joinedGuest,
+  joinGuest,
+  type LiveService,
+  localFiles,
+  openHost,
+  RawGuest,
+  startLiveService,
+  until,
+} from './testing/liveRoom';
 
 let live: LiveService;
 const cleanups: (() => void)[] = [];
@@ -20,10 +30,20 @@ describe('join handshake', () => {
     ['no room password, guest sends one', '', async () => 'anything', 'welcome'],
     ['password required, none sent', 'pw', async () => undefined, 'password_required'],
     ['empty password sent', 'pw', async () => '', 'password_invalid'],
-    ['wrong password', 'pw', async (room: string) => roomPasswordHash(room, 'nope', subtle()), 'password_invalid'],
+    [
+      'wrong password',
+      'pw',
+      async (room: string) => roomPasswordHash(room, 'nope', subtle()),
+      'password_invalid',
+    ],
     ['room-scoped hash', 'pw', async (room: string) => roomPasswordHash(room, 'pw', subtle()), 'welcome'],
     ['older hash of the password alone', 'pw', async () => legacyPasswordHash('pw', subtle()), 'welcome'],
-    ['hash scoped to another room', 'pw', async () => roomPasswordHash('abc-defg-hij', 'pw', subtle()), 'password_invalid'],
+    [
+      'hash scoped to another room',
+      'pw',
+      async () => roomPasswordHash('abc-defg-hij', 'pw', subtle()),
+      'password_invalid',
+    ],
   ])('%s', async (_case, roomPassword, hash, status) => {
     const host = await openHost({ password: roomPassword });
     cleanups.push(() => host.user.closeRoom());
@@ -39,7 +59,9 @@ describe('join handshake', () => {
     } else {
       // A refused guest leaves no trace, and what it sends next is a stranger's.
       expect(host.user._remotePeers.size).toBe(0);
-      raw.send({ 'webrtc-file-download': { file_id: 'x', requester_id: raw.id, requester_name: 'R', peer_id: 'p' } });
+      raw.send({
+        'webrtc-file-download': { file_id: 'x', requester_id: raw.id, requester_name: 'R', peer_id: 'p' },
+      });
       raw.send({ 'webrtc-connect': { name: 'Raw', password: 'still-wrong' } });
       await raw.waitFor('webrtc-connect-response', 2);
       expect(raw.of('webrtc-file-download-reject')).toEqual([]);
@@ -98,7 +120,12 @@ describe('what a new guest receives', () => {
     expect(keys.filter((k) => k === 'webrtc-peers')).toHaveLength(1);
     const ids = batches.flat().map((w) => w.id);
     expect(new Set(ids).size).toBe(2000);
-    expect(batches[0]?.[0]).toMatchObject({ path: 'photos/0.jpg', name: '0.jpg', size: 1, owner_id: host.user.id });
+    expect(batches[0]?.[0]).toMatchObject({
+      path: 'photos/0.jpg',
+      name: '0.jpg',
+      size: 1,
+      owner_id: host.user.id,
+    });
   });
 });
 
@@ -109,7 +136,10 @@ describe('names', () => {
     const long = 'N'.repeat(250);
     const a = await joinedGuest(host, { name: long });
     const b = await joinedGuest(host);
-    cleanups.push(() => a.user.closeRoom(), () => b.user.closeRoom());
+    cleanups.push(
+      () => a.user.closeRoom(),
+      () => b.user.closeRoom(),
+    );
     expect(host.user._remotePeers.get(a.user.id)?.name).toBe('N'.repeat(200));
     expect(host.view.people.get(a.user.id)).toBe('N'.repeat(200));
     await until(() => b.view.people.has(a.user.id), 'roster at b');
@@ -123,7 +153,10 @@ describe('names', () => {
     cleanups.push(() => host.user.closeRoom());
     const a = await joinedGuest(host);
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(() => a.user.closeRoom(), () => raw.close());
+    cleanups.push(
+      () => a.user.closeRoom(),
+      () => raw.close(),
+    );
     raw.send({ 'webrtc-connect': { name: 'Raw' } });
     await raw.waitFor('webrtc-peers');
     const rosters = raw.of('webrtc-peers').length;

@@ -5,8 +5,7 @@ import type { RoomNet } from './User';
 
 export function defaultRoomNet(): RoomNet {
   return {
-    createPeer: (id, iceServers) =>
-      new Peer(id, { ...peerServerOpts(), config: { iceServers } }),
+    createPeer: (id, iceServers) => new Peer(id, { ...peerServerOpts(), config: { iceServers } }),
     ice: turn,
     fetchUuid,
   };

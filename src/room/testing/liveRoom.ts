@@ -5,7 +5,7 @@
 import { generateRoomID } from '../../lib/room';
 import { platform } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
-import { startService, type RunningService } from '../../service';
+import { type RunningService, startService } from '../../service';
 import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
 import { HeadlessView } from '../HeadlessView';
 import type { ControlConnection, FileInit, IceProvider, RoomFile } from '../ports';
@@ -63,7 +63,10 @@ export async function openHost(extra: Extra & { password?: string } = {}): Promi
   return { user, view };
 }
 
-export async function joinGuest(roomId: string, extra: Extra & { password?: string; name?: string } = {}): Promise<Member> {
+export async function joinGuest(
+  roomId: string,
+  extra: Extra & { password?: string; name?: string } = {},
+): Promise<Member> {
   const view = new HeadlessView();
   const user = new User(roomId, options(view, extra));
   if (extra.password) user.password = extra.password;
@@ -73,7 +76,10 @@ export async function joinGuest(roomId: string, extra: Extra & { password?: stri
   return { user, view };
 }
 
-export async function joinedGuest(host: Member, extra: Parameters<typeof joinGuest>[1] = {}): Promise<Member> {
+export async function joinedGuest(
+  host: Member,
+  extra: Parameters<typeof joinGuest>[1] = {},
+): Promise<Member> {
   const before = host.user._remotePeers.size;
   const g = await joinGuest(host.user.id, extra);
   await until(() => host.user._remotePeers.size > before && g.view.screen === 'room', 'guest admitted');
@@ -185,6 +191,8 @@ export function heldFiles(): { created: Map<string, HeldFile>; createFile: (init
 }
 
 /** Local files as `addFiles` takes them. */
-export function localFiles(...specs: [path: string, size: number][]): { name: string; size: number; _dvRelPath?: string }[] {
+export function localFiles(
+  ...specs: [path: string, size: number][]
+): { name: string; size: number; _dvRelPath?: string }[] {
   return specs.map(([path, size]) => ({ name: path.split('/').pop() ?? path, size, _dvRelPath: path }));
 }
