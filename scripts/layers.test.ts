@@ -13,6 +13,8 @@ describe('layer rule', () => {
     ['lib/path/index.ts', "import { a } from './tree';", 0],
     ['lib/x.ts', "import '../../outside';", 1],
     ['room/User.ts', "import WebSocket from 'ws';", 0],
+    ['room/User.int.test.ts', "import { startService } from '../service';", 0],
+    ['room/testing/liveRoom.ts', "import { startService } from '../../service';", 0],
   ])('%s: %s -> %i problem(s)', (file, src, n) => {
     expect(layerViolations(file, src)).toHaveLength(n);
   });

@@ -41,7 +41,7 @@ export function layerOf(srcRelative: string): string | null {
  */
 export function layerViolations(file: string, source: string): string[] {
   const from = layerOf(file);
-  if (!from) return [];
+  if (!from || isTestSupport(file)) return [];
   const allowed = ALLOWED.get(from);
   const problems: string[] = [];
   if (!allowed) return [`${file}: folder src/${from} has no place in the layer list`];
@@ -56,6 +56,11 @@ export function layerViolations(file: string, source: string): string[] {
     if (!allowed.includes(to)) problems.push(`${file}: src/${from} may not import src/${to} ('${spec}')`);
   }
   return problems;
+}
+
+/** Tests and their helpers may reach any layer: they start services and peers. */
+export function isTestSupport(file: string): boolean {
+  return /\.test\.ts$/.test(file) || file.split('/').includes('testing');
 }
 
 function normalize(p: string): string {
