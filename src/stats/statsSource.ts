@@ -25,7 +25,9 @@ export function statsSource(): StatsSource {
       if (/Linux|X11/i.test(ua)) return 'linux-app';
       return 'web';
     }
-    if (!ua && typeof g.process?.versions?.node === 'string' && typeof g.process.platform === 'string') {
+    // A headless Node run (CLI, tests): Node 21+ also has a navigator, but no document.
+    const headlessNode = typeof g.process?.versions?.node === 'string' && !('document' in globalThis);
+    if ((!ua || ua.startsWith('Node.js')) && headlessNode && typeof g.process?.platform === 'string') {
       return fromPlatformName(g.process.platform);
     }
   } catch {
