@@ -1,0 +1,304 @@
+import { once } from 'node:events';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { installPlatform, type WebSocketCtor } from '../platform';
+import { installNodePlatform, loadWrtc } from '../platform/node';
+import type { DataConnection } from './DataConnection';
+import type { TransportError } from './errors';
+import { Peer } from './Peer';
+import {
+  freePort,
+  next,
+  nextOrFail,
+  openPeer,
+  signalOpts,
+  startTestService,
+  type TestService,
+  uniqueId,
+} from './testFixtures';
+
+let service: TestService;
+let restorePlatform: () => void;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  restorePlatform = installNodePlatform();
+  service = await startTestService();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+afterAll(async () => {
+  await service.close();
+  restorePlatform();
+});
+
+function track(peer: Peer): Peer {
+  cleanups.push(() => peer.destroy());
+  return peer;
+}
+
+function watch(peer: Peer) {
+  const seen: string[] = [];
+  const errors: TransportError[] = [];
+  peer.on('open', () => seen.push('open'));
+  peer.on('disconnected', () => seen.push('disconnected'));
+  peer.on('close', () => seen.push('close'));
+  peer.on('error', (e) => {
+    errors.push(e);
+    seen.push(`error:${e.type}`);
+  });
+  return { seen, errors };
+}
+
+async function openPair(a: Peer, b: Peer): Promise<[DataConnection, DataConnection]> {
+  const inbound = next(b, 'connection');
+  const out = a.connect(b.id);
+  const [inc] = await inbound;
+  await Promise.all([nextOrFail(out, 'open'), nextOrFail(inc, 'open')]);
+  return [out, inc];
+}
+
+/** A bare socket on the service, registered under `id`, that records the frames it receives. */
+async function rawClient(id: string, port = service.port) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: [(f: Record<string, unknown>) => boolean, () => void][] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push(f);
+    for (const w of [...waiters]) if (w[0](f)) w[1]();
+  });
+  await once(ws, 'open');
+  const until = (pred: (f: Record<string, unknown>) => boolean) =>
+    frames.some(pred) ? Promise.resolve() : new Promise<void>((r) => waiters.push([pred, r]));
+  ws.send(JSON.stringify({ type: 'register', id }));
+  await until((f) => f.type === 'registered');
+  cleanups.push(() => ws.close());
+  const signal = (to: string, payload: unknown) => ws.send(JSON.stringify({ type: 'signal', to, payload }));
+  return { id, ws, frames, until, signal };
+}
+
+/** An offer from a real peer connection, for hand-written signaling. */
+async function realOffer(): Promise<string> {
+  const pc = new (loadWrtc().RTCPeerConnection)();
+  cleanups.push(() => pc.close());
+  pc.createDataChannel('hand');
+  await pc.setLocalDescription(await pc.createOffer());
+  return pc.localDescription?.sdp ?? '';
+}
+
+describe('Peer on the local service', () => {
+  it('sends signals queued before registration in order, ahead of open, and a connection made that early opens', async () => {
+    const recorder = await rawClient(uniqueId('rec'));
+    const b = track(await openPeer(uniqueId('b'), service));
+    const log: string[] = [];
+    const Real = WebSocket as unknown as WebSocketCtor;
+    const undo = installPlatform({
+      WebSocket: class extends (Real as unknown as typeof WebSocket) {
+        override send(data: string): void {
+          const f = JSON.parse(data) as { type: string; payload?: { n?: number } };
+          log.push(f.payload?.n ? `signal:${f.payload.n}` : f.type);
+          super.send(data);
+        }
+      } as unknown as WebSocketCtor,
+    });
+    const a = track(new Peer(uniqueId('a'), signalOpts(service)));
+    undo();
+    a.on('open', () => log.push('open'));
+    for (const n of [1, 2, 3])
+      a._sendSignal(recorder.id, { kind: 'close', connectionId: `c${n}`, n } as never);
+    const early = a.connect(b.id);
+    const inbound = next(b, 'connection');
+    await recorder.until((f) => (f.payload as { n?: number } | undefined)?.n === 3);
+    expect(
+      recorder.frames.filter((f) => f.type === 'signal').map((f) => (f.payload as { n: number }).n),
+    ).toEqual([1, 2, 3]);
+    expect(log.slice(0, 4)).toEqual(['register', 'signal:1', 'signal:2', 'signal:3']);
+    expect(log.indexOf('open')).toBeGreaterThan(log.indexOf('signal:3'));
+    const [inc] = await inbound;
+    await Promise.all([nextOrFail(early, 'open'), nextOrFail(inc, 'open')]);
+  });
+
+  it('ignores a duplicate offer and signals for connection ids it does not hold; adopts the offer settings', async () => {
+    const b = track(await openPeer(uniqueId('b'), service));
+    const { errors } = watch(b);
+    const seen: DataConnection[] = [];
+    b.on('connection', (c) => seen.push(c));
+    const hand = await rawClient(uniqueId('hand'));
+    const sdp = await realOffer();
+    const offer = { kind: 'offer', connectionId: 'dc_dup', sdp, label: 'x', reliable: false };
+    hand.signal(b.id, offer);
+    hand.signal(b.id, offer);
+    hand.signal(b.id, {
+      kind: 'candidate',
+      connectionId: 'dc_gone',
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    hand.signal(b.id, { kind: 'close', connectionId: 'dc_gone' });
+    hand.signal(b.id, { kind: 'answer', connectionId: 'dc_gone', sdp: 'v=0' });
+    // The server keeps the order of one socket's frames: once this offer shows up, the rest were handled.
+    const after = next(b, 'connection');
+    hand.signal(b.id, { ...offer, connectionId: 'dc_after', serialization: 'raw' });
+    await after;
+    expect(seen.map((c) => [c.connectionId, c.serialization, c.reliable, c.peer])).toEqual([
+      ['dc_dup', 'binary', false, hand.id],
+      ['dc_after', 'raw', false, hand.id],
+    ]);
+    await hand.until((f) => f.type === 'signal' && (f.payload as { kind: string }).kind === 'answer');
+    expect(errors).toEqual([]);
+  });
+
+  it('"peer-unavailable" fails the negotiating connection, not the Peer', async () => {
+    const a = track(await openPeer(uniqueId('a'), service));
+    const b = track(await openPeer(uniqueId('b'), service));
+    const { errors } = watch(a);
+    const conn = a.connect('nobody-is-here');
+    const events: string[] = [];
+    conn.on('error', (e) => events.push(`error:${e.type}:${e.message}`));
+    conn.on('close', () => events.push('close'));
+    await next(conn, 'close');
+    // The answers to the offer's trailing candidates are in front of this connection's signals.
+    await openPair(a, b);
+    expect(events).toEqual(['error:peer-unavailable:Could not reach peer nobody-is-here', 'close']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a second registration of a taken id gives exactly one "unavailable-id" and no disconnected', async () => {
+    const id = uniqueId('taken');
+    const first = track(await openPeer(id, service));
+    const second = track(new Peer(id, signalOpts(service)));
+    const { seen, errors } = watch(second);
+    await next(second, 'error');
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['error:unavailable-id']);
+    expect(errors[0]?.message).toBe('Peer id already in use.');
+    expect(first.destroyed).toBe(false);
+  });
+
+  it('a socket that never opens gives "network", at most preceded by "socket-error"', async () => {
+    const peer = track(
+      new Peer(uniqueId('lost'), { host: '127.0.0.1', port: await freePort(), secure: false }),
+    );
+    const { seen } = watch(peer);
+    await new Promise<void>((resolve) => peer.on('error', (e) => e.type === 'network' && resolve()));
+    expect(seen.at(-1)).toBe('error:network');
+    expect(seen.slice(0, -1).every((s) => s === 'error:socket-error')).toBe(true);
+    expect(seen.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a service restart gives disconnected; open connections keep running; reconnect registers again', async () => {
+    const svc = await startTestService();
+    const port = svc.port;
+    const a = track(await openPeer(uniqueId('a'), svc));
+    const b = track(await openPeer(uniqueId('b'), svc));
+    const [out, inc] = await openPair(a, b);
+    const { seen } = watch(a);
+    const lost = Promise.all([next(a, 'disconnected'), next(b, 'disconnected')]);
+    await svc.close();
+    await lost;
+
+    const arrived = next(inc, 'data');
+    out.send({ still: 'here' });
+    expect(await arrived).toEqual([{ still: 'here' }]);
+
+    const again = await startTestService({ port });
+    cleanups.push(() => again.close());
+    const reopened = Promise.all([next(a, 'open'), next(b, 'open')]);
+    a.reconnect();
+    b.reconnect();
+    await reopened;
+    a.reconnect(); // open: nothing happens
+    await openPair(a, b);
+    expect(seen).toEqual(['disconnected', 'open']);
+  });
+
+  it('destroy ends every connection once, twice is once; afterwards reconnect throws and connect is inert', async () => {
+    const a = new Peer(uniqueId('a'), signalOpts(service));
+    await nextOrFail(a, 'open');
+    const b = track(await openPeer(uniqueId('b'), service));
+    const [out, inc] = await openPair(a, b);
+    const { seen } = watch(a);
+    const closes: string[] = [];
+    const connErrors: TransportError[] = [];
+    out.on('close', () => closes.push('out'));
+    inc.on('close', () => closes.push('inc'));
+    inc.on('error', (e) => connErrors.push(e));
+    const remoteClosed = next(inc, 'close');
+    a.destroy();
+    a.destroy();
+    await remoteClosed;
+    expect(seen).toEqual(['close']);
+    expect(closes).toEqual(['out', 'inc']);
+    expect(connErrors).toEqual([]);
+    expect(a.destroyed).toBe(true);
+    expect(() => a.reconnect()).toThrow(
+      'This peer cannot reconnect to the server. It has already been destroyed.',
+    );
+
+    const order: string[] = [];
+    a.on('error', (e) => order.push(`peer:${e.type}`));
+    const inert = a.connect(b.id);
+    inert.on('error', (e) => order.push(`conn:${e.type}:${e.message}`));
+    await next(inert, 'error');
+    expect(order).toEqual(['peer:disconnected', 'conn:disconnected:Cannot connect from a destroyed peer.']);
+    expect(inert.peerConnection).toBeNull();
+  });
+});
+
+describe('Peer against a scripted signaling server', () => {
+  let wss: WebSocketServer;
+  let script: (ws: WebSocket) => void = () => {};
+  beforeAll(async () => {
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(wss, 'listening');
+    wss.on('connection', (ws) => ws.once('message', () => script(ws)));
+  });
+  afterAll(async () => {
+    for (const c of wss.clients) c.terminate();
+    await new Promise((r) => wss.close(r));
+  });
+  const port = () => (wss.address() as { port: number }).port;
+
+  it.each([
+    [
+      'an error frame "rate-limited" without message',
+      { code: 'rate-limited' },
+      null,
+      ['server-error', 'rate-limited'],
+    ],
+    [
+      'an error frame "invalid-id"',
+      { code: 'invalid-id', message: 'bad id' },
+      null,
+      ['invalid-id', 'bad id'],
+    ],
+    [
+      'an error frame "unavailable-id"',
+      { code: 'unavailable-id' },
+      null,
+      ['unavailable-id', 'unavailable-id'],
+    ],
+    [
+      'an error frame "invalid-message"',
+      { code: 'invalid-message', message: 'huh' },
+      null,
+      ['server-error', 'huh'],
+    ],
+    ['an error frame with nothing', {}, null, ['server-error', 'Server error.']],
+    ['close 4400 with a reason', null, [4400, 'Nope.'], ['invalid-id', 'Nope.']],
+    ['close 4400 without reason', null, [4400, ''], ['invalid-id', 'Invalid register.']],
+    ['close 4409 without reason', null, [4409, ''], ['unavailable-id', 'Peer id already in use.']],
+  ] as const)('%s', async (_name, frame, close, [type, message]) => {
+    script = (ws) => {
+      if (frame) ws.send(JSON.stringify({ type: 'error', ...frame }));
+      if (close) ws.close(close[0], close[1]);
+    };
+    const peer = track(new Peer('scripted', { host: '127.0.0.1', port: port(), secure: false }));
+    const { seen, errors } = watch(peer);
+    await next(peer, 'error');
+    if (close) await new Promise((r) => setImmediate(r));
+    expect(errors.map((e) => [e.type, e.message])).toEqual([[type, message]]);
+    expect(seen).not.toContain('disconnected');
+  });
+});
