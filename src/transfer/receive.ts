@@ -169,9 +169,10 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
   if (!file.zip && file.size > 0 && file.transferred < file.size) {
     console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
     terminateReceive(file, conn, 'incomplete');
+    // no start time: a failed row shows the percent reached, never the warm-up text
     paintFailed(
       file,
-      formatProgressLabel(percentOf(file), file.speedBps, labelOptions(file)),
+      formatProgressLabel(percentOf(file), file.speedBps, { size: file.size, transferred: file.transferred }),
       t('downloadIncomplete') ?? '',
     );
     return;

@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../i18n';
+import type { File } from './File';
+import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
+import {
+  armedReceiver,
+  type LiveTransfer,
+  ownerFile,
+  RawEnd,
+  type Receiver,
+  requestFor,
+  settled,
+  startLiveTransfer,
+  teardown,
+} from './testing/live';
+
+let live: LiveTransfer;
+const leftovers: (File | RawEnd)[] = [];
+beforeAll(async () => {
+  live = await startLiveTransfer();
+});
+afterEach(() => {
+  for (const x of leftovers.splice(0)) {
+    if (x instanceof RawEnd) x.destroy();
+    else teardown(x);
+  }
+});
+afterAll(async () => {
+  await live.close();
+});
+
+function keep<T extends File | RawEnd>(x: T): T {
+  leftovers.push(x);
+  return x;
+}
+
+async function receiver(size: number, id?: string): Promise<Receiver> {
+  const r = await armedReceiver(size, id);
+  keep(r.file);
+  return r;
+}
+
+describe('sending a file over its own connection', () => {
+  it('sends 131072-byte chunks where 262144 is advertised, arrives intact, and counts once', async () => {
+    const size = 1024 * 1024 + 5;
+    const content = patternSource(size, 7);
+    const owner = keep(ownerFile(content));
+    const r = await receiver(size);
+    await owner.transfer(requestFor(r));
+    await settled(r);
+
+    expect(r.sink.closed).toBe(true);
+    expect(r.sink.digest).toBe(await sha256OfSource(content));
+    expect(new Set(r.sink.writes.slice(0, -1))).toEqual(new Set([131072]));
+    expect(r.sink.writes.at(-1)).toBe(size % 131072);
+    const record = [...owner.remotePeers.values()][0]!;
+    await until(() => owner.downloadCount === 1, 'download counted');
+    expect(record).toMatchObject({ progress: 100, counted: true, aborted: false });
+    expect(owner.downloadHistory.get('guest-1')).toEqual({
+      user_name: 'Name of guest-1',
+      progress: 100,
+      times: 1,
+      aborted: false,
+    });
+    expect(r.view.row('f1')).toMatchObject({ label: '100%', labelState: 'done' });
+    expect(r.view.row('f1').parts.get('success')).toBe(true);
+  });
+
+  it('serves two receivers of one file at once with a record each', async () => {
+    const content = patternSource(3 * 1024 * 1024, 3);
+    const owner = keep(ownerFile(content));
+    const a = await receiver(content.size);
+    const b = await receiver(content.size);
+    await Promise.all([owner.transfer(requestFor(a, 'guest-a')), owner.transfer(requestFor(b, 'guest-b'))]);
+    await Promise.all([settled(a), settled(b)]);
+    const expected = await sha256OfSource(content);
+    expect([a.sink.digest, b.sink.digest]).toEqual([expected, expected]);
+    expect(owner.remotePeers.size).toBe(2);
+    await until(() => owner.downloadCount === 2, 'both counted');
+    expect([...owner.downloadHistory.keys()].sort()).toEqual(['guest-a', 'guest-b']);
+  });
+
+  it('stops on "size-exceeded" when the content is larger than declared, writing nothing past the bound', async () => {
+    const declared = 300_000;
+    const owner = keep(ownerFile(patternSource(declared + 1, 5), { size: declared }));
+    const r = await receiver(declared);
+    await owner.transfer(requestFor(r));
+    await settled(r);
+    expect(r.sink.abortedWith).toBe('size-exceeded');
+    expect(r.sink.bytes).toBeLessThanOrEqual(declared);
+    expect(r.view.row('f1').error).toBe(t('downloadOversize'));
+    await until(() => [...owner.remotePeers.values()][0]?.aborted === true, 'owner told');
+  });
+
+  it('stops without an end frame when the owner removes the file mid-send', async () => {
+    const size = 10 * 1024 * 1024;
+    const owner = keep(ownerFile(patternSource(size, 9)));
+    const raw = keep(await RawEnd.register());
+    const accepted = raw.accept();
+    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
+    await accepted;
+    await until(() => raw.bytes.length > 0, 'first bytes');
+    owner.aborted = true;
+    owner.removed = true;
+    await sending;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(raw.frames().map((f) => f.type)).toEqual(['header']);
+    expect(raw.bytes.reduce((a, b) => a + b, 0)).toBeLessThan(size);
+  });
+
+  it('ignores malformed and hostile frames from a receiver and still completes', async () => {
+    const content = patternSource(600_000, 11);
+    const owner = keep(ownerFile(content));
+    const raw = keep(await RawEnd.register());
+    const accepted = raw.accept();
+    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
+    await accepted;
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      'null',
+      JSON.stringify({ type: 42 }),
+      JSON.stringify({ type: 'progress', percent: 'lots', bps: {} }),
+      JSON.stringify({ type: 'progress', percent: 1e308, bps: -5 }),
+      JSON.stringify({ type: 'header', size: -1 }),
+      JSON.stringify({ type: 'progress', pad: 'x'.repeat(200_000) }),
+    ]) {
+      raw.send(junk);
+    }
+    raw.send(new Uint8Array([1, 2, 3]));
+    await sending;
+    await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame');
+    expect(raw.bytes.reduce((a, b) => a + b, 0)).toBe(content.size);
+    const record = [...owner.remotePeers.values()][0]!;
+    expect(record.progress).toBeGreaterThanOrEqual(0);
+    expect(record.progress).toBeLessThanOrEqual(100);
+    expect(Number.isFinite(record.speed) && record.speed >= 0).toBe(true);
+  });
+});
+
+describe('receiving a crafted stream', () => {
+  const header = (size: number) => ({
+    type: 'header',
+    name: 'x',
+    path: 'x',
+    size,
+    mime: 'application/octet-stream',
+  });
+  const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (i + from) & 0xff);
+
+  it.each([
+    {
+      name: 'an end frame after 90 of 100 bytes ends with "incomplete"',
+      steps: (raw: RawEnd) => [raw.send(header(100)), raw.send(bytes(90)), raw.send({ type: 'end' })],
+      aborted: 'incomplete',
+      label: '90%',
+      error: () => t('downloadIncomplete'),
+    },
+    {
+      name: 'one byte past the declared size ends with "size-exceeded"',
+      steps: (raw: RawEnd) => [raw.send(header(100)), raw.send(bytes(60)), raw.send(bytes(41, 60))],
+      aborted: 'size-exceeded',
+      label: '',
+      error: () => t('downloadOversize'),
+    },
+  ])('$name', async ({ steps, aborted, label, error }) => {
+    const r = await receiver(100);
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    steps(raw);
+    await settled(r);
+    expect(r.sink.abortedWith).toBe(aborted);
+    expect(r.sink.bytes).toBeLessThanOrEqual(100);
+    await until(() => raw.frames().some((f) => f.type === 'abort'), 'abort frame');
+    expect(raw.frames().find((f) => f.type === 'abort')).toEqual({ type: 'abort', reason: aborted });
+    expect(r.view.row('f1')).toMatchObject({ label, labelState: 'failed', error: error() });
+  });
+
+  it('finishes as a success when the connection closes after the last byte but before "end"', async () => {
+    const r = await receiver(100);
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    raw.send(header(100));
+    raw.send(bytes(100));
+    await until(() => r.file.transferred === 100, 'all bytes');
+    raw.conn!.close();
+    await settled(r);
+    expect(r.sink.closed).toBe(true);
+    expect(r.sink.digest).toBe(sha256(bytes(100)));
+  });
+
+  it('answers a stop before the header with abort "user-aborted" and writes nothing', async () => {
+    const r = await receiver(100);
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    await until(() => r.file._conn !== null, 'connection accepted');
+    r.file.abort();
+    await until(() => raw.frames().length > 0, 'abort frame');
+    expect(raw.frames()).toEqual([{ type: 'abort', reason: 'user-aborted' }]);
+    await until(() => raw.closed, 'connection closed');
+    raw.send(header(100));
+    expect(r.sink.writes).toEqual([]);
+  });
+
+  it('survives hostile frames and bytes before the header, then takes a proper stream', async () => {
+    const r = await receiver(1000);
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    raw.send(bytes(500));
+    for (const junk of ['{', '[]', '"header"', JSON.stringify({ type: ['header'] }), 'x'.repeat(200_000)])
+      raw.send(junk);
+    raw.send(JSON.stringify({ type: 'progress', percent: 50, pad: 'y'.repeat(200_000) }));
+    raw.send(header(1000));
+    raw.send(bytes(1000));
+    raw.send({ type: 'end' });
+    await settled(r);
+    expect(r.sink.closed).toBe(true);
+    expect(r.sink.digest).toBe(sha256(bytes(1000)));
+  });
+});

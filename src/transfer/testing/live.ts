@@ -1,0 +1,158 @@
+/**
+ * Test support: Files and hand-driven file connections over the real local
+ * service, real `ws` and real WebRTC in one process.
+ */
+import { installNodePlatform } from '../../platform/node';
+import { type RunningService, startService } from '../../service';
+import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
+import type { ContentSource } from '../ContentSource';
+import { File } from '../File';
+import type { FileRoom } from '../FileRoom';
+import { setTransferNet } from '../net';
+import type { FileConn } from '../ports';
+import { HashingSink, NO_ICE_NET, RecordingView, until } from './fixtures';
+
+export interface LiveTransfer {
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+export async function startLiveTransfer(): Promise<LiveTransfer> {
+  const restorePlatform = installNodePlatform();
+  const restoreNet = setTransferNet(NO_ICE_NET);
+  const service = await startService({ port: 0, turn: 'off' });
+  setServiceOrigin(service.origin);
+  return {
+    service,
+    async close() {
+      await service.close();
+      restoreNet();
+      restorePlatform();
+    },
+  };
+}
+
+export function roomWith(view = new RecordingView()): FileRoom & { view: RecordingView } {
+  return { view };
+}
+
+export function ownerFile(
+  content: ContentSource,
+  opts: { id?: string; size?: number; name?: string } = {},
+): File {
+  return new File(
+    {
+      id: opts.id ?? 'f1',
+      name: opts.name ?? 'data.bin',
+      size: opts.size ?? content.size,
+      content,
+      owner_id: 'owner',
+      owner_name: 'Owner',
+    },
+    roomWith(),
+  );
+}
+
+export interface Receiver {
+  file: File;
+  sink: HashingSink;
+  view: RecordingView;
+}
+
+/** A receiving File armed as a download would arm it: sink open, peer registered. */
+export async function armedReceiver(size: number, id = 'f1'): Promise<Receiver> {
+  const room = roomWith();
+  const file = new File({ id, name: 'data.bin', size, owner_id: 'owner', owner_name: 'Owner' }, room);
+  const sink = new HashingSink();
+  file._sink = sink;
+  file.in_progress = true;
+  await file.init();
+  return { file, sink, view: room.view };
+}
+
+export function requestFor(r: Receiver, requester = 'guest-1') {
+  return { peer_id: r.file.peer!.id, requester_id: requester, requester_name: `Name of ${requester}` };
+}
+
+/** The receive has ended one way or the other. */
+export async function settled(r: Receiver): Promise<void> {
+  await until(() => r.sink.ended && !r.file.in_progress, 'receive to end');
+}
+
+/** Either end of a file connection driven by hand. */
+export class RawEnd {
+  readonly texts: string[] = [];
+  readonly bytes: number[] = [];
+  closed = false;
+  conn: FileConn | null = null;
+  private constructor(readonly peer: Peer) {}
+
+  static async register(): Promise<RawEnd> {
+    const peer = new Peer(await fetchUuid(), { ...peerServerOpts(), config: { iceServers: [] } });
+    await new Promise<void>((resolve, reject) => {
+      peer.on('open', () => resolve());
+      peer.on('error', reject);
+    });
+    return new RawEnd(peer);
+  }
+
+  private _attach(conn: FileConn): void {
+    this.conn = conn;
+    conn.on('data', (d: unknown) => {
+      if (typeof d === 'string') this.texts.push(d);
+      else if (d instanceof ArrayBuffer) this.bytes.push(d.byteLength);
+    });
+    conn.on('close', () => {
+      this.closed = true;
+    });
+  }
+
+  /** Dials a receiver's per-transfer peer, as an owner would. */
+  async dial(remoteId: string): Promise<void> {
+    const conn = this.peer.connect(remoteId, { serialization: 'raw', reliable: true }) as unknown as FileConn;
+    await new Promise<void>((resolve, reject) => {
+      conn.on('open', () => resolve());
+      conn.on('error', reject);
+    });
+    this._attach(conn);
+  }
+
+  /** Waits for an owner to dial this peer. */
+  async accept(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.peer.on('connection', (conn) => {
+        conn.on('open', () => {
+          this._attach(conn as unknown as FileConn);
+          resolve();
+        });
+      });
+    });
+  }
+
+  send(data: string | Uint8Array | object): void {
+    this.conn!.send(typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data));
+  }
+
+  frames(): { type?: unknown; [k: string]: unknown }[] {
+    return this.texts.flatMap((t) => {
+      try {
+        return [JSON.parse(t)];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  destroy(): void {
+    this.peer.destroy();
+  }
+}
+
+/** Ends every peer a test left behind, so the process can exit. */
+export function teardown(...files: (File | null | undefined)[]): void {
+  for (const f of files) {
+    if (!f) continue;
+    for (const r of f.remotePeers.values()) r.peer?.destroy();
+    f.peer?.destroy();
+  }
+}
