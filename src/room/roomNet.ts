@@ -1,6 +1,5 @@
 /** The real transport behind a room: the signaling `Peer`, the shared `turn`, the id service. */
 import { fetchUuid, Peer, peerServerOpts, turn } from '../transport';
-import type { RoomPeer } from './ports';
 import type { RoomNet } from './User';
 
 export function defaultRoomNet(): RoomNet {

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeldFile } from './testing/liveRoom';
+import {
+  heldFiles,
+  joinedGuest,
+  type LiveService,
+  localFiles,
+  type Member,
+  openHost,
+  RawGuest,
+  startLiveService,
+  until,
+} from './testing/liveRoom';
+
+let live: LiveService;
+const cleanups: (() => void)[] = [];
+beforeAll(async () => {
+  live = await startLiveService();
+});
+afterAll(async () => {
+  for (const c of cleanups.splice(0)) c();
+  await live.close();
+});
+
+const MB = 1_000_000;
+const MiB = 1024 * 1024;
+
+interface Room {
+  host: Member;
+  files: HeldFile[];
+}
+
+/** A host sharing one held file per size, in order. */
+async function room(sizes: number[], extra: Parameters<typeof openHost>[0] = {}): Promise<Room> {
+  const held = heldFiles();
+  const host = await openHost({ ...extra, createFile: held.createFile });
+  cleanups.push(() => host.user.closeRoom());
+  await host.user.addFiles(localFiles(...sizes.map((s, i) => [`f${i}`, s] as [string, number])));
+  return { host, files: [...held.created.values()] };
+}
+
+async function requester(host: Member): Promise<RawGuest> {
+  const raw = await RawGuest.connect(host.user.id);
+  cleanups.push(() => raw.close());
+  raw.send({ 'webrtc-connect': { name: 'Req' } });
+  await raw.waitFor('webrtc-catalog-complete');
+  return raw;
+}
+
+let seq = 0;
+function ask(raw: RawGuest, fileId: string): string {
+  const peer_id = `dl-${++seq}`;
+  raw.send({
+    'webrtc-file-download': { file_id: fileId, requester_id: raw.id, requester_name: 'Req', peer_id },
+  });
+  return peer_id;
+}
+
+const started = (files: HeldFile[]) => files.reduce((n, f) => n + f.sends.length, 0);
+
+describe('admission', () => {
+  it.each([
+    { case: 'five 1 GB sends: the sixth waits', sizes: [...Array(6).fill(1e9)], start: 5 },
+    { case: 'five 1 MB sends: more start while under 10 MiB', sizes: Array(12).fill(MB), start: 11 },
+    {
+      case: 'exactly 10 MiB in flight with five running: the next waits',
+      sizes: [...Array(5).fill(2 * MiB), 1],
+      start: 5,
+    },
+    { case: '32 tiny sends: the 33rd waits', sizes: Array(33).fill(1), start: 32 },
+  ])('$case', async ({ sizes, start }) => {
+    const { host, files } = await room(sizes);
+    const raw = await requester(host);
+    for (const f of files) ask(raw, f.id);
+    const queued = sizes.length - start;
+    await raw.waitFor('webrtc-file-queued', queued);
+    await until(() => started(files) === start, 'sends started');
+    expect(raw.of('webrtc-file-queued')).toEqual(
+      files.slice(start).map((f) => ({ file_id: f.id, requester_id: raw.id })),
+    );
+    expect(host.user._activeOutbound).toMatchObject({ count: start, queued });
+    // One send ending lets the head of the queue in.
+    files[0]?.sends[0]?.end();
+    await until(() => started(files) === start + 1, 'queued request started');
+    expect(files[start]?.sends).toHaveLength(1);
+  });
+});
+
+describe('the queue', () => {
+  it('serves requests in arrival order across requesters and drops those whose file was removed', async () => {
+    const { host, files } = await room(Array(8).fill(1e9));
+    const r1 = await requester(host);
+    const r2 = await requester(host);
+    for (const f of files.slice(0, 5)) ask(r1, f.id);
+    await until(() => started(files) === 5, 'five running');
+    ask(r2, files[5]?.id ?? '');
+    ask(r1, files[6]?.id ?? '');
+    ask(r2, files[7]?.id ?? '');
+    await r2.waitFor('webrtc-file-queued', 2);
+    await r1.waitFor('webrtc-file-queued', 1);
+    host.user.removeFile(files[6]?.id ?? '');
+    files[0]?.sends[0]?.end();
+    await until(() => files[5]?.sends.length === 1, 'first queued');
+    files[1]?.sends[0]?.end();
+    await until(() => files[7]?.sends.length === 1, 'removed one skipped');
+    expect(files[6]?.sends).toHaveLength(0);
+    expect(r1.of('webrtc-file-download-reject')).toEqual([]);
+    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 0 });
+  });
+
+  it.each([
+    ['connect-timeout', 'connect-timeout'],
+    ['Could not reach peer dl-x (peer-unavailable)', 'connect-timeout'],
+    ['Could not connect', 'connect-timeout'],
+    ['disk read failed', 'transfer-failed'],
+  ])(
+    'a send failing with "%s" rejects with %s, frees its slot and serves the queue',
+    async (message, reason) => {
+      const { host, files } = await room(Array(6).fill(1e9));
+      const raw = await requester(host);
+      const peers = files.map((f) => ask(raw, f.id));
+      await raw.waitFor('webrtc-file-queued');
+      const first = files[0] as HeldFile;
+      first.remotePeers.set(peers[0], {
+        user_id: raw.id,
+        user_name: 'Req',
+        progress: 0,
+        online: true,
+        aborted: false,
+      });
+      first.sends[0]?.fail(new Error(message));
+      const [reject] = await raw.waitFor('webrtc-file-download-reject');
+      expect(reject).toEqual({ file_id: first.id, requester_id: raw.id, reason });
+      expect(first.remotePeers.size).toBe(0);
+      await until(() => files[5]?.sends.length === 1, 'queue served');
+    },
+  );
+});
+
+describe('requests for files the host does not hold', () => {
+  it('missing files are rejected; a guest-owned file is forwarded to its owner, whose notices come back through the host', async () => {
+    const { host } = await room([]);
+    const held = heldFiles();
+    const owner = await joinedGuest(host, { createFile: held.createFile });
+    cleanups.push(() => owner.user.closeRoom());
+    await owner.user.addFiles(
+      localFiles(...Array.from({ length: 6 }, (_, i) => [`g${i}`, 1e9] as [string, number])),
+    );
+    const ids = [...held.created.keys()];
+    await until(() => ids.every((id) => host.user.files.has(id)), 'guest files listed at host');
+    const raw = await requester(host);
+    ask(raw, 'no-such-file');
+    for (const id of ids) ask(raw, id);
+    await raw.waitFor('webrtc-file-queued');
+    expect(raw.of('webrtc-file-download-reject')).toEqual([
+      { file_id: 'no-such-file', requester_id: raw.id, reason: 'missing-file' },
+    ]);
+    expect(raw.of('webrtc-file-queued')).toEqual([{ file_id: ids[5], requester_id: raw.id }]);
+    expect(started([...held.created.values()])).toBe(5);
+
+    // An entry still listed whose owner has no connection here.
+    const ghost = host.user._createFile({
+      id: 'ghost-1',
+      name: 'g',
+      path: 'g',
+      size: 1,
+      owner_id: 'ghost',
+      owner_name: 'G',
+    });
+    host.user.files.set(ghost.id, ghost);
+    ask(raw, 'ghost-1');
+    await raw.waitFor('webrtc-file-download-reject', 2);
+    expect(raw.of('webrtc-file-download-reject')[1]).toMatchObject({
+      file_id: 'ghost-1',
+      reason: 'owner-offline',
+    });
+  });
+
+  it('a request naming another requester is dropped', async () => {
+    const { host, files } = await room([5]);
+    const raw = await requester(host);
+    raw.send({
+      'webrtc-file-download': {
+        file_id: files[0]?.id,
+        requester_id: 'someone-else',
+        requester_name: 'X',
+        peer_id: 'p1',
+      },
+    });
+    ask(raw, files[0]?.id ?? '');
+    await until(() => started(files) === 1, 'honest request started');
+    expect(files[0]?.sends.map((s) => s.peer_id)).toEqual([`dl-${seq}`]);
+  });
+});
+
+describe('close after download', () => {
+  it('closes the room once every own file was delivered and nothing is in flight', async () => {
+    const closed: string[] = [];
+    const { host, files } = await room([3, 4], {
+      hooks: { onCloseAfterDownload: () => void closed.push('pick') },
+    });
+    const [a, b] = files as [HeldFile, HeldFile];
+    host.user.closeAfterDownload = true;
+    a.remotePeers.set('p1', { user_id: 'g', user_name: 'G', progress: 100, online: true, aborted: false });
+    host.user._maybeCloseAfterDownload();
+    expect(host.user.peer?.destroyed).toBe(false);
+    b.remotePeers.set('p2', { user_id: 'g', user_name: 'G', progress: 100, online: true, aborted: false });
+    b.remotePeers.set('p3', { user_id: 'h', user_name: 'H', progress: 40, online: true, aborted: false });
+    host.user._maybeCloseAfterDownload();
+    expect(host.user.peer?.destroyed).toBe(false);
+    b.remotePeers.delete('p3');
+    host.user._maybeCloseAfterDownload();
+    host.user._maybeCloseAfterDownload();
+    expect(host.user.peer?.destroyed).toBe(true);
+    expect(host.view.lastToast).toBe('All files downloaded: room closed.');
+    expect(closed).toEqual(['pick']);
+  });
+});
