@@ -1,7 +1,7 @@
 /**
  * Where usage and counter requests go. This leaf cannot import the transport
- * configuration, so the page registers a getter for its API base at start-up
- * (`setStatsApiBase(() => API_BASE)`); until then paths are relative to the page.
+ * configuration, so that module registers a getter for its live API base when
+ * it loads; until then paths are relative to the page.
  */
 let apiBase: () => string = () => '';
 

@@ -124,3 +124,11 @@ describe('peerServerOpts', () => {
     },
   );
 });
+
+describe('usage reports', () => {
+  it('follow the live API base', async () => {
+    const { statsUrl } = await import('../stats');
+    config.setServiceOrigin('http://127.0.0.1:4321');
+    expect(statsUrl('/api/usage')).toBe('http://127.0.0.1:4321/api/usage');
+  });
+});

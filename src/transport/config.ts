@@ -7,6 +7,7 @@
  * The exports are live bindings: `setServiceOrigin` (Node, the CLI, tests)
  * recomputes them, and importers see the new values.
  */
+import { setStatsApiBase } from '../stats/endpoint';
 
 export interface IceServerEntry {
   urls: string | string[];
@@ -173,3 +174,5 @@ export function peerServerOpts(): SignalEndpoint {
 }
 
 loadConfig();
+// Usage reports cannot import this layer; hand them the live API base.
+setStatsApiBase(() => API_BASE);
