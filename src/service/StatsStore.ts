@@ -30,7 +30,7 @@ export class StatsStore {
     `);
     this._getCounter = this._db.prepare('SELECT value FROM counters WHERE name = ?');
     this._addCounter = this._db.prepare(
-      'INSERT INTO counters (name, value) VALUES (?1, ?2) ON CONFLICT(name) DO UPDATE SET value = value + ?2',
+      'INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = value + excluded.value',
     );
     this._addUsage = this._db.prepare('INSERT INTO usage (at, event, body) VALUES (?, ?, ?)');
     this._prune = this._db.prepare('DELETE FROM usage WHERE id <= (SELECT MAX(id) FROM usage) - ?');
