@@ -10,7 +10,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
  * the platform, so callers pass it (`generateRoomID(platform.crypto)`).
  */
 export interface ByteSource {
-  getRandomValues(array: Uint8Array): unknown;
+  getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
 }
 
 /**
