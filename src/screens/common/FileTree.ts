@@ -1,0 +1,386 @@
+/**
+ * The room's file tree: folders first, names in locale order, file rows paged
+ * by 120 per folder, folder totals and delivered marks, and the live progress
+ * that a rebuilt row takes back from its file.
+ */
+import { fileTypeIconHtml, TRASH_SVG } from '../../filekind';
+import { buildPathTree, type PathTreeNode, pathBasename } from '../../lib/path';
+import type { LabelState, RowPart } from '../../transfer/TransferView';
+import { el, glyph } from './dom';
+import { downloadCountOf, type RowFile, restoredProgressLabel } from './fileFacts';
+import { parseBytes } from './formatSize';
+import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_STOP } from './icons';
+import { byName, fileCountText, tr, trf } from './text';
+
+export const TREE_FILE_PAGE = 120;
+
+export interface TreeActions {
+  downloadFile(id: string): void;
+  abortFile(id: string): void;
+  removeFile(id: string): void;
+  removeFolder(prefix: string): void;
+  toggleDetails(id: string): void;
+  /** Folder zip download; absent until it exists, and then the button is not shown. */
+  downloadFolder?(prefix: string): void;
+  cancelFolder?(): void;
+}
+
+export interface TreeContext {
+  /** This peer's own id (owner id of its own files). */
+  ownId(): string;
+  /** A zip download of this folder is running. */
+  folderBusy?(prefix: string): boolean;
+}
+
+interface FolderStats {
+  count: number;
+  latch: boolean;
+}
+
+export interface FileRowParts {
+  row: HTMLElement;
+  info: HTMLElement;
+  progress: HTMLElement;
+  error: HTMLElement;
+  details: HTMLElement | null;
+  toggle: HTMLButtonElement | null;
+  parts: Map<RowPart, HTMLElement>;
+}
+
+const underPrefix = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+
+/** "1 download" / "{n} downloads". */
+export function downloadCountLabel(n: number): string {
+  return n === 1 ? tr('downloadCountOne', '1 download') : trf('downloadCountMany', '{n} downloads', { n });
+}
+
+export class FileTree {
+  readonly expanded = new Set<string>();
+  readonly pageLimits = new Map<string, number>();
+  readonly folderStats = new Map<string, FolderStats>();
+  /** Rows on screen, by file id and by folder prefix. */
+  readonly fileRows = new Map<string, FileRowParts>();
+  readonly folderRows = new Map<
+    string,
+    { row: HTMLElement; meta: HTMLElement; base: string; ok: HTMLElement }
+  >();
+  private _files: ReadonlyMap<string, RowFile> = new Map();
+  private _onRebuilt: () => void = () => {};
+
+  constructor(
+    private readonly _list: HTMLElement,
+    private readonly _count: HTMLElement | null,
+    private readonly _ctx: TreeContext,
+    private readonly _actions: TreeActions,
+  ) {}
+
+  /** Called after every rebuild (the view closes details timers). */
+  onRebuilt(fn: () => void): void {
+    this._onRebuilt = fn;
+  }
+
+  /** Forgets expansion, paging and folder statistics: a new room starts clean. */
+  reset(): void {
+    this.expanded.clear();
+    this.pageLimits.clear();
+    this.folderStats.clear();
+    this._files = new Map();
+    this.fileRows.clear();
+    this.folderRows.clear();
+    this._list.replaceChildren(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
+    if (this._count) this._count.textContent = ' (0)';
+  }
+
+  isOwn(file: RowFile): boolean {
+    return file.owner_id === this._ctx.ownId();
+  }
+
+  render(files: ReadonlyMap<string, RowFile> = this._files): void {
+    this._files = files;
+    const live = [...files.values()].filter((f) => !f.removed);
+    this.fileRows.clear();
+    this.folderRows.clear();
+    this._list.replaceChildren();
+    if (live.length === 0) {
+      this._list.append(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
+      if (this._count) this._count.textContent = ' (0)';
+      this._onRebuilt();
+      return;
+    }
+    const root = buildPathTree(live, { peerId: this._ctx.ownId() });
+    this._appendNode(this._list, root, 0);
+    if (this._count) this._count.textContent = ` (${live.length})`;
+    this._onRebuilt();
+  }
+
+  private _appendNode(parent: HTMLElement, node: PathTreeNode<RowFile>, depth: number): void {
+    for (const dir of [...node.dirs.values()].sort(byName((d) => d.name))) {
+      parent.append(this._folderRow(dir, depth));
+    }
+    const files = [...node.files].sort(byName((f) => this._nameOf(f)));
+    const limit = this.pageLimits.get(node.prefix) ?? TREE_FILE_PAGE;
+    for (const file of files.slice(0, limit)) parent.append(this._fileRow(file, depth));
+    const left = files.length - limit;
+    if (left > 0) {
+      const more = el('button', {
+        type: 'button',
+        class: 'dv-btn dv-btn-sm',
+        text: trf('showMoreFiles', 'Show more ({count} left)', { count: left }),
+      });
+      more.addEventListener('click', () => {
+        this.pageLimits.set(node.prefix, limit + TREE_FILE_PAGE);
+        this.render();
+      });
+      parent.append(el('li', { class: 'dv-more', style: `--depth:${depth}` }, [more]));
+    }
+  }
+
+  private _nameOf(file: RowFile): string {
+    return file.name || pathBasename(file.path);
+  }
+
+  private _folderRow(node: PathTreeNode<RowFile>, depth: number): HTMLElement {
+    const open = this.expanded.has(node.prefix);
+    const busy = this._ctx.folderBusy?.(node.prefix) ?? false;
+    const base = fileCountText(node.fileCount) + (node.byteSize > 0 ? ` · ${parseBytes(node.byteSize)}` : '');
+    const twist = el('button', {
+      type: 'button',
+      class: 'dv-twist',
+      'aria-expanded': String(open),
+      'aria-label': node.name,
+      text: open ? '▾' : '▸',
+    });
+    twist.addEventListener('click', () => {
+      if (this.expanded.has(node.prefix)) this.expanded.delete(node.prefix);
+      else this.expanded.add(node.prefix);
+      this.render();
+    });
+    const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
+    ok.hidden = true;
+    ok.title = tr('folderDownloaded', 'Folder downloaded');
+    const meta = el('span', { class: 'dv-meta', text: base });
+    const progress = el('span', { class: 'dv-progress', 'data-folder-progress': node.prefix, hidden: true });
+    const current = el('span', {
+      class: 'dv-current-path',
+      'data-folder-current': node.prefix,
+      hidden: true,
+    });
+    const actions = el('span', { class: 'dv-row-actions' });
+    if (this._actions.downloadFolder && node.anyRemote && !busy) {
+      const b = this._iconButton(ICON_DOWNLOAD, 'Download folder', 'dv-download');
+      b.addEventListener('click', () => this._actions.downloadFolder?.(node.prefix));
+      actions.append(b);
+    }
+    if (this._actions.cancelFolder && busy) {
+      const b = this._iconButton(ICON_STOP, 'Stop folder download', 'dv-stop');
+      b.addEventListener('click', () => this._actions.cancelFolder?.());
+      actions.append(b);
+    }
+    if (node.allMine && node.fileCount > 0 && !busy) {
+      const b = this._iconButton(TRASH_SVG, 'Remove folder', 'dv-remove');
+      b.addEventListener('click', () => this._actions.removeFolder(node.prefix));
+      actions.append(b);
+    }
+    const line = el('div', { class: 'dv-row dv-folder-row', style: `--depth:${depth}` }, [
+      twist,
+      glyph(ICON_FOLDER, 'dv-glyph dv-folder-glyph'),
+      el('span', { class: 'dv-folder-main' }, [
+        el('span', { class: 'dv-folder-line' }, [el('span', { class: 'dv-name', text: node.name }), ok]),
+        meta,
+        progress,
+        current,
+      ]),
+      actions,
+    ]);
+    const li = el('li', { class: 'dv-folder', 'data-prefix': node.prefix }, [line]);
+    this.folderRows.set(node.prefix, { row: li, meta, base, ok });
+    if (node.allMine) this.refreshFolderDelivered(node.prefix);
+    if (open) {
+      const ul = el('ul');
+      this._appendNode(ul, node, depth + 1);
+      li.append(ul);
+    }
+    return li;
+  }
+
+  private _iconButton(svg: string, label: string, cls: string): HTMLButtonElement {
+    const b = el('button', {
+      type: 'button',
+      class: `dv-icon-btn ${cls}`,
+      'aria-label': label,
+      title: label,
+    });
+    b.append(glyph(svg));
+    return b;
+  }
+
+  /** The caption: size, owner and, for own files, the download count. */
+  infoText(file: RowFile): string {
+    const own = this.isOwn(file);
+    const owner = own ? `${file.owner_name} ${tr('youSuffix', '(You)')}` : file.owner_name;
+    let text = `${parseBytes(file.size)} | ${tr('sentBy', 'Sent by')} ${owner}`;
+    const n = downloadCountOf(file);
+    if (own && n > 0) text += ` · ${downloadCountLabel(n)}`;
+    return text;
+  }
+
+  refreshInfo(file: RowFile): void {
+    const row = this.fileRows.get(file.id);
+    if (row) row.info.textContent = this.infoText(file);
+  }
+
+  private _fileRow(file: RowFile, depth: number): HTMLElement {
+    const own = this.isOwn(file);
+    const badge = document.createElement('span');
+    badge.className = 'dv-badge-wrap';
+    badge.innerHTML = fileTypeIconHtml(this._nameOf(file));
+    const parts = new Map<RowPart, HTMLElement>();
+    const loading = el('span', {
+      class: 'dv-spinner',
+      title: own ? 'Uploading file' : 'Downloading file',
+      role: 'img',
+      'aria-label': own ? 'Uploading file' : 'Downloading file',
+      hidden: true,
+    });
+    const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
+    ok.title = own
+      ? tr('fileDownloadedHost', 'Downloaded by a guest')
+      : tr('fileDownloaded', 'File downloaded');
+    ok.hidden = !(own && file._deliveredOnce);
+    const fail = glyph(ICON_CROSS, 'dv-glyph dv-fail');
+    fail.title = 'Failed';
+    fail.hidden = true;
+    parts.set('loading', loading).set('success', ok).set('failure', fail);
+    const info = el('span', { class: 'dv-info', text: this.infoText(file) });
+    const restored = restoredProgressLabel(file, own);
+    const progress = el('span', {
+      class: 'dv-progress',
+      'aria-live': 'polite',
+      text: restored,
+      hidden: !restored,
+    });
+    const error = el('span', { class: 'dv-error', hidden: true });
+    const actions = el('span', { class: 'dv-row-actions' });
+    let toggle: HTMLButtonElement | null = null;
+    let details: HTMLElement | null = null;
+    if (own) {
+      toggle = el('button', {
+        type: 'button',
+        class: 'dv-details-toggle',
+        'aria-expanded': 'false',
+        text: tr('seeDetails', 'See details'),
+      });
+      toggle.addEventListener('click', () => this._actions.toggleDetails(file.id));
+      details = el('div', { class: 'dv-details', style: `--depth:${depth}`, hidden: true, role: 'region' });
+      const remove = this._iconButton(TRASH_SVG, 'Remove file', 'dv-remove');
+      remove.addEventListener('click', () => this._actions.removeFile(file.id));
+      actions.append(toggle, remove);
+    }
+    const stop = this._iconButton(ICON_STOP, 'Stop file download', 'dv-stop');
+    stop.hidden = true;
+    stop.addEventListener('click', () => this._actions.abortFile(file.id));
+    actions.append(stop);
+    parts.set('stop', stop);
+    if (!own) {
+      const download = this._iconButton(ICON_DOWNLOAD, 'Download file', 'dv-download');
+      download.addEventListener('click', () => this._actions.downloadFile(file.id));
+      actions.append(download);
+      parts.set('download', download);
+    }
+    const name = this._nameOf(file);
+    const line = el('div', { class: 'dv-row dv-file-row', style: `--depth:${depth}` }, [
+      badge,
+      el('span', { class: 'dv-file-main' }, [
+        el('span', { class: 'dv-name', text: name, title: file.path }),
+        info,
+        progress,
+        error,
+      ]),
+      el('span', { class: 'dv-state' }, [loading, ok, fail]),
+      actions,
+    ]);
+    const li = el('li', { class: 'dv-file', 'data-file-id': file.id }, [line]);
+    if (details) li.append(details);
+    this.fileRows.set(file.id, { row: li, info, progress, error, details, toggle, parts });
+    return li;
+  }
+
+  // Painting by id; a row that is not on screen is skipped.
+
+  setRowPart(fileId: string, part: RowPart, shown: boolean): void {
+    const node = this.fileRows.get(fileId)?.parts.get(part);
+    if (node) node.hidden = !shown;
+  }
+
+  isRowPartShown(fileId: string, part: RowPart): boolean {
+    const node = this.fileRows.get(fileId)?.parts.get(part);
+    return !!node && !node.hidden;
+  }
+
+  setProgressLabel(fileId: string, text: string, state: LabelState = 'plain'): void {
+    const row = this.fileRows.get(fileId);
+    if (!row) return;
+    row.progress.textContent = text;
+    row.progress.hidden = text === '';
+    row.progress.classList.toggle('dv-done', state === 'done');
+    row.progress.classList.toggle('dv-failed', state === 'failed');
+  }
+
+  setErrorLine(fileId: string, text: string): void {
+    const row = this.fileRows.get(fileId);
+    if (!row) return;
+    row.error.textContent = text;
+    row.error.hidden = text === '';
+  }
+
+  /** Own files in or below a folder, not removed. */
+  private _folderOwnedFiles(prefix: string): RowFile[] {
+    return [...this._files.values()].filter(
+      (f) => !f.removed && this.isOwn(f) && underPrefix(f.path, prefix),
+    );
+  }
+
+  /** Delivered mark and download count of a folder of own files. */
+  refreshFolderDelivered(prefix: string): void {
+    if (!prefix) return;
+    const owned = this._folderOwnedFiles(prefix);
+    const all = owned.length > 0 && owned.every((f) => f._deliveredOnce);
+    let stats = this.folderStats.get(prefix);
+    if (!stats) {
+      stats = { count: 0, latch: false };
+      this.folderStats.set(prefix, stats);
+    }
+    if (all) stats.latch = true;
+    const delivered = stats.latch || all;
+    const n = stats.count > 0 ? stats.count : delivered ? 1 : 0;
+    const row = this.folderRows.get(prefix);
+    if (!row) return;
+    row.ok.hidden = !delivered;
+    row.meta.textContent = n > 0 ? `${row.base} · ${downloadCountLabel(n)}` : row.base;
+  }
+
+  recordFolderDownloadComplete(prefix: string): void {
+    if (!prefix) return;
+    const stats = this.folderStats.get(prefix) ?? { count: 0, latch: false };
+    stats.count += 1;
+    stats.latch = true;
+    this.folderStats.set(prefix, stats);
+    this.refreshFolderDelivered(prefix);
+  }
+
+  /** The deepest folder of the path whose row is on screen, else the top-level folder. */
+  folderPrefixForPath(path: string): string {
+    const segs = path.split('/').slice(0, -1);
+    for (let i = segs.length; i > 0; i--) {
+      const prefix = segs.slice(0, i).join('/');
+      if (this.folderRows.has(prefix)) return prefix;
+    }
+    return segs[0] ?? '';
+  }
+
+  /** A host file was downloaded: repaint its folder's aggregate. */
+  onHostFileDownloaded(file: RowFile): void {
+    const prefix = this.folderPrefixForPath(file.path);
+    if (prefix) this.refreshFolderDelivered(prefix);
+  }
+}

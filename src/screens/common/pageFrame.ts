@@ -1,0 +1,57 @@
+/** What both pages share around their content: icons, header counter, language menu, donation. */
+import { onLocaleChange, wireLanguageSelector } from '../../i18n';
+import { startFilesSharedCounter } from '../../stats';
+import { Dialog } from './dialogs';
+import { byId } from './dom';
+import { DonationPrompt, donateSettings } from './donate';
+import { tr } from './text';
+import type { Toast } from './toast';
+
+/** Fills `[id]` holders with one of our own glyphs. */
+export function placeGlyphs(map: Record<string, string>): void {
+  for (const [id, svg] of Object.entries(map)) {
+    const holder = byId(id);
+    if (holder) holder.innerHTML = svg;
+  }
+}
+
+export function need<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = byId<T>(id);
+  if (!node) throw new Error(`page is missing #${id}`);
+  return node;
+}
+
+/** Header counter, language menu, donation prompt (where configured). */
+export function wireFrame(toast: Toast, opts: { autoDonate: boolean }): DonationPrompt | null {
+  const counter = byId('filesSharedCounter');
+  if (counter) startFilesSharedCounter(counter);
+  const dialog = byId('donateDialog');
+  let prompt: DonationPrompt | null = null;
+  if (dialog) {
+    const fab = byId('donateFab');
+    prompt = new DonationPrompt(
+      {
+        dialog: new Dialog(dialog),
+        entryPoints: [byId('donateLink'), fab].filter((n): n is HTMLElement => n !== null),
+        btcBox: need('btcBox'),
+        address: need('btcAddress'),
+        qr: need<HTMLCanvasElement>('btcQr'),
+        copy: need('btcCopy'),
+        or: need('donateOr'),
+        paypal: need<HTMLAnchorElement>('paypalLink'),
+      },
+      donateSettings(),
+      toast,
+    );
+    const label = () => fab?.setAttribute('aria-label', tr('menuDonate', 'Donate'));
+    label();
+    onLocaleChange(label);
+    if (opts.autoDonate) prompt.scheduleAuto();
+  }
+  const langBtn = byId('dv-lang-btn');
+  const langLabel = () => langBtn?.setAttribute('aria-label', tr('selectLanguage', 'Select language'));
+  onLocaleChange(langLabel);
+  wireLanguageSelector();
+  langLabel();
+  return prompt;
+}
