@@ -206,7 +206,7 @@ export class RoomLifecycle {
     const state = conn.peerConnection?.iceConnectionState;
     let gone = !conn.peerConnection || state === 'failed' || state === 'closed';
     if (!gone && state === 'disconnected') {
-      const now = platform.now();
+      const now = platform.wallNow();
       if (member.disconnectedSince == null) member.disconnectedSince = now;
       gone = now - member.disconnectedSince > ICE_DISCONNECTED_GRACE_MS;
     } else if (!gone) member.disconnectedSince = null;
