@@ -137,6 +137,8 @@ export class ElectronPlatform implements ShellPlatform {
       },
     });
     native.removeMenu();
+    // The shell's title stays; the page's document title never replaces it.
+    native.on('page-title-updated', (e) => e.preventDefault());
     const win = new ElectronWindow(native, this._paths.pagePath, (line) => this.log(line));
     this._window = win;
     native.on('closed', () => {

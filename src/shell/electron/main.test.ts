@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS } from '../bridge';
 import * as E from './fakeElectron';
 
@@ -24,6 +24,8 @@ function ipcEvent(over: { sender?: unknown; url?: string | null; parent?: unknow
   };
 }
 
+const saved = { argv: process.argv, origin: process.env.DROVANE_ORIGIN };
+
 beforeAll(async () => {
   process.env.DROVANE_ORIGIN = 'https://drop.example/ignored/path';
   process.argv = ['electron', 'main.cjs', '--tray'];
@@ -32,6 +34,12 @@ beforeAll(async () => {
   win = E.BrowserWindow.instances[0]!;
   tray = E.Tray.instances[0]!;
   win.emit('ready-to-show');
+});
+
+afterAll(() => {
+  process.argv = saved.argv;
+  if (saved.origin === undefined) delete process.env.DROVANE_ORIGIN;
+  else process.env.DROVANE_ORIGIN = saved.origin;
 });
 
 describe('the Electron adapter', () => {
@@ -53,6 +61,9 @@ describe('the Electron adapter', () => {
       },
     });
     expect(win.title).toBe('Drovane - File Sharing v1.2.3');
+    const retitle = new E.FakeEvent();
+    win.emit('page-title-updated', retitle, 'Page');
+    expect(retitle.defaultPrevented).toBe(true);
     expect(decodeURIComponent(win.loadedUrl ?? '')).toContain('npm run build');
     expect(tray.menu?.items.map((i) => i.label)).toEqual(['Ouvrir Drovane', 'Quitter']);
   });

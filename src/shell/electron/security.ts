@@ -16,6 +16,8 @@ export function secureSession(appDir: string, origin: string): void {
     const res = await net.fetch(request.url, { bypassCustomProtocolHandlers: true });
     const headers = new Headers(res.headers);
     headers.set('Content-Security-Policy', csp);
+    // The pages load as modules from file: URLs, whose origin is opaque; allow those loads.
+    headers.set('Access-Control-Allow-Origin', '*');
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
   });
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => {
