@@ -12,7 +12,6 @@ const BASE: TurnOptions = {
   allowPrivate: false,
   secret: 's3cret',
   realm: 'drovane',
-  log: () => {},
 };
 
 describe('turnConfig', () => {

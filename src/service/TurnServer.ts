@@ -21,7 +21,6 @@ export interface TurnOptions {
   allowPrivate: boolean;
   secret: string;
   realm: string;
-  log: (line: string) => void;
 }
 
 export interface RunningTurn {
@@ -155,7 +154,6 @@ export async function startTurn(o: TurnOptions): Promise<RunningTurn> {
     await stop();
     throw new Error(`turnserver did not start (${ready}): ${tail.slice(-5).join(' | ')}`);
   }
-  o.log(`turn: listening on ${probeHost}:${o.port}`);
   return {
     port: o.port,
     get running() {

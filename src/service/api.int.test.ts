@@ -48,11 +48,17 @@ describe('/api/uuid', () => {
 });
 
 describe('/api/credentials', () => {
-  it('answers an error when no relay runs', async () => {
-    const { origin } = await serve({ turn: 'off' });
-    const r = await fetch(`${origin}/api/credentials`);
+  it.each([
+    ['the relay is off', { turn: 'off' }],
+    ['turnserver is not installed', { turn: 'auto', turnBinary: 'no-such-turnserver' }],
+    ['turnserver exits at once', { turn: 'auto', turnBinary: '/bin/false' }],
+  ] as const)('answers an error when %s, and the rest of the service runs', async (_name, opts) => {
+    const svc = await serve(opts);
+    expect(svc.turnPort).toBeNull();
+    const r = await fetch(`${svc.origin}/api/credentials`);
     expect(r.status).toBe(503);
     expect(await r.json()).toEqual({ error: 'turn-unavailable' });
+    expect((await fetch(`${svc.origin}/api/uuid`)).status).toBe(200);
   });
 
   it('mints coturn credentials in a token a plain base64 decoder reads', async () => {

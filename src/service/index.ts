@@ -56,6 +56,7 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
     } else if (settings.turn === 'auto') {
       if (findTurnBinary(settings.turnBinary)) {
         const secret = settings.turnSecret ?? newTurnSecret();
+        // A relay that cannot start (its port taken, say) leaves the service running without one.
         turnProc = await startTurn({
           binary: settings.turnBinary,
           port: settings.turnPort,
@@ -67,13 +68,19 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
           allowPrivate: settings.turnAllowPrivate,
           secret,
           realm: settings.turnRealm,
-          log: settings.log,
+        }).catch((err: unknown) => {
+          settings.log(
+            `turn: ${err instanceof Error ? err.message : String(err)}; relay credentials are off`,
+          );
+          return null;
         });
-        ctx.turn = new TurnCredentials(secret, tokenKey, settings.turnTtlSeconds, settings.turnHost);
-        turnProc.onExit(() => {
-          ctx.turn = null;
-          if (!closing) settings.log('turn: turnserver exited; relay credentials are off');
-        });
+        if (turnProc) {
+          ctx.turn = new TurnCredentials(secret, tokenKey, settings.turnTtlSeconds, settings.turnHost);
+          turnProc.onExit(() => {
+            ctx.turn = null;
+            if (!closing) settings.log('turn: turnserver exited; relay credentials are off');
+          });
+        }
       } else {
         settings.log(`turn: ${settings.turnBinary} not found; relay credentials are off`);
       }
