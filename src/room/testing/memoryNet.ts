@@ -74,7 +74,10 @@ export class MemoryPeer extends Emitter<PeerEvents> implements RoomPeer {
   }
 }
 
-export function memoryNet(clock: () => number, ice: Partial<IceProvider> = {}): RoomNet & { peers: MemoryPeer[] } {
+export function memoryNet(
+  clock: () => number,
+  ice: Partial<IceProvider> = {},
+): RoomNet & { peers: MemoryPeer[] } {
   const peers: MemoryPeer[] = [];
   return {
     peers,

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../i18n';
+import { configureSinks } from '../sinks';
+import type { File } from '../transfer/File';
+import { setTransferNet } from '../transfer/net';
+import { HashingSink, NO_ICE_NET, patternSource, sha256OfSource } from '../transfer/testing/fixtures';
+import type { Downloads } from './downloads';
+import { createDownloads, createRoomFile } from './downloadsWiring';
+import {
+  joinedGuest,
+  type LiveService,
+  type Member,
+  openHost,
+  startLiveService,
+  until,
+} from './testing/liveRoom';
+
+let live: LiveService;
+let restoreNet: () => void;
+let restoreSinks: () => void;
+const saved: HashingSink[] = [];
+const rooms: Member[] = [];
+
+beforeAll(async () => {
+  live = await startLiveService();
+  restoreNet = setTransferNet(NO_ICE_NET);
+  restoreSinks = configureSinks({
+    saveDialog: async () => {
+      const sink = new HashingSink();
+      saved.push(sink);
+      return sink;
+    },
+    saveBlob: () => {
+      throw new Error('downloads here go to the file-system sink');
+    },
+  });
+});
+afterAll(async () => {
+  for (const m of rooms) m.user.closeRoom();
+  restoreSinks();
+  restoreNet();
+  await live.close();
+});
+
+const wiring = { createFile: createRoomFile, createDownloads };
+
+async function room(): Promise<{ host: Member; guest: Member }> {
+  const host = await openHost(wiring);
+  rooms.push(host);
+  const guest = await joinedGuest(host, wiring);
+  rooms.push(guest);
+  return { host, guest };
+}
+
+function downloadsOf(m: Member): Downloads {
+  return m.user._downloads as Downloads;
+}
+
+/** Shares one file from `owner` and downloads it on `getter`; returns what arrived and what was sent. */
+async function share(owner: Member, getter: Member, size: number, seed: number) {
+  const content = { ...patternSource(size, seed), name: `file-${size}.bin` };
+  const before = getter.user.files.size;
+  await owner.user.addFiles([content]);
+  await until(() => getter.user.files.size > before, 'catalog entry on the other side');
+  const entry = [...getter.user.files.values()].at(-1) as File;
+  const count = saved.length;
+  await downloadsOf(getter).downloadFile(entry.id);
+  await until(() => saved.length > count && saved[count]!.ended, `download of ${size} bytes`, 60_000);
+  const mine = [...owner.user.files.values()].find((f) => f.id === entry.id) as File;
+  return { sink: saved[count]!, expected: await sha256OfSource(content), entry, mine };
+}
+
+const CHUNK = 131072;
+
+describe('single-file downloads through a room', () => {
+  const sizes = [1, CHUNK, CHUNK + 1, 10 * 1024 * 1024, 200 * 1024 * 1024];
+
+  it.each(sizes)('host to guest, %i bytes, arrives byte for byte and is counted', async (size) => {
+    const { host, guest } = await room();
+    const { sink, expected, entry, mine } = await share(host, guest, size, size % 251);
+    expect(sink.closed).toBe(true);
+    expect(sink.digest).toBe(expected);
+    expect(sink.bytes).toBe(size);
+    await until(() => mine.downloadCount === 1, 'download counted on the host');
+    expect(entry.in_progress).toBe(false);
+  });
+
+  it.each(sizes)('guest to host, %i bytes, arrives byte for byte', async (size) => {
+    const { host, guest } = await room();
+    const { sink, expected, mine } = await share(guest, host, size, (size + 1) % 251);
+    expect(sink.closed).toBe(true);
+    expect(sink.digest).toBe(expected);
+    await until(() => mine.downloadCount === 1, 'download counted on the guest');
+  });
+
+  it('a missing file is rejected at once with its own message', async () => {
+    const { host, guest } = await room();
+    await host.user.addFiles([{ ...patternSource(1000, 1), name: 'gone.bin' }]);
+    await until(() => guest.user.files.size === 1, 'catalog entry');
+    const entry = [...guest.user.files.values()][0] as File;
+    const mine = host.user.files.get(entry.id) as File;
+    mine.removed = true;
+    const count = saved.length;
+    await downloadsOf(guest).downloadFile(entry.id);
+    await until(() => saved[count]?.abortedWith === 'missing-file', 'sink aborted');
+    expect(entry.in_progress).toBe(false);
+    expect(guest.view.toasts.at(-1)).toEqual({ message: t('downloadMissingFile'), type: 'warning' });
+  });
+});
