@@ -16,10 +16,14 @@ afterEach(() => {
 });
 afterAll(() => restore());
 
-const TOO_LARGE = "Failed to execute 'send' on 'RTCDataChannel': Trying to send message larger than max-message-size";
+const TOO_LARGE =
+  "Failed to execute 'send' on 'RTCDataChannel': Trying to send message larger than max-message-size";
 
 /** The real channel, with `send` refusing what `refuse` names before it reaches the stack. */
-function refusing(channel: RTCDataChannel, refuse: (bytes: number, call: number) => Error | null): SendChannel {
+function refusing(
+  channel: RTCDataChannel,
+  refuse: (bytes: number, call: number) => Error | null,
+): SendChannel {
   let call = 0;
   return new Proxy(channel, {
     get(target, key) {

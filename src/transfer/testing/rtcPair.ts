@@ -15,7 +15,10 @@ export interface RtcPair {
 export async function openRtcPair(opts: { maxMessageSize?: number } = {}): Promise<RtcPair> {
   const munge = (d: RTCSessionDescriptionInit): RTCSessionDescriptionInit =>
     opts.maxMessageSize
-      ? { type: d.type, sdp: d.sdp?.replace(/a=max-message-size:\d+/g, `a=max-message-size:${opts.maxMessageSize}`) }
+      ? {
+          type: d.type,
+          sdp: d.sdp?.replace(/a=max-message-size:\d+/g, `a=max-message-size:${opts.maxMessageSize}`),
+        }
       : d;
   const Pc = platform.RTCPeerConnection;
   const pa = new Pc({ iceServers: [] });
