@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { OutboundRecord } from '../../room/ports';
+import { FileTree } from './FileTree';
+import type { RowFile } from './fileFacts';
+
+const ME = 'me';
+let seq = 0;
+
+function entry(path: string, size = 10, owner = ME, extra: Partial<RowFile> = {}): RowFile {
+  const name = path.split('/').pop() ?? path;
+  return {
+    id: `f${++seq}`,
+    name,
+    path,
+    size,
+    owner_id: owner,
+    owner_name: owner === ME ? 'Coral Otter' : 'Guest',
+    removed: false,
+    aborted: false,
+    remotePeers: new Map<string, OutboundRecord>(),
+    transfer: async () => {},
+    ...extra,
+  };
+}
+
+function setup(list: RowFile[]) {
+  const ul = document.createElement('ul');
+  const count = document.createElement('span');
+  const tree = new FileTree(
+    ul,
+    count,
+    { ownId: () => ME },
+    {
+      downloadFile() {},
+      abortFile() {},
+      removeFile() {},
+      removeFolder() {},
+      toggleDetails() {},
+    },
+  );
+  const files = new Map(list.map((f) => [f.id, f]));
+  tree.render(files);
+  const names = () =>
+    [...ul.querySelectorAll('.dv-row > .dv-name, .dv-folder-line > .dv-name, .dv-file-main > .dv-name')].map(
+      (n) => n.textContent,
+    );
+  const folderMeta = (prefix: string) =>
+    [...ul.querySelectorAll<HTMLElement>('li.dv-folder')]
+      .find((li) => li.dataset.prefix === prefix)
+      ?.querySelector('.dv-meta')?.textContent;
+  const toggle = (prefix: string) =>
+    [...ul.querySelectorAll<HTMLElement>('li.dv-folder')]
+      .find((li) => li.dataset.prefix === prefix)
+      ?.querySelector<HTMLButtonElement>('.dv-twist')
+      ?.click();
+  return { ul, count, tree, files, names, folderMeta, toggle };
+}
+
+describe('room file tree', () => {
+  it('shows the empty line and (0) without files', () => {
+    const { ul, count } = setup([]);
+    expect(ul.textContent).toBe('No files transferred');
+    expect(count.textContent).toBe(' (0)');
+  });
+
+  it('puts folders before files and orders names by collation, not code units', () => {
+    const { names, count, toggle } = setup([entry('b.txt'), entry('B/x'), entry('a/y'), entry('A.txt')]);
+    expect(names()).toEqual(['a', 'B', 'A.txt', 'b.txt']);
+    expect(count.textContent).toBe(' (4)');
+    toggle('a');
+    expect(names()).toEqual(['a', 'y', 'B', 'A.txt', 'b.txt']);
+  });
+
+  it('pages a folder by 120 with "Show more", and the limit survives a rebuild', () => {
+    const many = Array.from({ length: 300 }, (_, i) => entry(`big/f${String(i).padStart(3, '0')}`));
+    const { ul, tree, toggle } = setup(many);
+    toggle('big');
+    const rows = () => ul.querySelectorAll('li.dv-file').length;
+    const more = () => ul.querySelector<HTMLButtonElement>('.dv-more button');
+    expect(rows()).toBe(120);
+    expect(more()?.textContent).toBe('Show more (180 left)');
+    more()?.click();
+    expect(rows()).toBe(240);
+    tree.render();
+    expect(rows()).toBe(240);
+    more()?.click();
+    expect(rows()).toBe(300);
+    expect(more()).toBeNull();
+  });
+
+  it.each([
+    [[entry('D/one', 1536)], '1 file · 1.50 KB'],
+    [[entry('D/a', 0), entry('D/b', 0), entry('D/c', 0)], '3 files'],
+  ])('folder meta line %#', (files, meta) => {
+    expect(setup(files).folderMeta('D')).toBe(meta);
+  });
+
+  it('marks a host folder delivered with its download count, kept across rebuilds', () => {
+    const a = entry('D/a', 5, ME, { _deliveredOnce: true });
+    const b = entry('D/b', 5, ME, { _deliveredOnce: true });
+    const { tree, folderMeta, ul } = setup([a, b]);
+    const ok = () => ul.querySelector<HTMLElement>('li.dv-folder .dv-ok')?.hidden;
+    expect(ok()).toBe(false);
+    expect(folderMeta('D')).toBe('2 files · 10.00 bytes · 1 download');
+    tree.recordFolderDownloadComplete('D');
+    tree.recordFolderDownloadComplete('D');
+    tree.render();
+    expect(folderMeta('D')).toBe('2 files · 10.00 bytes · 2 downloads');
+    expect(ok()).toBe(false);
+  });
+
+  it('offers removal only for folders that are all mine', () => {
+    const { ul } = setup([entry('Mix/mine'), entry('Mix/theirs', 10, 'g1'), entry('Mine/x')]);
+    const removeOf = (prefix: string) =>
+      [...ul.querySelectorAll<HTMLElement>('li.dv-folder')]
+        .find((li) => li.dataset.prefix === prefix)
+        ?.querySelector(':scope > .dv-row [aria-label="Remove folder"]');
+    expect(removeOf('Mix')).toBeNull();
+    expect(removeOf('Mine')).not.toBeNull();
+  });
+
+  it('captions own files with "(You)" and the download count; others have a download button', () => {
+    const own = entry('mine.txt', 1536, ME, { downloadCount: 2 } as Partial<RowFile>);
+    const theirs = entry('theirs.txt', 1, 'g1');
+    const { tree } = setup([own, theirs]);
+    expect(tree.fileRows.get(own.id)?.info.textContent).toBe(
+      '1.50 KB | Sent by Coral Otter (You) · 2 downloads',
+    );
+    expect(tree.fileRows.get(theirs.id)?.info.textContent).toBe('1.00 bytes | Sent by Guest');
+    expect(tree.fileRows.get(theirs.id)?.parts.has('download')).toBe(true);
+    expect(tree.fileRows.get(own.id)?.parts.has('download')).toBe(false);
+  });
+
+  it('puts live progress back on rebuilt rows, receiving and sending', () => {
+    const recv = entry('in.bin', 1000, 'g1', { in_progress: true, transferred: 500 } as Partial<RowFile>);
+    const sent = entry('out.bin', 1000);
+    const rec = (progress: number) => ({
+      user_id: 'u',
+      user_name: 'u',
+      progress,
+      online: true,
+      aborted: false,
+    });
+    sent.remotePeers.set('p1', rec(40));
+    sent.remotePeers.set('p2', rec(61));
+    const { tree } = setup([recv, sent]);
+    tree.setProgressLabel(recv.id, 'stale');
+    tree.render();
+    expect(tree.fileRows.get(recv.id)?.progress.textContent).toBe('50%');
+    expect(tree.fileRows.get(sent.id)?.progress.textContent).toBe('50%');
+    expect(tree.fileRows.get(sent.id)?.progress.hidden).toBe(false);
+  });
+
+  it('shows user-controlled names as text', () => {
+    const evil = entry('<img src=x onerror=alert(1)>.txt', 1, 'g1');
+    evil.owner_name = '<b>bold</b>';
+    const { ul } = setup([evil]);
+    expect(ul.querySelector('img, b')).toBeNull();
+    expect(ul.textContent).toContain('<b>bold</b>');
+  });
+});
