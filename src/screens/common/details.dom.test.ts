@@ -47,7 +47,7 @@ describe('file details panel', () => {
       { name: '-', pct: '30%', status: 'Stopped', dot: 'offline' },
     ],
   ])('%s', (_t, details, members, want) => {
-    expect(rows(details, members)).toEqual([want]);
+    expect(rows(details as [string, FileDetail][], members as [string, string][])).toEqual([want]);
   });
 
   it('says so when nobody is there and nothing was downloaded', () => {
