@@ -122,6 +122,11 @@ async function main(): Promise<void> {
     // Served over http, the page takes the service's origin as its own.
     await build(process.env);
     if (stopping) return;
+    if (!existsSync(join(ROOT, 'dist', 'pages', 'sender', 'index.html'))) {
+      console.log(
+        'drovane: the sender page is not built (dist/pages/sender is missing); the service answers 404',
+      );
+    }
     const url = `${service.origin}/`;
     console.log('drovane: the Electron binary is not installed; opening the sender page in the browser');
     console.log(`drovane: sender page at ${url}`);
