@@ -13,7 +13,6 @@ import { chunkWireItems, WIRE_JSON_BUDGET } from '../src/lib/wire';
 import { HeadlessView } from '../src/room/HeadlessView';
 import {
   heldFiles,
-  joinGuest,
   localFiles,
   NO_ICE,
   openHost,

@@ -14,7 +14,7 @@ import {
 } from '../lib/wire';
 import type { TimerHandle } from '../platform';
 import { RoomCatalog } from './catalog';
-import { ListedEntry } from './entry';
+import { createDownloads, createRoomFile } from './downloadsWiring';
 import { RoomJoin } from './join';
 import { RoomLifecycle } from './lifecycle';
 import { generateDisplayName } from './names';
@@ -103,13 +103,13 @@ export class User {
     this._hooks = options.hooks ?? {};
     this._net = { ...defaultRoomNet(), ...options.net };
     this._name = generateDisplayName(options.random);
-    this._makeFile = options.createFile ?? ((init) => new ListedEntry(init));
+    this._makeFile = options.createFile ?? createRoomFile;
     this._lifecycle = new RoomLifecycle(this);
     this._join = new RoomJoin(this);
     this._protocol = new RoomProtocol(this);
     this._catalog = new RoomCatalog(this);
     this._outbound = new OutboundScheduler(this);
-    this._downloads = options.createDownloads?.(this) ?? null;
+    this._downloads = (options.createDownloads ?? createDownloads)(this);
     this._zip = options.createZipSend?.(this) ?? null;
     this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
@@ -174,6 +174,16 @@ export class User {
         reject(new Error('Connection closed before open.'));
       });
     });
+  }
+
+  /** The row's download button: fetch a file another member owns. */
+  downloadFile(fileId: string): Promise<void> | void {
+    return this._downloads?.downloadFile?.(fileId);
+  }
+
+  /** The row's stop button. */
+  abortFile(fileId: string): void {
+    this._downloads?.abortFile?.(fileId);
   }
 
   changeName(value: string): void {

@@ -146,6 +146,8 @@ export interface ZipSendCompanion {
 
 /** The requesting side of single-file downloads: what the protocol hands it. */
 export interface DownloadNotices {
+  downloadFile?(fileId: string): Promise<void> | void;
+  abortFile?(fileId: string): void;
   onQueued?(notice: { file_id: string; requester_id: string }): void;
   onReject?(notice: { file_id: string; requester_id: string; reason?: string }): void;
 }
