@@ -66,6 +66,16 @@ describe('sending a file over its own connection', () => {
     expect(r.view.row('f1').parts.get('success')).toBe(true);
   });
 
+  it('sends an empty file as a header and an end; both sides reach 100%', async () => {
+    const owner = keep(ownerFile(patternSource(0)));
+    const r = await receiver(0);
+    await owner.transfer(requestFor(r));
+    await settled(r);
+    expect(r.sink).toMatchObject({ closed: true, bytes: 0, digest: sha256(new Uint8Array(0)) });
+    expect([...owner.remotePeers.values()][0]!.progress).toBe(100);
+    expect(r.view.row('f1')).toMatchObject({ label: '100%', labelState: 'done' });
+  });
+
   it('serves two receivers of one file at once with a record each', async () => {
     const content = patternSource(3 * 1024 * 1024, 3);
     const owner = keep(ownerFile(content));
