@@ -12,4 +12,6 @@ export interface ServiceContext {
   turn: TurnCredentials | null;
   /** Service start time, for the feed's release date default. */
   startedAt: Date;
+  /** The port actually bound (settings may say 0). */
+  port: number;
 }

@@ -40,7 +40,7 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
 
   const registry = new MemoryIdRegistry();
   const stats = new StatsStore(settings.dataDir, settings.maxUsageEvents);
-  const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date() };
+  const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date(), port: 0 };
   const tokenKey = randomBytes(32);
   let turnProc: RunningTurn | null = null;
   let closing: Promise<void> | null = null;
@@ -100,6 +100,7 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
       });
     });
     const port = (server.address() as AddressInfo).port;
+    ctx.port = port;
 
     const close = (): Promise<void> => {
       closing ??= (async () => {

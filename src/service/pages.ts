@@ -37,9 +37,12 @@ const CONTENT_TYPES = new Map<string, string>([
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** Scripts and styles only from here; the page talks to this service and nowhere else. */
-function contentSecurityPolicy(host: string | undefined): string {
+function contentSecurityPolicy(host: string | undefined, port: number): string {
   // 'self' covers ws: on the same host in current browsers; the explicit form helps older ones.
-  const ws = host && HOST_RE.test(host) ? ` ws://${host} wss://${host}` : '';
+  const here = host && HOST_RE.test(host) ? ` ws://${host} wss://${host}` : '';
+  // A page bundled for 127.0.0.1 may be opened as localhost, and the other way round.
+  const loopback = ['127.0.0.1', 'localhost'].map((h) => ` http://${h}:${port} ws://${h}:${port}`).join('');
+  const ws = here + loopback;
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -112,7 +115,7 @@ export async function servePage(path: string, res: ServerResponse, ctx: ServiceC
   };
   if (ext === '.html') {
     body = withBase(body, `${PAGE_PREFIX}${page}/`);
-    headers['Content-Security-Policy'] = contentSecurityPolicy(res.req.headers.host);
+    headers['Content-Security-Policy'] = contentSecurityPolicy(res.req.headers.host, ctx.port);
     headers['X-Frame-Options'] = 'DENY';
   }
   send(res, 200, body, headers);

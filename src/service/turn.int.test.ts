@@ -52,13 +52,16 @@ async function gathersRelay(url: string, username: string, credential: string): 
 describe.skipIf(!INSTALLED && !REQUIRED)('coturn beside the service', () => {
   let svc: RunningService;
   let port: number;
+  const SECRET = `known-${Math.random().toString(36).slice(2)}`;
+  const logged: string[] = [];
 
   beforeAll(async () => {
     port = await freeTurnPort();
     svc = await startService({
       port: 0,
-      log: () => {},
+      log: (line) => logged.push(line),
       turn: 'auto',
+      turnSecret: SECRET,
       turnPort: port,
       turnAllowLoopback: true,
       turnMinPort: 49600,
@@ -81,8 +84,9 @@ describe.skipIf(!INSTALLED && !REQUIRED)('coturn beside the service', () => {
     expect(await gathersRelay(url, username!, `${credential}x`)).toBe(false);
   });
 
-  it('stops turnserver with the service and frees its port', async () => {
+  it('stops turnserver with the service and frees its port, never having logged the secret', async () => {
     await svc.close();
+    expect(logged.join('\n')).not.toContain(SECRET);
     const udp = createSocket('udp4');
     await new Promise<void>((resolve, reject) => {
       udp.once('error', reject);
