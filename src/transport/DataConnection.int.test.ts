@@ -1,10 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node';
+import { installNodePlatform, loadWrtc } from '../platform/node';
 import type { DataConnection } from './DataConnection';
 import type { TransportError } from './errors';
 import { getIcePath } from './icePath';
 import type { ConnectOptions, Peer } from './Peer';
-import { next, nextOrFail, openPeer, startTestService, type TestService, uniqueId } from './testFixtures';
+import {
+  next,
+  nextOrFail,
+  openPeer,
+  openRawClient,
+  startTestService,
+  type TestService,
+  uniqueId,
+} from './testFixtures';
 
 let service: TestService;
 let restorePlatform: () => void;
@@ -171,5 +179,56 @@ describe('DataConnection between two Peers', () => {
     // Once closed, a wait ends at once instead of hanging.
     out.close();
     await out.waitForBufferedAmountBelow(0);
+  });
+});
+
+describe('DataConnection negotiation', () => {
+  it('holds candidates that arrive with the offer until it is applied, and uses them', async () => {
+    const [b] = await twoPeers();
+    const hand = await openRawClient(uniqueId('hand'), service.port);
+    const pc = new (loadWrtc().RTCPeerConnection)();
+    const channel = pc.createDataChannel('hand');
+    const opened = new Promise<void>((resolve) => {
+      channel.onopen = () => resolve();
+    });
+    const candidates: RTCIceCandidateInit[] = [];
+    const gathered = new Promise<void>((resolve) => {
+      pc.onicecandidate = (ev) => (ev.candidate ? candidates.push(ev.candidate.toJSON()) : resolve());
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    // The offer text carries no addresses; only the trickled candidates tell the remote where to dial.
+    const sdp = pc.localDescription?.sdp ?? '';
+    await gathered;
+    expect(candidates.length).toBeGreaterThan(0);
+    const errors: string[] = [];
+    const inbound = next(b, 'connection');
+    const connectionId = 'dc_early';
+    hand.signal(b.id, {
+      kind: 'offer',
+      connectionId,
+      sdp,
+      label: 'hand',
+      serialization: 'raw',
+      reliable: true,
+    });
+    for (const candidate of [...candidates, { candidate: '' }])
+      hand.signal(b.id, { kind: 'candidate', connectionId, candidate });
+    const [inc] = await inbound;
+    inc.on('error', (e) => errors.push(e.message));
+    const answered = (f: Record<string, unknown>) =>
+      (f.payload as { kind?: string } | undefined)?.kind === 'answer';
+    await hand.until(answered);
+    const answer = hand.frames.find(answered)?.payload as { sdp: string };
+    // Neither the answer's addresses nor its candidates reach us: the path must come from ours alone.
+    const bare = answer.sdp
+      .replace(/^a=(candidate|end-of-candidates).*\r?\n/gm, '')
+      .replace(/^m=application \d+/m, 'm=application 9')
+      .replace(/^c=IN IP4 .*$/m, 'c=IN IP4 0.0.0.0');
+    await pc.setRemoteDescription({ type: 'answer', sdp: bare });
+    await Promise.all([opened, nextOrFail(inc, 'open')]);
+    expect(errors).toEqual([]);
+    b.destroy();
+    pc.close();
+    hand.close();
   });
 });

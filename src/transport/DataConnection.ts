@@ -219,11 +219,11 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   /** The answering side's negotiation, started after the `Peer` announced the connection. */
   async _initInbound(config: IceConfig, offer: Pick<OfferPayload, 'sdp'>): Promise<void> {
     if (this._closed) return;
-    const pc = this._createPeerConnection(config);
-    pc.ondatachannel = (ev) => {
-      if (!this._dc) this._attachChannel(ev.channel);
-    };
     try {
+      const pc = this._createPeerConnection(config);
+      pc.ondatachannel = (ev) => {
+        if (!this._dc) this._attachChannel(ev.channel);
+      };
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
       if (this._closed) return;
       this._remoteDescriptionSet = true;
@@ -249,7 +249,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     switch (p.kind) {
       case 'answer': {
         const pc = this._pc;
-        if (!pc || this._closed) return;
+        // A replayed answer would fail against the applied one and break a working negotiation.
+        if (!pc || this._closed || this._remoteDescriptionSet) return;
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp: typeof p.sdp === 'string' ? p.sdp : '' });
           this._remoteDescriptionSet = true;

@@ -11,6 +11,7 @@ import {
   next,
   nextOrFail,
   openPeer,
+  openRawClient,
   signalOpts,
   startTestService,
   type TestService,
@@ -59,24 +60,10 @@ async function openPair(a: Peer, b: Peer): Promise<[DataConnection, DataConnecti
   return [out, inc];
 }
 
-/** A bare socket on the service, registered under `id`, that records the frames it receives. */
-async function rawClient(id: string, port = service.port) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: [(f: Record<string, unknown>) => boolean, () => void][] = [];
-  ws.on('message', (data) => {
-    const f = JSON.parse(String(data)) as Record<string, unknown>;
-    frames.push(f);
-    for (const w of [...waiters]) if (w[0](f)) w[1]();
-  });
-  await once(ws, 'open');
-  const until = (pred: (f: Record<string, unknown>) => boolean) =>
-    frames.some(pred) ? Promise.resolve() : new Promise<void>((r) => waiters.push([pred, r]));
-  ws.send(JSON.stringify({ type: 'register', id }));
-  await until((f) => f.type === 'registered');
-  cleanups.push(() => ws.close());
-  const signal = (to: string, payload: unknown) => ws.send(JSON.stringify({ type: 'signal', to, payload }));
-  return { id, ws, frames, until, signal };
+async function rawClient(id: string) {
+  const client = await openRawClient(id, service.port);
+  cleanups.push(() => client.close());
+  return client;
 }
 
 /** An offer from a real peer connection, for hand-written signaling. */

@@ -2,7 +2,9 @@
  * Helpers for the transport's integration tests: the real local service on a
  * free port, and small waits on emitter events. Never imported by page code.
  */
+import { once } from 'node:events';
 import { createServer } from 'node:net';
+import WebSocket from 'ws';
 import type { Emitter, EventsOf } from './Emitter';
 import { Peer, type PeerOptions } from './Peer';
 
@@ -103,4 +105,33 @@ let counter = 0;
 export function uniqueId(prefix: string): string {
   counter += 1;
   return `${prefix}-${process.pid}-${counter}`;
+}
+
+type Frame = Record<string, unknown>;
+
+/**
+ * A bare signaling socket registered under `id`, for tests that must write or
+ * read the wire by hand. Records every frame it receives.
+ */
+export async function openRawClient(id: string, port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const frames: Frame[] = [];
+  const waiters: [(f: Frame) => boolean, () => void][] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data)) as Frame;
+    frames.push(f);
+    for (const w of [...waiters]) if (w[0](f)) w[1]();
+  });
+  await once(ws, 'open');
+  const until = (pred: (f: Frame) => boolean): Promise<void> =>
+    frames.some(pred) ? Promise.resolve() : new Promise<void>((r) => waiters.push([pred, r]));
+  ws.send(JSON.stringify({ type: 'register', id }));
+  await until((f) => f.type === 'registered');
+  return {
+    id,
+    frames,
+    until,
+    signal: (to: string, payload: unknown) => ws.send(JSON.stringify({ type: 'signal', to, payload })),
+    close: () => ws.close(),
+  };
 }
