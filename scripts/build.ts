@@ -62,6 +62,7 @@ async function main(): Promise<void> {
       platform: 'node',
       target: 'node20',
       external: [...external],
+      define,
       logLevel: 'warning',
     });
   }
