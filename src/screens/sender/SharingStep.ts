@@ -15,10 +15,11 @@ import { pageBridge, setTransferActive } from '../common/bridge';
 import { openBrowseMenu } from '../common/browseMenu';
 import type { DomView } from '../common/DomView';
 import type { Dialog } from '../common/dialogs';
+import { onPicked, pickFolder } from '../common/pickers';
 import { createRoom, viewRoomOf } from '../common/room';
 import { tr } from '../common/text';
 import type { Toast } from '../common/toast';
-import { onPicked, type PickStep, pickFolder } from './PickStep';
+import type { PickStep } from './PickStep';
 
 export const COPIED_MS = 1500;
 export const PASSWORD_FOCUS_DELAY_MS = 50;
