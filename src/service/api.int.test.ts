@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +9,7 @@ import { ID_RE } from '../lib/room';
 import { type RunningService, type ServiceSettings, startService } from './index';
 import { STATS_FILE } from './StatsStore';
 
+const require = createRequire(import.meta.url);
 const started: RunningService[] = [];
 async function serve(opts: Partial<ServiceSettings> = {}): Promise<RunningService> {
   const s = await startService({ port: 0, log: () => {}, ...opts });
@@ -217,8 +219,15 @@ describe('update feed', () => {
   it('names the configured version in latest.yml and sends people to the download page', async () => {
     const { origin } = await serve({ updateVersion: '1.4.2', downloadUrl: 'https://example.org/get' });
     const yml = await (await fetch(`${origin}/api/updates/latest.yml`)).text();
-    expect(yml).toMatch(/^version: "1\.4\.2"$/m);
-    expect(yml).toMatch(/^path: "Drovane-Setup-[^"]+\.exe"$/m);
+    // Read it with the YAML parser the update checker itself uses.
+    const feed = require('js-yaml').load(yml) as {
+      version: string;
+      path: string;
+      files: Array<{ url: string }>;
+    };
+    expect(feed.version).toBe('1.4.2');
+    expect(feed.files[0]?.url).toBe('Drovane-Setup-1.4.2.exe');
+    expect(feed.path).toBe(feed.files[0]?.url);
     const r = await fetch(`${origin}/api/download`, { redirect: 'manual' });
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('https://example.org/get');

@@ -67,7 +67,7 @@ export interface ServiceSettings {
 
   /** Version announced by the update feed. */
   updateVersion: string;
-  /** Installer file named in the feed (and its checksum and size, when known). */
+  /** Installer file named in the feed (and its checksum and size, when known); follows updateVersion by default. */
   updateFileName: string;
   updateSha512: string;
   updateSize: number;
@@ -77,6 +77,11 @@ export interface ServiceSettings {
 
   /** One line per notable event; never given secrets. */
   log: (line: string) => void;
+}
+
+/** The installer's name as the Windows build writes it. */
+function installerName(version: string): string {
+  return `Drovane-Setup-${version}.exe`;
 }
 
 function packageVersion(): string {
@@ -125,7 +130,7 @@ export function defaultSettings(): ServiceSettings {
     turnBinary: 'turnserver',
 
     updateVersion: version,
-    updateFileName: `Drovane-Setup-${version}.exe`,
+    updateFileName: installerName(version),
     updateSha512: '',
     updateSize: 0,
     updateReleaseDate: null,
@@ -139,6 +144,10 @@ export function resolveSettings(opts: Partial<ServiceSettings> = {}): ServiceSet
   const s = { ...defaultSettings() };
   for (const [k, v] of Object.entries(opts)) {
     if (v !== undefined) (s as unknown as Record<string, unknown>)[k] = v;
+  }
+  // A new version alone names its own installer.
+  if (opts.updateVersion !== undefined && opts.updateFileName === undefined) {
+    s.updateFileName = installerName(s.updateVersion);
   }
   return s;
 }
