@@ -72,7 +72,8 @@ describe('a relay-only connection through coturn', () => {
       turnPort,
       turnMinPort: 49160,
       turnMaxPort: 49200,
-      // Both ends relay on 127.0.0.1; with loopback allowed alone the service's relay still refuses it.
+      // Private peers are allowed only because the relay's denied range "::" refuses every peer today;
+      // drop turnAllowPrivate once that entry is fixed, so this test guards the default ranges too.
       turnAllowLoopback: true,
       turnAllowPrivate: true,
     });

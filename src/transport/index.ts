@@ -14,7 +14,7 @@ export {
   DRAIN_POLL_MS,
   type IceConfig,
 } from './DataConnection';
-export { Emitter, type EventMap, type Handler } from './Emitter';
+export { Emitter, type EventMap, type EventsOf, type Handler } from './Emitter';
 export { TransportError, type TransportErrorType } from './errors';
 export { activeIceMode, applyIceMode, type IceMode, installIceModeBadge } from './iceMode';
 export { getIcePath, type IcePath, PATH_RANK } from './icePath';
