@@ -8,6 +8,7 @@ import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath 
 import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
 import { chunkWireItems, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
+import { reportFilesShared } from '../stats';
 import type { ControlConnection, LocalFile, RoomFile } from './ports';
 import { text } from './text';
 import type { User } from './User';
@@ -25,6 +26,11 @@ const REPORT_LIST_MAX = 200;
 /** Lets timers, messages and input run between slices of a long loop. */
 export function yieldTurn(): Promise<void> {
   return new Promise<void>((resolve) => platform.setTimeout(resolve, 0));
+}
+
+/** Fire and forget: a report never makes adding fail. */
+function reportShared(count: number, files: { path: string; size: number }[] | undefined): void {
+  reportFilesShared(count, undefined, files).then(undefined, () => undefined);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -151,8 +157,7 @@ export class RoomCatalog {
   }
 
   private _report(added: RoomFile[]): void {
-    const report = this.u._hooks.reportFilesShared;
-    if (!report) return;
+    const report = this.u._hooks.reportFilesShared ?? reportShared;
     const list =
       added.length <= REPORT_LIST_MAX ? added.map((f) => ({ path: f.path, size: f.size })) : undefined;
     try {

@@ -129,6 +129,25 @@ describe('what a new guest receives', () => {
   });
 });
 
+describe('dispatch', () => {
+  it('unknown keys and known keys out of place are ignored and the connection stays usable', async () => {
+    const host = await openHost();
+    cleanups.push(() => host.user.closeRoom());
+    const raw = await RawGuest.connect(host.user.id);
+    cleanups.push(() => raw.close());
+    raw.send({ 'webrtc-connect': { name: 'Raw' } });
+    await raw.waitFor('webrtc-peers');
+    raw.send({ 'webrtc-future-thing': { x: 1 } });
+    raw.send({ 'webrtc-peers': [{ id: 'fake', name: 'Forged' }] });
+    raw.send({ 'webrtc-connect-response': { status: 'welcome' } });
+    raw.send([1, 2]);
+    raw.send({ 'webrtc-user-name': { id: raw.id, name: 'Still here' } });
+    await raw.waitFor('webrtc-peers', 2);
+    expect(raw.of('webrtc-peers').at(-1)).toContainEqual({ id: raw.id, name: 'Still here' });
+    expect(raw.closed).toBe(false);
+  });
+});
+
 describe('names', () => {
   it('a 250-character guest name is cut to 200 for the host, the roster and other guests', async () => {
     const host = await openHost();
