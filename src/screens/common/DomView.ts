@@ -157,6 +157,9 @@ export class DomView implements RoomView {
   }
   refreshFileInfo(file: RoomFile): void {
     this.tree.refreshInfo(file as RowFile);
+    // the room repaints the caption after each counted download; the folder aggregate follows it
+    if (file._deliveredOnce && this.tree.isOwn(file as RowFile))
+      this.tree.onHostFileDownloaded(file as RowFile);
   }
   setDownloadAllVisible(_shown: boolean): void {
     // "Download all" arrives with the zip download; until then it stays hidden.

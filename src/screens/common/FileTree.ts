@@ -378,9 +378,14 @@ export class FileTree {
     return segs[0] ?? '';
   }
 
-  /** A host file was downloaded: repaint its folder's aggregate. */
+  /**
+   * A host file was downloaded: repaint its folder's aggregate, and those of
+   * the folders above it, which may have just become delivered too.
+   */
   onHostFileDownloaded(file: RowFile): void {
     const prefix = this.folderPrefixForPath(file.path);
-    if (prefix) this.refreshFolderDelivered(prefix);
+    if (!prefix) return;
+    const segs = prefix.split('/');
+    for (let i = segs.length; i > 0; i--) this.refreshFolderDelivered(segs.slice(0, i).join('/'));
   }
 }

@@ -1,0 +1,155 @@
+/**
+ * End-to-end support: the real local service on a free port, headless
+ * Chromium through playwright-core, and headless room members in Node
+ * (real WebSocket, real WebRTC) as the other side.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createDownloads, createRoomFile } from '../../src/room/downloadsWiring';
+import {
+  joinGuest,
+  type LiveService,
+  type Member,
+  openHost,
+  startLiveService,
+} from '../../src/room/testing/liveRoom';
+import { configureSinks } from '../../src/sinks';
+import { setTransferNet } from '../../src/transfer/net';
+import { HashingSink, NO_ICE_NET } from '../../src/transfer/testing/fixtures';
+
+export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
+export const HAVE_BROWSER = existsSync(CHROMIUM);
+const REQUIRE = process.env.DROVANE_REQUIRE_BROWSER === '1';
+if (REQUIRE && !HAVE_BROWSER) throw new Error(`DROVANE_REQUIRE_BROWSER=1 but no browser at ${CHROMIUM}`);
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const SHOTS = join(ROOT, 'docs', 'screenshots');
+
+export interface E2E {
+  live: LiveService;
+  origin: string;
+  browser: Browser;
+  /** What headless guests saved, in order. */
+  saved: HashingSink[];
+  contexts: BrowserContext[];
+  members: Member[];
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!existsSync(join(ROOT, 'dist', 'pages', 'sender', 'app.js'))) {
+    throw new Error('pages are not built: run `npm run build` first');
+  }
+  const live = await startLiveService();
+  const restoreNet = setTransferNet(NO_ICE_NET);
+  const saved: HashingSink[] = [];
+  const restoreSinks = configureSinks({
+    saveDialog: async () => {
+      const sink = new HashingSink();
+      saved.push(sink);
+      return sink;
+    },
+    saveBlob: () => {
+      throw new Error('headless downloads go to the hashing sink');
+    },
+  });
+  // launch() gives every run a fresh, throw-away profile
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const e: E2E = {
+    live,
+    origin: live.service.origin,
+    browser,
+    saved,
+    contexts: [],
+    members: [],
+    async close() {
+      for (const m of e.members) m.user.closeRoom();
+      for (const c of e.contexts) await c.close().catch(() => {});
+      await browser.close();
+      restoreSinks();
+      restoreNet();
+      await live.close();
+    },
+  };
+  return e;
+}
+
+/** A fresh browser context whose pages use the in-memory sink (no native save dialog here). */
+export async function newPage(e: E2E, viewport = { width: 980, height: 760 }): Promise<Page> {
+  const ctx = await e.browser.newContext({ viewport, acceptDownloads: true });
+  await ctx.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e.origin });
+  e.contexts.push(ctx);
+  const page = await ctx.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return page;
+}
+
+const wiring = { createFile: createRoomFile, createDownloads };
+
+export async function nodeGuest(e: E2E, roomId: string, opts: { password?: string; name?: string } = {}) {
+  const m = await joinGuest(roomId, { ...wiring, ...opts });
+  e.members.push(m);
+  return m;
+}
+
+export async function nodeHost(e: E2E, opts: { password?: string } = {}) {
+  const m = await openHost({ ...wiring, ...opts });
+  e.members.push(m);
+  return m;
+}
+
+/** Writes files (relative path to bytes) under a new folder named `name`; returns its path. */
+export function makeFolder(name: string, files: Record<string, Uint8Array>): string {
+  const base = mkdtempSync(join(tmpdir(), 'dv-files-'));
+  const root = join(base, name);
+  for (const [rel, bytes] of Object.entries(files)) {
+    const full = join(root, rel);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, bytes);
+  }
+  return root;
+}
+
+/** Deterministic bytes. */
+export function bytes(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+export function sha256(data: Uint8Array | string): string {
+  return createHash('sha256')
+    .update(typeof data === 'string' ? readFileSync(data) : data)
+    .digest('hex');
+}
+
+export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage });
+}
+
+/** The room ID at the end of a share link. */
+export function roomIdOf(link: string): string {
+  return new URL(link).pathname.slice(1);
+}

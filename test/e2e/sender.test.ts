@@ -1,0 +1,217 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STRINGS } from '../../src/i18n';
+import { until } from '../../src/room/testing/liveRoom';
+import type { File as RoomEntry } from '../../src/transfer/File';
+import {
+  bytes,
+  type E2E,
+  HAVE_BROWSER,
+  makeFolder,
+  newPage,
+  nodeGuest,
+  roomIdOf,
+  sha256,
+  shot,
+  startE2E,
+} from './harness';
+import {
+  expandAll,
+  fileRow,
+  openSender,
+  pendingRows,
+  recordedProgress,
+  recordProgress,
+  startWithFolder,
+} from './senderPage';
+
+const FILES: Record<string, Uint8Array> = {
+  'report.pdf': bytes(300_000, 1),
+  'notes.txt': bytes(1_000, 2),
+  'raw/clip.mp4': bytes(3_000_000, 3),
+};
+const byPath = new Map(Object.entries(FILES).map(([rel, b]) => [`Photos/${rel}`, sha256(b)]));
+
+let e: E2E;
+let folder: string;
+
+beforeAll(async () => {
+  if (!HAVE_BROWSER) return;
+  e = await startE2E();
+  folder = makeFolder('Photos', FILES);
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+/** A headless guest downloads every file of the room; returns path to SHA-256 of what arrived. */
+async function downloadAll(guest: Awaited<ReturnType<typeof nodeGuest>>): Promise<Map<string, string>> {
+  await until(() => guest.user.files.size >= byPath.size, 'catalog on the guest');
+  const out = new Map<string, string>();
+  for (const entry of guest.user.files.values() as Iterable<RoomEntry>) {
+    const at = e.saved.length;
+    await guest.user.downloadFile(entry.id);
+    await until(() => e.saved[at]?.ended === true, `download of ${entry.path}`, 30_000);
+    expect(e.saved[at]?.closed).toBe(true);
+    out.set(entry.path, e.saved[at]!.digest);
+  }
+  return out;
+}
+
+async function connectedLabel(page: Page): Promise<string> {
+  return (await page.textContent('#connectedLabel')) ?? '';
+}
+
+describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
+  it('shares a picked folder: guests download every file byte for byte, with and without the password', async () => {
+    const page = await newPage(e);
+    await openSender(page, e);
+    await shot(page, 'sender-pick-empty');
+    await page.setInputFiles('#folderPicker', folder);
+    await page.locator('#pendingList .dv-twist').first().click();
+    expect(await pendingRows(page)).toEqual([
+      'Photos|3 files',
+      'raw|1 file',
+      'notes.txt|1000 B',
+      'report.pdf|293.0 KB',
+    ]);
+    await shot(page, 'sender-pick-step');
+    await page.click('#startSharingBtn');
+    await page.waitForSelector('#shareStep:not([hidden])');
+    const link = (await page.textContent('#shareLink')) ?? '';
+    expect(link).toMatch(new RegExp(`^${e.origin}/[a-z]{3}-[a-z]{4}-[a-z]{3}$`));
+    expect(await page.isVisible('#waitingStatus')).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('#fileList li.dv-folder').length > 0);
+    await expandAll(page);
+    await recordProgress(page);
+
+    const guest = await nodeGuest(e, roomIdOf(link), { name: 'Ann' });
+    await page.waitForSelector('#connectedStatus:not([hidden])');
+    expect(await connectedLabel(page)).toBe('users connected (2)');
+    expect(await downloadAll(guest)).toEqual(byPath);
+
+    await page.waitForFunction(
+      () => document.querySelectorAll('#fileList li.dv-file .dv-ok:not([hidden])').length === 3,
+    );
+    const row = await fileRow(page, 'clip.mp4');
+    expect(row?.info).toMatch(/ · 1 download$/);
+    expect(row?.success).toBe(true);
+    expect((await recordedProgress(page)).some((t) => /^\d+%/.test(t))).toBe(true);
+    expect(await page.textContent('li.dv-folder[data-prefix="Photos"] .dv-meta')).toMatch(/· 1 download$/);
+
+    // password: applied on every edit, trimmed; only later joins are asked
+    await page.click('#passwordSwitch');
+    await page.fill('#passwordField', '  s3cret  ');
+    await page.waitForSelector('#lockMark:not([hidden])');
+    const rid = roomIdOf(link);
+    const none = await nodeGuest(e, rid, { name: 'NoPass' }).catch((err) => err);
+    void none;
+    await until(() => e.members.at(-1)?.view.screen === 'password', 'password asked');
+    const wrong = await nodeGuest(e, rid, { password: 'nope' });
+    await until(() => wrong.view.passwordInvalidShown > 0, 'wrong password refused');
+    const right = await nodeGuest(e, rid, { password: 's3cret', name: 'Bo' });
+    await until(() => right.view.screen === 'room', 'right password admitted');
+    await until(() => right.user.files.size >= 3, 'catalog after the password');
+    const pdf = [...right.user.files.values()].find((f) => f.name === 'report.pdf')!;
+    const at = e.saved.length;
+    await right.user.downloadFile(pdf.id);
+    await until(() => e.saved[at]?.ended === true, 'password download');
+    expect(e.saved[at]?.digest).toBe(byPath.get('Photos/report.pdf'));
+    await page.waitForFunction(
+      () => document.getElementById('connectedLabel')?.textContent === 'users connected (3)',
+    );
+
+    // the QR code carries the link
+    const qrPng = join(mkdtempSync(join(tmpdir(), 'dv-qr-')), 'qr.png');
+    await page.locator('.dv-qr-box').screenshot({ path: qrPng });
+    expect(execFileSync('zbarimg', ['--raw', '-q', qrPng]).toString().trim()).toBe(link);
+
+    await page.click('#waitingStatus:not([hidden]), #connectedStatus:not([hidden])');
+    expect(await page.getAttribute('#connectedStatus', 'aria-expanded')).toBe('true');
+    await shot(page, 'sender-sharing-two-guests', true);
+    await page.locator('li.dv-file', { hasText: 'report.pdf' }).locator('.dv-details-toggle').click();
+    await page.waitForSelector('.dv-details:not([hidden]) .dv-details-row');
+    const details = await page.$$eval('.dv-details:not([hidden]) .dv-details-row', (rows) =>
+      rows.map(
+        (r) =>
+          `${r.querySelector('.dv-details-name')?.textContent} ${r.querySelector('.dv-status')?.textContent}`,
+      ),
+    );
+    expect(details).toEqual(['Ann Completed', 'Bo Completed']);
+    await page.locator('li.dv-file', { hasText: 'report.pdf' }).scrollIntoViewIfNeeded();
+    await shot(page, 'sender-details-panel');
+  });
+
+  it('"Close room" returns to the pick step with exactly the host\'s live files', async () => {
+    const page = await newPage(e);
+    await openSender(page, e);
+    const link = await startWithFolder(page, folder);
+    const guest = await nodeGuest(e, roomIdOf(link), { name: 'Gia' });
+    await guest.user.addFiles([
+      { name: 'from-guest.txt', size: 5, type: '', read: async () => bytes(5) } as never,
+    ]);
+    await page.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (4)');
+    await expandAll(page);
+    await page
+      .locator('li.dv-file', { hasText: 'notes.txt' })
+      .getByRole('button', { name: 'Remove file' })
+      .click();
+    await page.click('#closeRoomBtn');
+    await page.waitForSelector('#pickStep:not([hidden])');
+    expect(await page.textContent('#toast')).toContain('Room closed. Share again when ready.');
+    await page.locator('#pendingList .dv-twist').first().click();
+    expect(await pendingRows(page)).toEqual(['Photos|2 files', 'raw|1 file', 'report.pdf|293.0 KB']);
+    expect(await page.isVisible('#startSharingBtn')).toBe(true);
+    expect(await page.textContent('#startSharingBtn')).toBe('Start Sharing!');
+  });
+
+  it('closes by itself after everything was downloaded and returns to an empty pick step', async () => {
+    const page = await newPage(e);
+    await openSender(page, e);
+    const one = makeFolder('One', { 'only.bin': bytes(50_000, 9) });
+    const link = await startWithFolder(page, one);
+    await page.click('#onceSwitch');
+    expect(await page.getAttribute('#onceSwitch', 'aria-checked')).toBe('true');
+    await page.click('#onceHelpBtn');
+    expect(await page.getAttribute('#onceHelpBtn', 'aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#onceHelp')).toBe(false);
+    const guest = await nodeGuest(e, roomIdOf(link));
+    await until(() => guest.user.files.size === 1, 'catalog');
+    const at = e.saved.length;
+    await guest.user.downloadFile([...guest.user.files.keys()][0]!);
+    await page.waitForSelector('#pickStep:not([hidden])', { timeout: 30_000 });
+    expect(e.saved[at]?.digest).toBe(sha256(bytes(50_000, 9)));
+    expect(await page.isVisible('#pendingArea')).toBe(false);
+    expect(await page.getAttribute('#onceSwitch', 'aria-checked')).toBe('false');
+  });
+
+  it('the language menu switches every marked text, and the choice survives a reload', async () => {
+    const page = await newPage(e);
+    await openSender(page, e);
+    await page.setInputFiles('#folderPicker', folder);
+    await page.click('#dv-lang-btn');
+    expect(await page.getAttribute('#dv-lang-btn', 'aria-expanded')).toBe('true');
+    await page.click('#dv-lang-menu [data-dv-locale="de"]');
+    expect(await page.getAttribute('html', 'lang')).toBe('de');
+    const de = STRINGS.de as Record<string, string>;
+    const marked = await page.$$eval('[data-dv-i18n]', (els) =>
+      els.map((el) => ({
+        key: el.getAttribute('data-dv-i18n') ?? '',
+        text: el instanceof HTMLInputElement ? el.placeholder : (el.textContent ?? ''),
+      })),
+    );
+    const wrong = marked.filter((m) => Object.hasOwn(de, m.key) && de[m.key] !== '' && m.text !== de[m.key]);
+    expect(wrong).toEqual([]);
+    expect(await page.textContent('#startSharingBtn')).toBe(de.startSharingButton);
+    expect(await page.textContent('#filesSharedCounter')).toContain(de.filesShared);
+    await page.reload();
+    await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
+    expect(await page.getAttribute('html', 'lang')).toBe('de');
+    expect(existsSync(folder)).toBe(true);
+  });
+});
