@@ -165,6 +165,10 @@ describe('names', () => {
     expect(b.view.people.get(a.user.id)).toBe('N'.repeat(200));
     expect(b.view.people.get(b.user.id)).toBe(`${b.user.name} (You)`);
     expect(b.view.peopleCount).toBe(3);
+    a.user.closeRoom();
+    await until(() => !b.view.people.has(a.user.id), 'roster without a');
+    expect(b.user._remotePeers.has(a.user.id)).toBe(false);
+    expect(b.view.peopleCount).toBe(2);
   });
 
   it('renames: a rename naming another guest is dropped; a guest renaming itself re-sends the roster', async () => {
