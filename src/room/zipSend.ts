@@ -1,0 +1,166 @@
+/**
+ * The owner's side of zip batches: one file connection per requester's zip
+ * receive peer, opened once and reused by every entry of the batch, and the
+ * folder row's live progress while entries go out.
+ */
+import { platform } from '../platform';
+import { destroyQuietly } from '../transfer/File';
+import type { ZipSendChannel } from '../transfer/FileRoom';
+import { transferNet } from '../transfer/net';
+import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+import { FolderProgress, type FolderRoom } from './folderProgress';
+import type { EntryProgress } from './zipPorts';
+
+/** Longest wait for the channel's own registration, and again for its connection. */
+export const ZIP_SEND_LIMIT_MS = 20_000;
+
+export interface ZipSendOptions {
+  /** How peers are registered; the transfer layer's by default. */
+  net?: TransferNet;
+  /** The folder painter, when the room shares one with its receiving side. */
+  folders?: FolderProgress;
+}
+
+function closeQuietly(conn: FileConn | null | undefined): void {
+  try {
+    conn?.close();
+  } catch {
+    // ending always completes
+  }
+}
+
+/** Settles once, with the first of the events or the time limit. */
+function firstOf<T>(
+  arm: (win: (v: T) => void, lose: (err: unknown) => void) => () => void,
+  limitMs: number,
+  timeoutReason: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let disarm: () => void = () => {};
+    const finish = (fn: () => void): void => {
+      if (done) return;
+      done = true;
+      platform.clearTimeout(timer);
+      disarm();
+      fn();
+    };
+    const timer = platform.setTimeout(() => finish(() => reject(new Error(timeoutReason))), limitMs);
+    disarm = arm(
+      (v) => finish(() => resolve(v)),
+      (err) => finish(() => reject(err)),
+    );
+  });
+}
+
+export class ZipSend {
+  readonly channels = new Map<string, ZipSendChannel>();
+  readonly folders: FolderProgress;
+  /** Channels opened so far (each is one registered peer and one connection). */
+  opened = 0;
+  private readonly _pending = new Map<string, Promise<ZipSendChannel>>();
+  private readonly _net: TransferNet;
+
+  constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
+    this._net = opts.net ?? transferNet();
+    this.folders = opts.folders ?? new FolderProgress(room);
+  }
+
+  /** The open channel to a zip receive peer, created when needed. */
+  ensure(zipPeerId: string): Promise<ZipSendChannel> {
+    const existing = this.channels.get(zipPeerId);
+    if (existing?.conn.open) return Promise.resolve(existing);
+    if (existing) this.destroy(zipPeerId);
+    const pending = this._pending.get(zipPeerId);
+    if (pending) return pending;
+    const opening = this._open(zipPeerId).finally(() => this._pending.delete(zipPeerId));
+    this._pending.set(zipPeerId, opening);
+    return opening;
+  }
+
+  private async _open(zipPeerId: string): Promise<ZipSendChannel> {
+    const net = this._net;
+    let servers: RTCIceServer[];
+    try {
+      servers = await net.iceServers();
+    } catch (err) {
+      console.error('zip send: ICE servers failed:', err);
+      throw err;
+    }
+    const id = await net.freshId();
+    const peer = net.newPeer(id, servers);
+    try {
+      await firstOf<void>(
+        (win, lose) => {
+          const onOpen = (): void => win();
+          const onError = (err: unknown): void => lose(err);
+          peer.on('open', onOpen);
+          peer.on('error', onError);
+          return () => {
+            peer.off('open', onOpen);
+            peer.off('error', onError);
+          };
+        },
+        ZIP_SEND_LIMIT_MS,
+        'zip-send-peer-timeout',
+      );
+    } catch (err) {
+      destroyQuietly(peer);
+      throw err;
+    }
+    // the sender always dials; nobody is meant to dial this peer
+    peer.on('connection', (conn: FileConn) => closeQuietly(conn));
+    peer.on('error', (err: unknown) => console.warn('zip send peer error:', err));
+
+    const conn = peer.connect(zipPeerId, { serialization: 'raw', reliable: true });
+    try {
+      await firstOf<void>(
+        (win, lose) => {
+          const onOpen = (): void => win();
+          const onError = (err: unknown): void => lose(err ?? new Error('zip-send-connect-failed'));
+          const onClose = (): void => lose(new Error('zip-send-closed-before-open'));
+          conn.on('open', onOpen);
+          conn.on('error', onError);
+          conn.on('close', onClose);
+          return () => {
+            conn.off('open', onOpen);
+            conn.off('error', onError);
+            conn.off('close', onClose);
+          };
+        },
+        ZIP_SEND_LIMIT_MS,
+        'zip-send-connect-timeout',
+      );
+    } catch (err) {
+      closeQuietly(conn);
+      destroyQuietly(peer);
+      throw err;
+    }
+    const channel: ZipSendChannel = { peer: peer as FilePeer, conn, current: null, listening: false };
+    this.channels.set(zipPeerId, channel);
+    this.opened += 1;
+    conn.on('close', () => {
+      if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
+    });
+    conn.on('error', (err: unknown) => console.warn('zip send channel error:', err));
+    return channel;
+  }
+
+  /** Closes the connection, destroys the peer and forgets the channel. */
+  destroy(zipPeerId: string): void {
+    const channel = this.channels.get(zipPeerId);
+    if (!channel) return;
+    this.channels.delete(zipPeerId);
+    closeQuietly(channel.conn);
+    destroyQuietly(channel.peer);
+  }
+
+  /** Ends every channel (the room is closing). */
+  destroyAll(): void {
+    for (const id of [...this.channels.keys()]) this.destroy(id);
+  }
+
+  noteProgress(file: { path: string; name: string }, progress: unknown): void {
+    this.folders.note(file, progress as EntryProgress);
+  }
+}
