@@ -46,3 +46,7 @@ export const ICON_BOLT = svg('<path d="M13 2 4 14h7l-1 8 9-12h-7z"/>', 14);
 export const ICON_CHEVRON = svg('<path d="m6 9 6 6 6-6"/>', 14);
 export const ICON_USER = svg('<circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/>', 16);
 export const ICON_LOGO = `<svg width="34" height="34" viewBox="0 0 40 40" aria-hidden="true"><defs><linearGradient id="dvg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b82f6"/><stop offset="1" stop-color="#0ea5a4"/></linearGradient></defs><rect width="40" height="40" rx="11" fill="url(#dvg)"/><path d="M12 27.5 20 12l8 15.5" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/><circle cx="20" cy="25" r="2.6" fill="#fff"/></svg>`;
+export const ICON_LOCK = svg(
+  '<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/>',
+  16,
+);

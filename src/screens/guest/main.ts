@@ -2,13 +2,18 @@
 
 import { DomView } from '../common/DomView';
 import { Dialog } from '../common/dialogs';
-import { ICON_CHEVRON, ICON_KEY, ICON_WARN } from '../common/icons';
+import { ICON_CHEVRON, ICON_KEY, ICON_LOCK, ICON_WARN } from '../common/icons';
 import { need, placeGlyphs, wireFrame } from '../common/pageFrame';
 import { Toast } from '../common/toast';
 import { GuestPage } from './GuestPage';
 
 function main(): void {
-  placeGlyphs({ errorIcon: ICON_WARN, lockIcon: ICON_KEY, connectedChevron: ICON_CHEVRON });
+  placeGlyphs({
+    errorIcon: ICON_WARN,
+    lockIcon: ICON_KEY,
+    connectedChevron: ICON_CHEVRON,
+    lockMark: ICON_LOCK,
+  });
   const toast = new Toast(need('toast'));
   const nameDialog = new Dialog(need('nameDialog'));
   const connecting = need('connectingView');

@@ -12,6 +12,7 @@ import {
   ICON_EYE_OFF,
   ICON_HEART,
   ICON_KEY,
+  ICON_LOCK,
   ICON_PHONE,
   ICON_PLUS,
   ICON_WARN,
@@ -33,6 +34,7 @@ function main(): void {
     exitIcon: ICON_EXIT,
     plusIcon: ICON_PLUS,
     connectedChevron: ICON_CHEVRON,
+    lockMark: ICON_LOCK,
     donateFab: ICON_HEART,
     donateHeart: ICON_HEART,
   });
