@@ -21,6 +21,7 @@ import { generateDisplayName } from './names';
 import { OutboundScheduler } from './outbound';
 import type {
   ControlConnection,
+  DownloadAllCompanion,
   DownloadNotices,
   FileInit,
   IceProvider,
@@ -61,6 +62,8 @@ export interface UserOptions {
   createDownloads?: (room: User) => DownloadNotices;
   /** The zip batch's sending side. */
   createZipSend?: (room: User) => ZipSendCompanion;
+  /** The receiving side of folder and all-files downloads. */
+  createDownloadAll?: (room: User) => DownloadAllCompanion;
   /** Random source for the generated name. */
   random?: () => number;
 }
@@ -93,6 +96,7 @@ export class User {
   readonly _outbound: OutboundScheduler;
   readonly _downloads: DownloadNotices | null;
   readonly _zip: ZipSendCompanion | null;
+  readonly _downloadAll: DownloadAllCompanion | null;
   private readonly _makeFile: (init: FileInit, room: User) => RoomFile;
   private readonly _unsubscribeLocale: () => void;
 
@@ -111,6 +115,7 @@ export class User {
     this._outbound = new OutboundScheduler(this);
     this._downloads = (options.createDownloads ?? createDownloads)(this);
     this._zip = options.createZipSend?.(this) ?? null;
+    this._downloadAll = options.createDownloadAll?.(this) ?? null;
     this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
 

@@ -151,3 +151,8 @@ export interface DownloadNotices {
   onQueued?(notice: { file_id: string; requester_id: string }): void;
   onReject?(notice: { file_id: string; requester_id: string; reason?: string }): void;
 }
+
+/** The receiving side of zip batches; single-file downloads wait while one runs. */
+export interface DownloadAllCompanion {
+  readonly active: boolean;
+}

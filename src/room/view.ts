@@ -15,7 +15,7 @@ export interface RoomView extends TransferView {
   setPeopleCount(n: number): void;
   /** Appends a person's row to the people list; `label` is the text it reads. */
   addPerson(id: string, label: string): void;
-  /** Rewrites a person's row (the host row included). */
+  /** Rewrites a person's row; the host's row is found by the room ID. */
   setPersonLabel(id: string, label: string): void;
   removePerson(id: string): void;
   /** The alias shown in the users panel. */
