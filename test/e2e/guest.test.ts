@@ -84,7 +84,7 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('#fileList .dv-ok:not([hidden])').length === 3,
     );
-    await page.waitForSelector('#toast:not(.dv-show)');
+    await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'guest-room');
   });
 

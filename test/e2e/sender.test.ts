@@ -125,13 +125,26 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
       () => document.getElementById('connectedLabel')?.textContent === 'users connected (3)',
     );
 
+    // copy swaps to "✓ Copied"; an empty name is refused and the dialog closes
+    await page.click('#copyBtn');
+    await page.waitForSelector('#copiedBtn:not([hidden])');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const alias = await page.textContent('#aliasBtn');
+    await page.click('#waitingStatus:not([hidden]), #connectedStatus:not([hidden])');
+    await page.click('#changeNameBtn');
+    await page.fill('#nameField', '   ');
+    await page.click('#nameForm button[type="submit"]');
+    expect(await page.isVisible('#nameDialog')).toBe(false);
+    expect(await page.textContent('#toast')).toContain('Name cannot be empty.');
+    expect(await page.textContent('#aliasBtn')).toBe(alias);
+
     // the QR code carries the link
     const qrPng = join(mkdtempSync(join(tmpdir(), 'dv-qr-')), 'qr.png');
     await page.locator('.dv-qr-box').screenshot({ path: qrPng });
     expect(execFileSync('zbarimg', ['--raw', '-q', qrPng]).toString().trim()).toBe(link);
 
-    await page.click('#waitingStatus:not([hidden]), #connectedStatus:not([hidden])');
     expect(await page.getAttribute('#connectedStatus', 'aria-expanded')).toBe('true');
+    await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'sender-sharing-two-guests', true);
     await page.locator('li.dv-file', { hasText: 'report.pdf' }).locator('.dv-details-toggle').click();
     await page.waitForSelector('.dv-details:not([hidden]) .dv-details-row');
@@ -143,7 +156,23 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     );
     expect(details).toEqual(['Ann Completed', 'Bo Completed']);
     await page.locator('li.dv-file', { hasText: 'report.pdf' }).scrollIntoViewIfNeeded();
+    await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'sender-details-panel');
+  });
+
+  it('a start without a signaling server shows the error card and enables the start button again', async () => {
+    const page = await newPage(e);
+    await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+    await openSender(page, e);
+    await page.setInputFiles('#folderPicker', folder);
+    await page.click('#startSharingBtn');
+    await page.waitForSelector('#errorCard:not([hidden])', { timeout: 30_000 });
+    expect(await page.textContent('#errorText')).toBe(
+      'Could not connect to the server. Check your network and try again.',
+    );
+    expect(await page.isVisible('#pickStep')).toBe(false);
+    expect(await page.isEnabled('#startSharingBtn')).toBe(true);
+    expect(await page.textContent('#startSharingBtn')).toBe('Start Sharing!');
   });
 
   it('"Close room" returns to the pick step with exactly the host\'s live files', async () => {
@@ -209,6 +238,10 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(wrong).toEqual([]);
     expect(await page.textContent('#startSharingBtn')).toBe(de.startSharingButton);
     expect(await page.textContent('#filesSharedCounter')).toContain(de.filesShared);
+    await page.click('#startSharingBtn');
+    await page.waitForSelector('#shareStep:not([hidden])');
+    expect(await page.textContent('#connectedLabel')).toBe('Benutzer verbunden (1)');
+    expect(await page.textContent('#peopleList')).toContain(de.youSuffix);
     await page.reload();
     await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
     expect(await page.getAttribute('html', 'lang')).toBe('de');

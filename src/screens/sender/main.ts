@@ -2,6 +2,7 @@
 
 import { TRASH_SVG } from '../../filekind';
 import { SHARE_ORIGIN } from '../../transport/config';
+import { pageBridge } from '../common/bridge';
 import { DomView } from '../common/DomView';
 import { Dialog } from '../common/dialogs';
 import {
@@ -123,6 +124,15 @@ function main(): void {
     serviceLink.hidden = true;
   }
   wireFrame(toast, { autoDonate: true });
+  const version = need('appVersion');
+  void pageBridge()
+    ?.getVersion?.()
+    .then((v) => {
+      if (typeof v !== 'string' || v === '') return;
+      version.textContent = `v${v}`;
+      version.hidden = false;
+    })
+    .catch(() => {});
   // for end-to-end tests and the shell's devtools
   (globalThis as { __dvSender?: unknown }).__dvSender = { pick, sharing, view, toast };
 }
