@@ -99,6 +99,7 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     await page.waitForSelector('#passwordError:not([hidden])');
     expect(await page.inputValue('#guestPassword')).toBe('');
     expect(await page.isEnabled('#passwordSubmit')).toBe(true);
+    await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'guest-password');
     await page.fill('#guestPassword', 'pw');
     await page.click('#passwordSubmit');
