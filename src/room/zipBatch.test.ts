@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../i18n';
+import { type DownloadSink, SinkCancelledError } from '../sinks';
+import { File } from '../transfer/File';
+import type { FilePeer, TransferNet } from '../transfer/ports';
+import { Emitter } from '../transport/Emitter';
+import { FolderProgress } from './folderProgress';
+import { ZipTestView } from './testing/zipView';
+import { ZipBatch, type ZipBatchOptions } from './zipBatch';
+
+/** A registered peer that nobody ever dials: the owner never answers. */
+class SilentPeer extends Emitter<{ open: [string]; error: [unknown]; connection: [unknown] }> {
+  destroyed = false;
+  constructor(readonly id: string) {
+    super();
+    queueMicrotask(() => this.emit('open', id));
+  }
+  connect(): never {
+    throw new Error('not used');
+  }
+  reconnect(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+class RecordingSink implements DownloadSink {
+  readonly mode = 'blob' as const;
+  bytes = 0;
+  closed = false;
+  abortedWith: string | null = null;
+  async write(chunk: Uint8Array): Promise<void> {
+    this.bytes += chunk.byteLength;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  async abort(reason: string): Promise<void> {
+    this.abortedWith = reason;
+  }
+}
+
+function setup(paths: [string, number, string?][], over: Partial<ZipBatchOptions> = {}) {
+  const view = new ZipTestView();
+  const sent: unknown[] = [];
+  const peers: SilentPeer[] = [];
+  const net: TransferNet = {
+    iceServers: async () => [],
+    freshId: async () => `zip-${peers.length + 1}`,
+    newPeer: (id) => {
+      const p = new SilentPeer(id);
+      peers.push(p);
+      return p as unknown as FilePeer;
+    },
+    icePath: async () => 'direct',
+  };
+  const room = {
+    isHost: true,
+    id: 'host',
+    roomId: '',
+    name: 'Host',
+    view,
+    files: new Map<string, File>(),
+    _folderSizeCache: new Map<string, number>(),
+    _remotePeers: new Map([['g1', { conn: { open: true, send: (d: unknown) => sent.push(d) } }]]),
+  };
+  for (const [i, [path, size, owner]] of paths.entries()) {
+    const id = `f${i}`;
+    room.files.set(
+      id,
+      new File(
+        { id, name: path, sharePath: path, size, owner_id: owner ?? 'g1', owner_name: 'G' },
+        null,
+        net,
+      ),
+    );
+  }
+  view.renderFilesTree(room.files);
+  const sinks: RecordingSink[] = [];
+  const report = vi.fn();
+  const downloadFile = vi.fn();
+  const batch = new ZipBatch(room, {
+    folders: new FolderProgress(room),
+    net,
+    report,
+    downloadFile,
+    openSink: async () => {
+      const s = new RecordingSink();
+      sinks.push(s);
+      return s;
+    },
+    ...over,
+  });
+  view.busyOf = (p) => batch.folderBusy(p);
+  return { view, sent, peers, room, batch, sinks, report, downloadFile };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a batch whose owner never answers', () => {
+  it('is cancelled by the watchdog after 240 ticks without a byte', async () => {
+    const { view, sent, peers, batch, sinks, report, room } = setup([
+      ['Photos/a.jpg', 10],
+      ['Photos/b.jpg', 20],
+    ]);
+    const run = batch.downloadFolder('Photos');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([
+      {
+        'webrtc-file-download': {
+          file_id: 'f1',
+          requester_id: 'host',
+          requester_name: 'Host',
+          peer_id: 'zip-1',
+          zip_batch: true,
+        },
+      },
+    ]);
+    expect(view.busyAtRender.at(-1)).toBe('Photos');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(view.folders.get('Photos')?.label).toBe(t('checkingConnection'));
+
+    await vi.advanceTimersByTimeAsync(119_500);
+    expect(batch._downloadAll?.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+
+    expect(view.lastToast).toBe(t('folderDownloadStalled'));
+    expect(sinks[0]).toMatchObject({ closed: false, abortedWith: expect.any(String) });
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0]?.[0]).toBe('aborted');
+    expect(report.mock.calls[0]?.[2]).toMatchObject({
+      reason: 'download-all-cancelled',
+      download_mode: 'batch',
+      count: 2,
+      bytes: 30,
+      bytes_received: 0,
+    });
+    expect(peers[0]?.destroyed).toBe(true);
+    expect(view.busyAtRender.at(-1)).toBeNull();
+    expect(view.folders.get('Photos')?.label).toBe('');
+    for (const f of room.files.values()) expect(f).toMatchObject({ in_progress: false, zip: false });
+    // nothing is left ticking
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('batches that never start', () => {
+  it.each([
+    ['a folder of own files only', [['Mine/a', 1, 'host']], 'Mine', t('noFilesInFolder')],
+    [
+      'a file of the room still downloading',
+      [
+        ['D/a', 1],
+        ['D/b', 1],
+      ],
+      'D',
+      t('filesStillDownloading'),
+    ],
+  ] as const)('%s', async (_name, files, prefix, toast) => {
+    const { view, batch, sinks, report, room } = setup(
+      files.map((f) => [...f]) as [string, number, string?][],
+    );
+    if (toast === t('filesStillDownloading')) (room.files.get('f0') as File).in_progress = true;
+    await batch.downloadFolder(prefix);
+    expect(view.lastToast).toBe(toast);
+    expect(sinks).toHaveLength(0);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('a dismissed save dialog starts nothing and reports nothing', async () => {
+    const { view, batch, report, peers } = setup(
+      [
+        ['D/a', 1],
+        ['D/b', 1],
+      ],
+      {
+        openSink: async () => {
+          throw new SinkCancelledError();
+        },
+      },
+    );
+    await batch.downloadFolder('D');
+    expect(view.toasts).toEqual([]);
+    expect(peers).toHaveLength(0);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('a zip receive peer that cannot register aborts the sink and sends no usage event', async () => {
+    const { view, batch, report, sinks } = setup(
+      [
+        ['D/a', 1],
+        ['D/b', 1],
+      ],
+      {
+        net: {
+          iceServers: async () => [],
+          freshId: async () => {
+            throw new Error('service down');
+          },
+          newPeer: () => {
+            throw new Error('not used');
+          },
+          icePath: async () => 'direct',
+        },
+      },
+    );
+    await batch.downloadFolder('D');
+    expect(sinks[0]?.abortedWith).toBe('zip-peer-failed');
+    expect(view.lastToast).toBe(t('downloadFailed'));
+    expect(report).not.toHaveBeenCalled();
+    expect(batch._downloadAll?.active).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('"Download all" of a single file takes the single-file download', async () => {
+    const { batch, downloadFile, sinks } = setup([
+      ['only.txt', 5],
+      ['mine.txt', 1, 'host'],
+    ]);
+    await batch.downloadAll();
+    expect(downloadFile).toHaveBeenCalledWith('f0');
+    expect(sinks).toHaveLength(0);
+  });
+});

@@ -1,0 +1,500 @@
+/**
+ * The receiving side of folder and "Download all" zips: one archive that
+ * streams into one sink while its entries arrive, one by one, through one
+ * zip receive peer and (normally) one file connection, with live progress,
+ * a stall watchdog, cancel, clean-up and one usage event per batch.
+ */
+import { makeZip } from 'client-zip';
+import { sanitizeRelPath } from '../lib/path';
+import { parseFileFrame } from '../lib/wire';
+import { platform } from '../platform';
+import {
+  type DownloadSink,
+  isSinkCancelled,
+  largeBlobWarningNeeded,
+  openSink,
+  type SinkRequest,
+} from '../sinks';
+import { reportDownload } from '../stats';
+import { transferNet } from '../transfer/net';
+import type { FileConn, TransferNet } from '../transfer/ports';
+import { createZipEntryStream, type ZipEntryFeed } from '../transfer/zipEntryStream';
+import type { FolderProgress } from './folderProgress';
+import { text } from './text';
+import {
+  type BatchState,
+  batchReceived,
+  clearBatchRowProgress,
+  failedText,
+  type PaintCtx,
+  paintFolderCurrentPath,
+  setBatchRowProgress,
+} from './zipBatchPaint';
+import {
+  batchUsage,
+  commonTopFolder,
+  EntryNames,
+  folderSelection,
+  folderZipName,
+  largestFirst,
+  othersFiles,
+  type PlannedFile,
+} from './zipPlan';
+import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
+import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
+import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
+
+/** A control connection as a request goes out on it. */
+interface RequestChannel {
+  readonly open?: boolean;
+  send(data: unknown): void;
+}
+
+/** What the batch reads from its room (the `User`). */
+export interface ZipBatchRoom {
+  readonly isHost: boolean;
+  readonly id: string;
+  readonly roomId: string;
+  readonly name: string;
+  readonly view: ZipView & { renderFilesTree?(files: ReadonlyMap<string, PlannedFile>): void };
+  readonly files: ReadonlyMap<string, PlannedFile>;
+  readonly _remotePeers: ReadonlyMap<string, { conn: RequestChannel | null }>;
+}
+
+export interface ZipBatchOptions {
+  folders: FolderProgress;
+  /** The single-file download, for a batch of one file without `forceZip`. */
+  downloadFile?(fileId: string): unknown;
+  net?: TransferNet;
+  openSink?: (request: SinkRequest) => Promise<DownloadSink>;
+  report?: typeof reportDownload;
+}
+
+export interface ZipBatchRunOptions {
+  forceZip?: boolean;
+  folderPrefix?: string | null;
+}
+
+function sizeOf(f: { size: unknown }): number {
+  return typeof f.size === 'number' && Number.isFinite(f.size) ? f.size : 0;
+}
+
+function messageOf(err: unknown): string {
+  return String((err as { message?: unknown } | null)?.message ?? err);
+}
+
+function closeQuietly(conn: FileConn | null | undefined): void {
+  try {
+    conn?.close();
+  } catch {
+    // ending always completes
+  }
+}
+
+export class ZipBatch {
+  /** The running batch, or the last one (inactive); none before the first. */
+  _downloadAll: BatchState | null = null;
+  /** Zip receive peers registered so far. */
+  peersOpened = 0;
+  private readonly _folders: FolderProgress;
+  private readonly _net: TransferNet;
+  private readonly _wired = new WeakSet<FileConn>();
+
+  constructor(
+    private readonly room: ZipBatchRoom,
+    private readonly opts: ZipBatchOptions,
+  ) {
+    this._folders = opts.folders;
+    this._net = opts.net ?? transferNet();
+  }
+
+  private get _ctx(): PaintCtx {
+    return { room: this.room, folders: this._folders, state: this._downloadAll };
+  }
+
+  private _entryFiles(list: Iterable<PlannedFile>): ZipEntryFile[] {
+    return [...list].filter(isZipEntryFile);
+  }
+
+  /** A folder zip of this folder is running. */
+  folderBusy(prefix: string): boolean {
+    const s = this._downloadAll;
+    return !!s?.active && s.folderPrefix === prefix;
+  }
+
+  /** The folder row's download button. */
+  downloadFolder(prefix: string): Promise<void> {
+    const pfx = sanitizeRelPath(prefix);
+    if (!pfx) return Promise.resolve();
+    const files = this._entryFiles(folderSelection(this.room.files.values(), this.room.id, pfx));
+    if (files.length === 0) {
+      this.room.view.toast(text('noFilesInFolder'), 'warning');
+      return Promise.resolve();
+    }
+    return this._downloadFilesAsZip(files, folderZipName(pfx), { forceZip: true, folderPrefix: pfx });
+  }
+
+  /** Every file that others share, as "files.zip". */
+  downloadAll(): Promise<void> {
+    const files = this._entryFiles(othersFiles(this.room.files.values(), this.room.id));
+    return this._downloadFilesAsZip(files, 'files.zip', { folderPrefix: commonTopFolder(files) });
+  }
+
+  async _downloadFilesAsZip(
+    files: readonly ZipEntryFile[],
+    zipName = 'files.zip',
+    options: ZipBatchRunOptions = {},
+  ): Promise<void> {
+    const room = this.room;
+    const view = room.view;
+    try {
+      view.removeModalOverlay?.();
+    } catch {
+      // nothing to remove
+    }
+    if (files.length === 0) {
+      view.toast(text('noFilesToDownload'), 'warning');
+      return;
+    }
+    const ordered = largestFirst(files);
+    this._staleReset();
+    if (this._entryFiles(room.files.values()).some((f) => f.in_progress)) {
+      view.toast(text('filesStillDownloading'), 'warning');
+      return;
+    }
+    const totalSize = ordered.reduce((sum, f) => sum + sizeOf(f), 0);
+    try {
+      if (largeBlobWarningNeeded(totalSize)) view.toast(text('largeFileMemoryWarning'), 'warning');
+    } catch {
+      // a warning never stops a download
+    }
+    if (ordered.length === 1 && !options.forceZip) {
+      await this.opts.downloadFile?.(ordered[0]!.id);
+      return;
+    }
+
+    let sink: DownloadSink;
+    try {
+      sink = await (this.opts.openSink ?? openSink)({
+        id: `bundle-${platform.wallNow()}`,
+        name: zipName,
+        mime: 'application/zip',
+      });
+    } catch (err) {
+      if (isSinkCancelled(err)) return;
+      console.error('Failed to open sink for zip:', err);
+      view.toast(text('downloadFailed'), 'warning');
+      return;
+    }
+
+    const now = platform.now();
+    const s: BatchState = {
+      active: true,
+      aborted: false,
+      file: null,
+      current: 0,
+      totalSize,
+      bytesDoneBase: 0,
+      speedBps: 0,
+      speedAt: now,
+      speedBytes: 0,
+      startedAt: now,
+      stallBytes: -1,
+      stallTicks: 0,
+      zipPeer: null,
+      zipConn: null,
+      folderPrefix: options.folderPrefix || null,
+      interval: null,
+      files: ordered,
+      headerSeen: false,
+    };
+    this._downloadAll = s;
+    s.interval = platform.setInterval(() => this._downloadAllProgress(), ZIP_TICK_MS);
+    this._setDownloadAllBusy();
+    setBatchRowProgress(this._ctx, 0, 0);
+
+    try {
+      s.zipPeer = await openZipReceivePeer(this._net, (conn) => this._onZipConnection(s, conn));
+      this.peersOpened += 1;
+    } catch (err) {
+      console.error('Zip receive peer failed:', err);
+      await sink.abort('zip-peer-failed').catch(() => {});
+      view.toast(text('downloadFailed'), 'warning');
+      s.active = false;
+      platform.clearInterval(s.interval);
+      this._paintDownloadAllUi(false);
+      return;
+    }
+    // cancelled while the peer was registering
+    if (!s.active) closeZipReceivePeer(s.zipPeer);
+
+    let success = false;
+    try {
+      const reader = makeZip(this._entries(s, ordered)).getReader();
+      for (;;) {
+        if (!s.active) {
+          await reader.cancel('user-aborted').catch(() => {});
+          break;
+        }
+        const { value, done } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+      }
+      if (s.active) {
+        await sink.close();
+        success = true;
+        s.active = false;
+      } else {
+        await sink.abort('user-aborted').catch(() => {});
+      }
+    } catch (err) {
+      if (!s.aborted) console.error('Zip stream failed:', err);
+      await sink.abort(messageOf(err)).catch(() => {});
+      s.active = false;
+      if (s.file?.in_progress) s.file.abort('download-all-failed');
+    }
+    await this._cleanUp(s, success);
+  }
+
+  /** The archive writer's entries, produced one at a time. */
+  private async *_entries(s: BatchState, ordered: readonly ZipEntryFile[]) {
+    const names = new EntryNames();
+    let feed: ZipEntryFeed | null = null;
+    try {
+      for (const f of ordered) {
+        if (f.removed) s.active = false;
+        if (!s.active) return;
+        s.file = f;
+        s.current += 1;
+        s.stallBytes = -1;
+        s.stallTicks = 0;
+        s.headerSeen = false;
+        paintFolderCurrentPath(this._ctx);
+        const entry = createZipEntryStream({
+          size: sizeOf(f),
+          onCancel: () => {
+            f.aborted = true;
+            s.active = false;
+          },
+        });
+        feed = entry.feed;
+        f.setZipController(entry.feed);
+        f.zip = true;
+        f._zipSharedPeer = true;
+        f.peer = s.zipPeer;
+        f.in_progress = true;
+        f.aborted = false;
+        f._abortReason = null;
+        f._usageStartedAt = null;
+        f.transferred = 0;
+        f.speedBps = 0;
+        f._conn = s.zipConn?.open ? s.zipConn : null;
+        this._sendRequest(s, f);
+        yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
+        s.bytesDoneBase += sizeOf(f);
+        this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
+      }
+    } finally {
+      // cancelling the writer leaves the entry it was reading alone: stop it here
+      const f = s.file;
+      if (f?.in_progress && feed && !feed.ended)
+        f.abort(s.aborted ? 'download-all-cancelled' : 'download-all-failed');
+    }
+  }
+
+  private _sendRequest(s: BatchState, f: ZipEntryFile): void {
+    const room = this.room;
+    const via = room.isHost ? room._remotePeers.get(f.owner_id) : room._remotePeers.get(room.roomId);
+    const conn = via?.conn;
+    if (!conn || conn.open === false) throw new Error('No control connection for the zip entry request');
+    if (!s.zipPeer) throw new Error('No zip receive peer');
+    conn.send({
+      'webrtc-file-download': {
+        file_id: f.id,
+        requester_id: room.id,
+        requester_name: room.name,
+        peer_id: s.zipPeer.id,
+        zip_batch: true,
+      },
+    });
+  }
+
+  /** An owner's file connection to the zip receive peer opened. */
+  private _onZipConnection(s: BatchState, conn: FileConn): void {
+    const f = s.file;
+    if ((s.zipPeer && isZipPeerClosing(s.zipPeer)) || !f || !s.active || !f.zip) {
+      closeQuietly(conn);
+      return;
+    }
+    s.zipConn = conn;
+    if (!this._wired.has(conn)) {
+      this._wired.add(conn);
+      conn.on('data', (frame: unknown) => {
+        const cur = s.file;
+        if (!cur?.zip) return;
+        if (typeof frame === 'string') {
+          const type = parseFileFrame(frame)?.type;
+          if (type === 'header') s.headerSeen = true;
+          // the previous entry's end frame can trail behind the next request
+          else if (type === 'end' && !s.headerSeen) return;
+        }
+        cur._handleData(conn, frame);
+      });
+      conn.on('close', () => {
+        if (s.zipConn === conn) s.zipConn = null;
+        s.file?._handleClose(conn);
+      });
+      conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
+    }
+    f._conn = conn;
+  }
+
+  /** The 500 ms tick: stall watchdog, percentage, speed, label. */
+  _downloadAllProgress(): void {
+    const s = this._downloadAll;
+    if (!s) return;
+    if (!s.active) {
+      platform.clearInterval(s.interval);
+      s.interval = null;
+      return;
+    }
+    const f = s.file;
+    if (f?.in_progress && stallStep(s, f.transferred)) {
+      console.warn('Folder/zip download stalled; cancelling.');
+      this.downloadAllCancel();
+      this.room.view.toast(text('folderDownloadStalled'), 'warning');
+      return;
+    }
+    const received = batchReceived(s);
+    const pct = runningPercent(received, s.totalSize);
+    const now = platform.now();
+    const batchSpeed = sampleSpeed(s, received, now);
+    const speed = f && f.speedBps > 0 ? f.speedBps : batchSpeed;
+    setBatchRowProgress(this._ctx, pct, speed, 'plain', batchLabel(pct, speed, received, s, now));
+  }
+
+  /** Cancels the running batch (stop button, sink hook, stall watchdog). */
+  downloadAllCancel(): void {
+    const s = this._downloadAll;
+    if (!s?.active) return;
+    s.active = false;
+    s.aborted = true;
+    const f = s.file;
+    if (f) {
+      try {
+        f.abort('download-all-cancelled');
+      } catch {
+        // ending always completes
+      }
+      f.in_progress = false;
+    }
+    closeZipReceivePeer(s.zipPeer);
+    s.zipPeer = null;
+    clearBatchRowProgress(this._ctx);
+  }
+
+  /** Re-renders the tree, so the batch's folder row swaps its buttons. */
+  private _setDownloadAllBusy(): void {
+    try {
+      this.room.view.renderFilesTree?.(this.room.files);
+    } catch (err) {
+      console.warn('zip: tree repaint failed:', err);
+    }
+  }
+
+  private _paintDownloadAllUi(success: boolean): void {
+    const s = this._downloadAll;
+    this._setDownloadAllBusy();
+    if (success) {
+      setBatchRowProgress(this._ctx, 100, 0, 'done', undefined, {
+        size: s?.totalSize ?? 0,
+        transferred: s?.totalSize ?? 0,
+      });
+      platform.setTimeout(() => {
+        // a newer batch paints its own labels
+        if (this._downloadAll === s && !s?.active) clearBatchRowProgress(this._ctx);
+      }, 2_500);
+    } else if (s?.aborted) {
+      clearBatchRowProgress(this._ctx);
+    } else {
+      setBatchRowProgress(this._ctx, 0, 0, 'failed', failedText(this._ctx));
+    }
+  }
+
+  /** Entries that an ended batch left marked in progress; running single-file downloads are not touched. */
+  private _staleReset(): void {
+    const last = this._downloadAll;
+    if (!last || last.active) return;
+    const earlier = new Set<ZipEntryFile>(last.files);
+    for (const f of this._entryFiles(this.room.files.values())) {
+      if (!f.in_progress || !(f.zip || (earlier.has(f) && !f._sink))) continue;
+      try {
+        f.abort('stale-download-reset');
+      } catch {
+        // ending always completes
+      }
+      f.in_progress = false;
+      f.zip = false;
+      f.setZipController(null);
+    }
+  }
+
+  private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
+    const f = s.file;
+    if (f?.in_progress) {
+      try {
+        f.abort(s.aborted ? 'download-all-cancelled' : 'download-all-failed');
+      } catch {
+        // ending always completes
+      }
+    }
+    const conn = [...s.files].reverse().find((x) => x._conn)?._conn ?? s.zipConn;
+    let icePath: string | undefined;
+    try {
+      icePath = conn ? await this._net.icePath(conn) : undefined;
+    } catch {
+      icePath = undefined;
+    }
+    if (f) {
+      closeQuietly(f._conn);
+      f._conn = null;
+      f.in_progress = false;
+    }
+    closeQuietly(s.zipConn);
+    s.zipConn = null;
+    for (const x of s.files) {
+      x.zip = false;
+      x.setZipController(null);
+      x._sink = null;
+      x.in_progress = false;
+      x._zipSharedPeer = false;
+      if (x.peer && x.peer === s.zipPeer) x.peer = null;
+      x._conn = null;
+    }
+    for (const x of this._entryFiles(this.room.files.values())) {
+      if (!x.zip) continue;
+      x.zip = false;
+      x.setZipController(null);
+      x._sink = null;
+    }
+    s.active = false;
+    platform.clearInterval(s.interval);
+    s.interval = null;
+    closeZipReceivePeer(s.zipPeer);
+    s.zipPeer = null;
+    this._paintDownloadAllUi(success);
+    try {
+      const extra = batchUsage(s.files, {
+        success,
+        cancelled: s.aborted,
+        totalSize: s.totalSize,
+        received: batchReceived(s),
+        durationMs: platform.now() - s.startedAt,
+        icePath,
+      });
+      (this.opts.report ?? reportDownload)(success ? 'completed' : 'aborted', null, extra);
+    } catch {
+      // reporting never fails a batch
+    }
+  }
+}

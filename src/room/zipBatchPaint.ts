@@ -1,0 +1,139 @@
+/**
+ * What a zip batch paints: the batch label (the page's batch panel, the
+ * folder row, or the current entry's row), the current entry's path, the
+ * end states, and the clearing of everything it painted.
+ */
+import { sanitizeRelPath } from '../lib/path';
+import type { TimerHandle } from '../platform';
+import type { FileConn, FilePeer } from '../transfer/ports';
+import { formatProgressLabel, type ProgressLabelOptions } from '../transfer/progressText';
+import type { LabelState } from '../transfer/TransferView';
+import type { FolderProgress } from './folderProgress';
+import { type PlannedFile, underPrefix } from './zipPlan';
+import type { LabelShown, ZipEntryFile, ZipView } from './zipPorts';
+import type { TickState } from './zipTick';
+
+/** The running (or last) batch. */
+export interface BatchState extends TickState {
+  active: boolean;
+  aborted: boolean;
+  /** The current entry. */
+  file: ZipEntryFile | null;
+  /** 1-based number of the current entry. */
+  current: number;
+  zipPeer: FilePeer | null;
+  zipConn: FileConn | null;
+  folderPrefix: string | null;
+  interval: TimerHandle | null;
+  /** The batch's files, largest first. */
+  readonly files: readonly ZipEntryFile[];
+  /** The current entry's header has arrived (an end frame before it is the previous entry's). */
+  headerSeen: boolean;
+}
+
+export interface PaintRoom {
+  readonly view: ZipView;
+  readonly files: ReadonlyMap<string, PlannedFile>;
+}
+
+export interface PaintCtx {
+  readonly room: PaintRoom;
+  readonly folders: FolderProgress;
+  readonly state: BatchState | null;
+}
+
+const FAILED_TEXT = 'Failed';
+
+export function batchReceived(s: BatchState): number {
+  return s.bytesDoneBase + (s.file?.transferred ?? 0);
+}
+
+/** The current entry's path as the batch shows it: below the batch's folder when there is one. */
+export function currentZipRelPath(s: BatchState | null): string {
+  const f = s?.file;
+  if (!f) return '';
+  const path = sanitizeRelPath(f.path) || f.name;
+  const prefix = s.folderPrefix;
+  if (!prefix) return path;
+  if (path === prefix) return path.split('/').pop() ?? path;
+  return underPrefix(path, prefix) ? path.slice(prefix.length + 1) : path;
+}
+
+export function paintFolderCurrentPath(ctx: PaintCtx): void {
+  const view = ctx.room.view;
+  if (!view.setBatchPanelPath) return;
+  const s = ctx.state;
+  if (!s?.active) {
+    view.setBatchPanelPath('', '');
+    return;
+  }
+  const rel = currentZipRelPath(s);
+  view.setBatchPanelPath(rel, s.file ? sanitizeRelPath(s.file.path) || s.file.name : '');
+}
+
+/** The label that stands for the batch: panel, folder row, or the current entry's row. */
+export function batchRowProgressLabel(ctx: PaintCtx): LabelShown | null {
+  const view = ctx.room.view;
+  const s = ctx.state;
+  if (s?.folderPrefix && view.isFolderRowShown?.(s.folderPrefix))
+    return view.folderProgressLabel?.(s.folderPrefix) ?? null;
+  if (s && !s.folderPrefix && s.file) {
+    const row = view.progressLabelOf?.(s.file.id);
+    if (row) return row;
+  }
+  return view.batchPanelLabel?.() ?? null;
+}
+
+export function setBatchRowProgress(
+  ctx: PaintCtx,
+  percent: number,
+  speed: number,
+  state: LabelState = 'plain',
+  text?: string,
+  labelOptions?: ProgressLabelOptions,
+): void {
+  const { room, folders } = ctx;
+  const view = room.view;
+  const s = ctx.state;
+  const options =
+    labelOptions ?? (s ? { size: s.totalSize, transferred: batchReceived(s), startedAt: s.startedAt } : {});
+  const label = text ?? formatProgressLabel(percent || 0, speed, options);
+  view.setBatchPanel?.(label, state);
+  const f = s?.file ?? null;
+  if (s && f && state === 'plain') {
+    folders.note(f, { transferred: f.transferred, size: f.size, bps: speed || f.speedBps, done: false });
+  }
+  // the end states of a folder batch land on its own row
+  if (s?.folderPrefix && state !== 'plain') view.setFolderProgress?.(s.folderPrefix, label, state);
+  if (s && !s.folderPrefix && f) view.setProgressLabel(f.id, label, state);
+  paintFolderCurrentPath(ctx);
+}
+
+/** Empties, hides and unmarks every label the batch painted. */
+export function clearBatchRowProgress(ctx: PaintCtx): void {
+  const { room, folders } = ctx;
+  const view = room.view;
+  const s = ctx.state;
+  if (s?.folderPrefix) folders.clear(s.folderPrefix);
+  folders.clearAll();
+  view.setBatchPanel?.('', 'plain');
+  view.setBatchPanelPath?.('', '');
+  const batchFiles = new Set<unknown>(s?.files ?? []);
+  for (const f of room.files.values()) {
+    const entry = f as Partial<ZipEntryFile>;
+    // a file's own single-file download keeps its label
+    if (entry.in_progress && !entry.zip && entry._sink) continue;
+    const inBatch =
+      entry.zip === true ||
+      batchFiles.has(f) ||
+      f === s?.file ||
+      (s?.folderPrefix ? underPrefix(sanitizeRelPath(f.path), s.folderPrefix) : false);
+    if (inBatch) view.setProgressLabel(f.id, '', 'plain');
+  }
+}
+
+/** The failed state keeps the text the batch label shows, or "Failed". */
+export function failedText(ctx: PaintCtx): string {
+  const shown = batchRowProgressLabel(ctx)?.text ?? '';
+  return shown || FAILED_TEXT;
+}

@@ -1,0 +1,106 @@
+/**
+ * The one per-transfer `Peer` through which every entry of a zip batch
+ * arrives. It settles once: registered, failed, or 20 s gone by. Once the
+ * batch closes it, late errors are silent and late connections are closed.
+ */
+import { platform } from '../platform';
+import { destroyQuietly } from '../transfer/File';
+import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+
+export const ZIP_PEER_OPEN_MS = 20_000;
+
+interface Handle {
+  readonly peer: FilePeer;
+  closing: boolean;
+  detach(): void;
+}
+
+const handles = new WeakMap<FilePeer, Handle>();
+
+function closeQuietly(conn: FileConn): void {
+  try {
+    conn.close();
+  } catch {
+    // ending always completes
+  }
+}
+
+/** Registers the zip receive peer; `onConnection` gets every incoming file connection once it is open. */
+export async function openZipReceivePeer(
+  net: TransferNet,
+  onConnection: (conn: FileConn) => void,
+): Promise<FilePeer> {
+  let servers: RTCIceServer[];
+  try {
+    servers = await net.iceServers();
+  } catch (err) {
+    console.error('zip peer: ICE servers failed:', err);
+    throw err;
+  }
+  const id = await net.freshId();
+  const peer = net.newPeer(id, servers);
+  const handle: Handle = { peer, closing: false, detach: () => {} };
+  let opened = false;
+
+  const onError = (err: { type?: string } | null): void => {
+    if (!opened || handle.closing || err?.type === 'peer-unavailable') return;
+    console.warn('zip peer error:', err);
+  };
+  const onConn = (conn: FileConn): void => {
+    conn.on('open', () => {
+      if (handle.closing) closeQuietly(conn);
+      else onConnection(conn);
+    });
+  };
+  peer.on('error', onError);
+  peer.on('connection', onConn);
+  handle.detach = () => {
+    peer.off('error', onError);
+    peer.off('connection', onConn);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      platform.clearTimeout(timer);
+      peer.off('open', onOpen);
+      peer.off('error', onFirstError);
+      if (err === null) {
+        opened = true;
+        resolve();
+        return;
+      }
+      handle.detach();
+      destroyQuietly(peer);
+      reject(err);
+    };
+    const onOpen = (): void => settle(null);
+    const onFirstError = (err: unknown): void => settle(err ?? new Error('zip-peer-failed'));
+    const timer = platform.setTimeout(() => settle(new Error('zip-peer-open-timeout')), ZIP_PEER_OPEN_MS);
+    peer.on('open', onOpen);
+    peer.on('error', onFirstError);
+  });
+  handles.set(peer, handle);
+  return peer;
+}
+
+export function isZipPeerClosing(peer: FilePeer): boolean {
+  return handles.get(peer)?.closing ?? false;
+}
+
+/** Marks the peer as closing, stops listening to it and destroys it; never fails. */
+export function closeZipReceivePeer(peer: FilePeer | null | undefined): void {
+  if (!peer) return;
+  const handle = handles.get(peer);
+  if (handle) {
+    handle.closing = true;
+    try {
+      handle.detach();
+    } catch {
+      // nothing to stop
+    }
+  }
+  destroyQuietly(peer);
+}
