@@ -31,3 +31,30 @@ export async function nodeFileSource(path: string, type = ''): Promise<NodeFileS
     close: () => handle.close(),
   };
 }
+
+/**
+ * A file on disk that holds no descriptor between reads, for sharing many
+ * files at once; `size` is what the file had when it was listed.
+ */
+export function nodeFileContent(path: string, size: number, type = ''): ContentSource {
+  return {
+    size,
+    type,
+    async read(start, end) {
+      const handle = await open(path, 'r');
+      try {
+        const len = Math.max(0, end - Math.max(0, start));
+        const buf = new Uint8Array(len);
+        let got = 0;
+        while (got < len) {
+          const { bytesRead } = await handle.read(buf, got, len - got, Math.max(0, start) + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got === len ? buf : buf.subarray(0, got);
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,205 @@
+/** `peer get`: joins a room and downloads every file the others share. */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { sanitizeRelPath } from '../lib/path';
+import { isValidId } from '../lib/room';
+import { platform } from '../platform';
+import type { Downloads } from '../room/downloads';
+import { createDownloads, createRoomFile } from '../room/downloadsWiring';
+import { User } from '../room/User';
+import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
+import { openNodeFile } from '../sinks/nodeFileSink';
+import { File } from '../transfer/File';
+import { type GetArgs, roomIdFromLink } from './args';
+import { CliView } from './CliView';
+import type { CliIO } from './io';
+
+const JOIN_LIMIT_MS = 30_000;
+/** A running download that moves no byte for this long is stopped. */
+const STALL_LIMIT_MS = 60_000;
+const POLL_MS = 200;
+
+type Outcome = { ok: true } | { ok: false; reason: string };
+
+interface Pending {
+  path: string;
+  overwrite: boolean;
+  settle(outcome: Outcome): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => platform.setTimeout(r, ms));
+
+/** The target of a share-relative path under `outDir`, or null when it would leave it. */
+export function targetUnder(outDir: string, sharePath: string): string | null {
+  const rel = sanitizeRelPath(sharePath);
+  if (!rel) return null;
+  const target = resolve(outDir, rel);
+  const back = relative(outDir, target);
+  if (back === '' || back.startsWith('..') || isAbsolute(back)) return null;
+  return target;
+}
+
+/** The writable behind one download, reporting how it ended. */
+function watched(inner: WritableFile, pending: Pending): WritableFile {
+  return {
+    write: (chunk) => inner.write(chunk),
+    async close() {
+      try {
+        await inner.close();
+        pending.settle({ ok: true });
+      } catch (err) {
+        pending.settle({ ok: false, reason: (err as Error).message });
+        throw err;
+      }
+    },
+    async abort(reason) {
+      await inner.abort(reason).catch(() => {});
+      pending.settle({ ok: false, reason: reason ?? 'aborted' });
+    },
+  };
+}
+
+async function join(user: User, view: CliView): Promise<string | null> {
+  try {
+    await user.init();
+    await user.connect();
+  } catch (err) {
+    const type = (err as { type?: string }).type;
+    return type === 'peer-unavailable' ? 'room not found' : `could not join: ${(err as Error).message}`;
+  }
+  const until = platform.now() + JOIN_LIMIT_MS;
+  while (platform.now() < until) {
+    if (view.passwordInvalidShown > 0) return 'wrong password';
+    if (view.screen === 'password') return 'this room needs a password (--password)';
+    if (view.fatalError) return view.fatalError;
+    if (user._catalogComplete) return null;
+    await sleep(50);
+  }
+  return 'the host did not answer';
+}
+
+export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
+  const roomId = roomIdFromLink(args.link);
+  if (!isValidId(roomId)) {
+    io.err(`not a share link: ${args.link}`);
+    return 1;
+  }
+  const outDir = resolve(args.out);
+  await mkdir(outDir, { recursive: true });
+
+  let pending: Pending | null = null;
+  let openError: string | null = null;
+  const restoreSinks = configureSinks({
+    saveDialog: async () => {
+      const p = pending;
+      if (!p) throw new SinkCancelledError();
+      try {
+        return watched(await openNodeFile(p.path, { overwrite: p.overwrite }), p);
+      } catch (err) {
+        // no in-memory fallback here: say why the file could not be written
+        openError = (err as Error).message;
+        throw new SinkCancelledError();
+      }
+    },
+    saveBlob: () => {
+      throw new Error('downloads go straight to disk');
+    },
+  });
+
+  const view = new CliView(io.err);
+  const user = new User(roomId, { view, createFile: createRoomFile, createDownloads });
+  user.password = args.password;
+  try {
+    const refused = await join(user, view);
+    if (refused) {
+      io.err(refused);
+      return 1;
+    }
+    const downloads = user._downloads as Downloads;
+    const wanted = [...user.files.values()].filter(
+      (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
+    );
+    let failed = 0;
+    for (const f of wanted) {
+      const target = targetUnder(outDir, f.path);
+      if (!target) {
+        io.err(`${f.path}: skipped, the path would leave ${outDir}`);
+        failed++;
+        continue;
+      }
+      if (!args.force && existsSync(target)) {
+        io.err(`${f.path}: ${target} already exists (use --force to replace it)`);
+        failed++;
+        continue;
+      }
+      const outcome = await fetchOne(
+        downloads,
+        f,
+        target,
+        args.force,
+        (p) => {
+          pending = p;
+          openError = null;
+        },
+        () => openError,
+      );
+      pending = null;
+      if (outcome.ok) io.out(`${target}\n`);
+      else {
+        io.err(`${f.path}: transfer failed (${outcome.reason})`);
+        failed++;
+      }
+    }
+    if (wanted.length === 0) io.err('the room has no files to download');
+    return failed === 0 ? 0 : 1;
+  } finally {
+    user.closeRoom();
+    for (const f of user.files.values()) if (f instanceof File) f.peer?.destroy();
+    restoreSinks();
+  }
+}
+
+async function fetchOne(
+  downloads: Downloads,
+  f: File,
+  target: string,
+  overwrite: boolean,
+  arm: (p: Pending) => void,
+  openError: () => string | null,
+): Promise<Outcome> {
+  let result: Outcome | null = null;
+  arm({
+    path: target,
+    overwrite,
+    settle: (o) => {
+      result ??= o;
+    },
+  });
+  await downloads.downloadFile(f.id);
+  const err = openError();
+  if (err) return { ok: false, reason: err };
+  let lastBytes = -1;
+  let lastMove = platform.now();
+  let idleSince: number | null = null;
+  while (!result) {
+    await sleep(POLL_MS);
+    const now = platform.now();
+    if (f.transferred !== lastBytes) {
+      lastBytes = f.transferred;
+      lastMove = now;
+    }
+    if (f.in_progress) idleSince = null;
+    else idleSince ??= now;
+    // ended without touching the sink (a host that left before connecting), or stalled
+    if (
+      (idleSince !== null && now - idleSince > 2_000) ||
+      (f._usageStartedAt !== null && now - lastMove > STALL_LIMIT_MS)
+    ) {
+      downloads.abortFile(f.id);
+      await sleep(POLL_MS);
+      result ??= { ok: false, reason: f._abortReason ?? 'stalled' };
+    }
+  }
+  return result;
+}
