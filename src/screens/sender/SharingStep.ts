@@ -80,8 +80,9 @@ export class SharingStep {
     private readonly _toast: Toast,
   ) {
     _p.startBtn.addEventListener('click', () => void this.startSharing());
+    // the service's home; inside the desktop window the shell opens it in the browser
     _p.backHome.addEventListener('click', () => {
-      window.location.assign('/');
+      window.location.assign(new URL('/', SHARE_ORIGIN).href);
     });
     _p.copyBtn.addEventListener('click', () => void this.copyURL());
     _p.closeRoomBtn.addEventListener('click', () => this.closeRoom());
