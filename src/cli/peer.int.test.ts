@@ -1,0 +1,134 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
+import { setTransferNet } from '../transfer/net';
+import { NO_ICE_NET } from '../transfer/testing/fixtures';
+import { setStunIce } from '../transport/config';
+import { parseArgs, roomIdFromLink } from './args';
+import { runGet, targetUnder } from './get';
+import { runHost } from './host';
+import type { CliIO } from './io';
+
+function io() {
+  let stop = (): void => {};
+  const out: string[] = [];
+  const err: string[] = [];
+  const stopped = new Promise<void>((r) => {
+    stop = r;
+  });
+  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
+  return { cli, out, err, stop };
+}
+
+describe('arguments', () => {
+  it.each([
+    [['host', 'a', 'b'], { command: 'host', paths: ['a', 'b'], password: '', closeAfterDownload: false }],
+    [['host', '--password=pw', '--close-after-download', 'a'], { password: 'pw', closeAfterDownload: true }],
+    [
+      ['get', 'http://h/abc-defg-hij', '--out', 'd', '--force'],
+      { link: 'http://h/abc-defg-hij', out: 'd', force: true },
+    ],
+    [['get', 'abc-defg-hij'], { out: '.', force: false, password: '' }],
+  ])('%j', (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[]],
+    [['host']],
+    [['get']],
+    [['get', 'a', 'b']],
+    [['host', '--nope', 'a']],
+    [['get', 'l', '--out']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('takes the room ID from a link or as it is', () => {
+    expect(roomIdFromLink('https://example.org/abc-defg-hij')).toBe('abc-defg-hij');
+    expect(roomIdFromLink('abc-defg-hij')).toBe('abc-defg-hij');
+  });
+
+  it.each([
+    ['Photos/a.jpg', 'Photos/a.jpg'],
+    ['../../etc/passwd', null],
+    ['/abs/x', null],
+    ['a/../../b', null],
+    ['..', null],
+  ])('keeps %s under the output folder, or refuses it', (path, rel) => {
+    const got = targetUnder('/out', path);
+    expect(got).toBe(rel === null ? null : join('/out', rel));
+  });
+});
+
+describe('host and get over the real service', () => {
+  let live: LiveService;
+  let restoreNet: () => void;
+  let dir: string;
+  beforeAll(async () => {
+    live = await startLiveService();
+    setStunIce([]);
+    restoreNet = setTransferNet(NO_ICE_NET);
+    dir = await mkdtemp(join(tmpdir(), 'peer-'));
+  });
+  afterAll(async () => {
+    restoreNet();
+    await live.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fetches a shared folder and file into place, then the host closes after download', async () => {
+    const share = join(dir, 'share');
+    await mkdir(join(share, 'Photos', '2020'), { recursive: true });
+    await writeFile(join(share, 'Photos', '2020', 'a.bin'), Buffer.alloc(300_000, 7));
+    await writeFile(join(share, 'notes.txt'), 'hello');
+    const host = io();
+    const hosting = runHost(
+      {
+        command: 'host',
+        password: 'pw',
+        closeAfterDownload: true,
+        paths: [join(share, 'Photos'), join(share, 'notes.txt')],
+      },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[a-z]{3}-[a-z]{4}-[a-z]{3}$/);
+
+    const wrong = io();
+    expect(
+      await runGet({ command: 'get', link, password: 'nope', out: join(dir, 'x'), force: false }, wrong.cli),
+    ).toBe(1);
+    expect(wrong.err).toContain('wrong password');
+
+    const out = join(dir, 'out');
+    await mkdir(out);
+    await writeFile(join(out, 'notes.txt'), 'mine');
+    const first = io();
+    expect(await runGet({ command: 'get', link, password: 'pw', out, force: false }, first.cli)).toBe(1);
+    expect(first.out).toEqual([`${join(out, 'Photos', '2020', 'a.bin')}\n`]);
+    expect(await readFile(join(out, 'notes.txt'), 'utf8')).toBe('mine');
+
+    const second = io();
+    expect(await runGet({ command: 'get', link, password: 'pw', out, force: true }, second.cli)).toBe(0);
+    expect((await readFile(join(out, 'Photos', '2020', 'a.bin'))).equals(Buffer.alloc(300_000, 7))).toBe(
+      true,
+    );
+    expect(await readFile(join(out, 'notes.txt'), 'utf8')).toBe('hello');
+    expect(await hosting).toBe(0);
+  });
+
+  it('reports a room that does not exist', async () => {
+    const get = io();
+    expect(
+      await runGet(
+        { command: 'get', link: 'abc-defg-hij', password: '', out: join(dir, 'none'), force: false },
+        get.cli,
+      ),
+    ).toBe(1);
+    expect(get.err).toContain('room not found');
+  });
+});
