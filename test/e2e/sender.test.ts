@@ -177,8 +177,16 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
 
   it('"Close room" returns to the pick step with exactly the host\'s live files', async () => {
     const page = await newPage(e);
+    // a stand-in for the desktop shell's bridge, recording what the page reports
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      Object.assign(window, { drovane: { calls, setTransferActive: (a: unknown) => calls.push(a) } });
+    });
+    const bridgeCalls = () =>
+      page.evaluate(() => (window as unknown as { drovane: { calls: unknown[] } }).drovane.calls);
     await openSender(page, e);
     const link = await startWithFolder(page, folder);
+    expect(await bridgeCalls()).toEqual([true]);
     const guest = await nodeGuest(e, roomIdOf(link), { name: 'Gia' });
     await guest.user.addFiles([
       { name: 'from-guest.txt', size: 5, type: '', read: async () => bytes(5) } as never,
@@ -192,6 +200,7 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     await page.click('#closeRoomBtn');
     await page.waitForSelector('#pickStep:not([hidden])');
     expect(await page.textContent('#toast')).toContain('Room closed. Share again when ready.');
+    expect(await bridgeCalls()).toEqual([true, false]);
     await page.locator('#pendingList .dv-twist').first().click();
     expect(await pendingRows(page)).toEqual(['Photos|2 files', 'raw|1 file', 'report.pdf|293.0 KB']);
     expect(await page.isVisible('#startSharingBtn')).toBe(true);
