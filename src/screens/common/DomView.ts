@@ -63,6 +63,8 @@ export class DomView implements RoomView {
   private _room: ViewRoom | null = null;
   private readonly _detailTimers = new Map<string, TimerHandle>();
   private _peopleCount = 1;
+  /** Called when the engine shows the room view (the guest was welcomed). */
+  onRoomView: () => void = () => {};
 
   constructor(
     readonly parts: ViewParts,
@@ -208,6 +210,7 @@ export class DomView implements RoomView {
     this.parts.errorCard.hidden = true;
     this.parts.roomView.hidden = false;
     if (secured !== undefined && this.parts.lock) this.parts.lock.hidden = !secured;
+    this.onRoomView();
   }
   hideRoomView(): void {
     this.parts.roomView.hidden = true;

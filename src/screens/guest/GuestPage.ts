@@ -113,6 +113,9 @@ export class GuestPage {
     this.user = user;
     this._view.attach(viewRoomOf(user));
     this._view.people.hostId = roomId;
+    this._view.onRoomView = () => {
+      this._welcomed = true;
+    };
     try {
       await user.init();
     } catch (err) {
@@ -146,16 +149,6 @@ export class GuestPage {
       return;
     }
     platform.clearTimeout(timer);
-    this._watchWelcome();
-  }
-
-  private _watchWelcome(): void {
-    const check = () => {
-      const res = this.user?.lastConnectResponse as { status?: string } | undefined;
-      if (res?.status === 'welcome') this._welcomed = true;
-    };
-    check();
-    if (!this._welcomed) platform.setTimeout(() => this._watchWelcome(), 200);
   }
 
   async submitPassword(): Promise<void> {
