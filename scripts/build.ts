@@ -11,7 +11,16 @@ const DIST = join(ROOT, 'dist');
 
 /** Build-time configuration baked into the pages; unset keys keep the runtime defaults. */
 export function buildConfig(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const keys = ['SHARE_ORIGIN', 'API_BASE', 'SIGNAL_HOST', 'SIGNAL_PORT', 'SIGNAL_SECURE', 'STUN_ICE'];
+  const keys = [
+    'SHARE_ORIGIN',
+    'API_BASE',
+    'SIGNAL_HOST',
+    'SIGNAL_PORT',
+    'SIGNAL_SECURE',
+    'STUN_ICE',
+    'DONATE_BTC',
+    'DONATE_PAYPAL',
+  ];
   const out: Record<string, string> = {};
   for (const k of keys) {
     const v = env[`DROVANE_${k}`];
