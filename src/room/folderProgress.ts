@@ -8,7 +8,7 @@ import { sanitizeRelPath } from '../lib/path';
 import { platform } from '../platform';
 import { formatProgressLabel } from '../transfer/progressText';
 import { underPrefix } from './zipPlan';
-import type { EntryProgress, FolderRowView } from './zipPorts';
+import type { EntryProgress, ZipView } from './zipPorts';
 import { RUNNING_PERCENT_MAX } from './zipTick';
 
 /** How long a finished folder's 100 % stays before it is cleared. */
@@ -31,7 +31,7 @@ export interface FolderRoom {
   >;
   /** Folder totals by prefix; the catalog empties it whenever entries change. */
   readonly _folderSizeCache: Map<string, number>;
-  readonly view: FolderRowView;
+  readonly view: ZipView;
 }
 
 function num(v: unknown): number {
@@ -95,7 +95,9 @@ export class FolderProgress {
     const view = this.room.view;
     if (!view.isFolderRowShown?.(prefix)) return;
     this._used.add(prefix);
-    if (st.total > 0 && sent >= st.total) {
+    // only an entry's end completes a folder: the last running report can already count every byte,
+    // and a completion there would make the end that follows start the folder afresh
+    if (st.total > 0 && sent >= st.total && p.done === true) {
       const label = formatProgressLabel(100, st.bps, {
         size: st.total,
         transferred: st.total,

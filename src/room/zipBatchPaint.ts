@@ -104,7 +104,11 @@ export function setBatchRowProgress(
     folders.note(f, { transferred: f.transferred, size: f.size, bps: speed || f.speedBps, done: false });
   }
   // the end states of a folder batch land on its own row
-  if (s?.folderPrefix && state !== 'plain') view.setFolderProgress?.(s.folderPrefix, label, state);
+  if (s?.folderPrefix && state !== 'plain') {
+    // the folder painter may already show this folder's 100 %
+    const shown = view.folderProgressLabel?.(s.folderPrefix);
+    if (!(state === 'done' && shown?.state === 'done')) view.setFolderProgress?.(s.folderPrefix, label, state);
+  }
   if (s && !s.folderPrefix && f) view.setProgressLabel(f.id, label, state);
   paintFolderCurrentPath(ctx);
 }

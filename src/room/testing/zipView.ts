@@ -21,6 +21,8 @@ export class ZipTestView extends HeadlessView implements ZipView {
   /** Called at each tree render; the test reads which folder is busy. */
   busyOf: (prefix: string) => boolean = () => false;
   readonly busyAtRender: (string | null)[] = [];
+  /** Folders start collapsed: only top-level folder rows and those inside expanded ones are on screen. */
+  readonly expanded = new Set<string>();
 
   override renderFilesTree(files: ReadonlyMap<string, RoomFile>): void {
     super.renderFilesTree(files);
@@ -28,7 +30,11 @@ export class ZipTestView extends HeadlessView implements ZipView {
     for (const f of files.values()) {
       if (f.removed) continue;
       const segs = f.path.split('/');
-      for (let i = 1; i < segs.length; i++) prefixes.add(segs.slice(0, i).join('/'));
+      for (let i = 1; i < segs.length; i++) {
+        const parent = segs.slice(0, i - 1).join('/');
+        if (i > 1 && !this.expanded.has(parent)) break;
+        prefixes.add(segs.slice(0, i).join('/'));
+      }
     }
     for (const p of prefixes) {
       if (!this.folders.has(p))
