@@ -51,7 +51,7 @@ describe('folder totals and completion', () => {
       ['Px/c', 7],
     ]);
     expect(folders.totalSize('P')).toBe(15);
-    (room.files as Map<string, { size: number }>).get('f0')!.size = 1000;
+    (room.files as unknown as Map<string, { size: number }>).get('f0')!.size = 1000;
     expect(folders.totalSize('P')).toBe(15);
     room._folderSizeCache.clear();
     expect(folders.totalSize('P')).toBe(1005);

@@ -107,7 +107,8 @@ export function setBatchRowProgress(
   if (s?.folderPrefix && state !== 'plain') {
     // the folder painter may already show this folder's 100 %
     const shown = view.folderProgressLabel?.(s.folderPrefix);
-    if (!(state === 'done' && shown?.state === 'done')) view.setFolderProgress?.(s.folderPrefix, label, state);
+    if (!(state === 'done' && shown?.state === 'done'))
+      view.setFolderProgress?.(s.folderPrefix, label, state);
   }
   if (s && !s.folderPrefix && f) view.setProgressLabel(f.id, label, state);
   paintFolderCurrentPath(ctx);
