@@ -15,6 +15,7 @@ import {
 import type { TimerHandle } from '../platform';
 import { RoomCatalog } from './catalog';
 import { createDownloads, createRoomFile } from './downloadsWiring';
+import { FolderProgress } from './folderProgress';
 import { RoomJoin } from './join';
 import { RoomLifecycle } from './lifecycle';
 import { generateDisplayName } from './names';
@@ -35,6 +36,7 @@ import type {
 import { RoomProtocol } from './protocol';
 import { defaultRoomNet } from './roomNet';
 import type { RoomView } from './view';
+import { createZipBatch, createZipSend } from './zipWiring';
 
 /** One admitted guest (host side), or the host / a roster name (guest side). */
 export interface Member {
@@ -97,6 +99,8 @@ export class User {
   readonly _downloads: DownloadNotices | null;
   readonly _zip: ZipSendCompanion | null;
   readonly _downloadAll: DownloadAllCompanion | null;
+  /** Live zip progress on folder rows, shared by both ends of a zip batch. */
+  readonly _folders: FolderProgress;
   private readonly _makeFile: (init: FileInit, room: User) => RoomFile;
   private readonly _unsubscribeLocale: () => void;
 
@@ -114,8 +118,9 @@ export class User {
     this._catalog = new RoomCatalog(this);
     this._outbound = new OutboundScheduler(this);
     this._downloads = (options.createDownloads ?? createDownloads)(this);
-    this._zip = options.createZipSend?.(this) ?? null;
-    this._downloadAll = options.createDownloadAll?.(this) ?? null;
+    this._folders = new FolderProgress(this);
+    this._zip = (options.createZipSend ?? createZipSend)(this);
+    this._downloadAll = (options.createDownloadAll ?? createZipBatch)(this);
     this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
 
@@ -191,6 +196,26 @@ export class User {
     this._downloads?.abortFile?.(fileId);
   }
 
+  /** The folder row's download button: the folder as one zip. */
+  downloadFolder(prefix: string): Promise<void> {
+    return this._downloadAll?.downloadFolder?.(prefix) ?? Promise.resolve();
+  }
+
+  /** Every file that others share, as "files.zip". */
+  downloadAll(): Promise<void> {
+    return this._downloadAll?.downloadAll?.() ?? Promise.resolve();
+  }
+
+  /** The busy folder row's stop button. */
+  downloadAllCancel(): void {
+    this._downloadAll?.downloadAllCancel?.();
+  }
+
+  /** A zip download of this folder is running. */
+  folderBusy(prefix: string): boolean {
+    return this._downloadAll?.folderBusy?.(prefix) ?? false;
+  }
+
   changeName(value: string): void {
     this._lifecycle.changeName(value);
   }
@@ -206,6 +231,12 @@ export class User {
   closeRoom(): void {
     this._lifecycle.cancelTimers();
     this._unsubscribeLocale();
+    try {
+      this.downloadAllCancel();
+      this._zip?.destroyAll?.();
+    } catch (err) {
+      console.warn('closeRoom: zip clean-up failed:', err);
+    }
     const peer = this._peer;
     if (!peer) return;
     try {
@@ -319,7 +350,7 @@ export class User {
     return { count: o.activeCount, bytes: o.activeBytes, queued: o.queue.length };
   }
 
-  // Zip batch seam: the sending side of folder downloads plugs in here.
+  // Zip batches, the sending side: one channel per zip receive peer.
   _ensureZipSendSession(zipPeerId: string): Promise<unknown> {
     if (!this._zip || !isValidId(zipPeerId)) return Promise.reject(new Error('zip-send-unavailable'));
     return this._zip.ensure(zipPeerId);
@@ -329,6 +360,13 @@ export class User {
   }
   _noteZipOutboundProgress(file: RoomFile, progress: unknown): void {
     this._zip?.noteProgress(file, progress);
+  }
+  /** The deepest folder of the path whose row is on screen, else its top-level folder. */
+  _folderPrefixForPath(path: string): string {
+    return this._folders.prefixForPath(path);
+  }
+  _folderTotalSize(prefix: string): number {
+    return this._folders.totalSize(prefix);
   }
 
   private _onLocale(): void {

@@ -142,6 +142,8 @@ export interface ZipSendCompanion {
   ensure(zipPeerId: string): Promise<unknown>;
   destroy(zipPeerId: string): void;
   noteProgress(file: RoomFile, progress: unknown): void;
+  /** Ends every channel (the room is closing). */
+  destroyAll?(): void;
 }
 
 /** The requesting side of single-file downloads: what the protocol hands it. */
@@ -155,4 +157,11 @@ export interface DownloadNotices {
 /** The receiving side of zip batches; single-file downloads wait while one runs. */
 export interface DownloadAllCompanion {
   readonly active: boolean;
+  downloadFolder?(prefix: string): Promise<void>;
+  downloadAll?(): Promise<void>;
+  downloadAllCancel?(): void;
+  /** A zip download of this folder is running. */
+  folderBusy?(prefix: string): boolean;
+  /** A reject of one of our requests; true when it was for an entry of the running batch. */
+  onReject?(notice: { file_id: string; requester_id: string; reason?: string }): boolean;
 }

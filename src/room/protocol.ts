@@ -113,7 +113,7 @@ export class RoomProtocol {
     if (key === 'webrtc-file-download-reject') notice.reason = cleanReason(value.reason);
     if (notice.requester_id === u.id) {
       if (key === 'webrtc-file-queued') u._downloads?.onQueued?.(notice);
-      else u._downloads?.onReject?.(notice);
+      else if (!u._downloadAll?.onReject?.(notice)) u._downloads?.onReject?.(notice);
       return;
     }
     if (!u.isHost) return;

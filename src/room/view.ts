@@ -3,10 +3,12 @@
  * records what was shown for Node runs. A part that is not on screen is
  * skipped silently by the implementation.
  */
-import type { RowPart, TransferView } from '../transfer/TransferView';
+import type { RowPart } from '../transfer/TransferView';
 import type { RoomFile } from './ports';
+import type { ZipView } from './zipPorts';
 
-export interface RoomView extends TransferView {
+/** Folder rows and the batch panel (`ZipView`) are optional: a page without them skips them. */
+export interface RoomView extends ZipView {
   /** Hides the sharing step / connecting view and shows the error card with plain text. */
   showFatalError(message: string): void;
   /** The waiting status (true) or the connected status (false); exactly one is visible. */

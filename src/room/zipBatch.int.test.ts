@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../i18n';
 import {
   folderFiles,
   readArchive,
@@ -172,5 +173,30 @@ describe('a batch that ends early', () => {
     expect(host.view.busyAtRender.at(-1)).toBeNull();
     expect([...host.user.files.values()].every((f) => !f.in_progress)).toBe(true);
     await until(() => guest.send.channels.size === 0, 'owner released the channel');
+  });
+
+  it('an entry the owner no longer has fails the batch with the message on its row', async () => {
+    const { host, guest } = await room();
+    await guest.user.addFiles(
+      folderFiles([
+        ['M/first.bin', 300_000],
+        ['M/second.bin', 200_000],
+        ['M/third.bin', 100_000],
+      ]).files,
+    );
+    await seesFiles(host, 3);
+    // the owner dropped it without telling anyone
+    const gone = [...guest.user.files.values()].find((f) => f.path === 'M/second.bin')!;
+    gone.removed = true;
+
+    await host.batch.downloadFolder('M');
+
+    expect(host.view.errorLineOf(gone.id)).toBe(t('downloadMissingFile'));
+    expect(host.view.toasts.map((x) => x.message)).toContain(t('downloadMissingFile'));
+    expect(host.sinks[0]).toMatchObject({ closed: false, abortedWith: expect.any(String) });
+    expect(host.reports).toHaveLength(1);
+    expect(host.reports[0]).toMatchObject({ status: 'aborted', extra: { reason: 'download-all-failed' } });
+    expect(host.view.folders.get('M')?.state).toBe('failed');
+    expect(host.batch.active).toBe(false);
   });
 });

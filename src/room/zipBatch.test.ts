@@ -129,6 +129,8 @@ describe('a batch whose owner never answers', () => {
     expect(batch._downloadAll?.active).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await run;
+    // clean-up steps may run on the next turn
+    await vi.advanceTimersByTimeAsync(1);
 
     expect(view.lastToast).toBe(t('folderDownloadStalled'));
     expect(sinks[0]).toMatchObject({ closed: false, abortedWith: expect.any(String) });

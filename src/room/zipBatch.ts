@@ -65,6 +65,8 @@ export interface ZipBatchOptions {
   folders: FolderProgress;
   /** The single-file download, for a batch of one file without `forceZip`. */
   downloadFile?(fileId: string): unknown;
+  /** Ends a download with its row message and toast (the single-file download's failure path). */
+  failDownload?(fileId: string, reason: string): void;
   net?: TransferNet;
   openSink?: (request: SinkRequest) => Promise<DownloadSink>;
   report?: typeof reportDownload;
@@ -114,6 +116,28 @@ export class ZipBatch {
 
   private _entryFiles(list: Iterable<PlannedFile>): ZipEntryFile[] {
     return [...list].filter(isZipEntryFile);
+  }
+
+  /** A batch is running; single-file downloads wait for it. */
+  get active(): boolean {
+    return this._downloadAll?.active === true;
+  }
+
+  /**
+   * A reject of one of our requests. An entry of the running batch that the
+   * owner no longer has fails the batch; other rejects of entries are left to
+   * the stall watchdog, since an entry is never asked for twice.
+   */
+  onReject(notice: { file_id: string; requester_id: string; reason?: string }): boolean {
+    const s = this._downloadAll;
+    if (!s?.active || notice.requester_id !== this.room.id) return false;
+    const f = s.files.find((x) => x.id === notice.file_id);
+    if (!f?.zip) return false;
+    if (notice.reason === 'missing-file') {
+      if (this.opts.failDownload) this.opts.failDownload(f.id, 'missing-file');
+      else f.abort('missing-file');
+    }
+    return true;
   }
 
   /** A folder zip of this folder is running. */

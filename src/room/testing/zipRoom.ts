@@ -16,8 +16,9 @@ import { wireItemOf } from '../catalog';
 import { createDownloads, createRoomFile } from '../downloadsWiring';
 import type { LocalFile } from '../ports';
 import { User } from '../User';
-import { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from '../zipBatch';
-import { ZipSend } from '../zipSend';
+import type { ZipBatch, ZipBatchOptions } from '../zipBatch';
+import type { ZipSend } from '../zipSend';
+import { createZipBatch } from '../zipWiring';
 import { NO_ICE, newRoomId, startLiveService, until } from './liveRoom';
 import { ZipTestView } from './zipView';
 
@@ -68,30 +69,26 @@ export class MemoryZipSink implements DownloadSink {
 
 export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions> = {}): Promise<ZipMember> {
   const view = new ZipTestView();
-  let send: ZipSend | null = null;
+  const reports: ZipMember['reports'] = [];
+  const sinks: MemoryZipSink[] = [];
   const user = new User(roomId, {
     view,
     net: { ice: NO_ICE },
     createFile: createRoomFile,
     createDownloads,
-    createZipSend: (u) => {
-      send = new ZipSend(u);
-      return send;
-    },
+    createDownloadAll: (u) =>
+      createZipBatch(u, {
+        report: (status, _file, extra) => reports.push({ status, extra: { ...(extra as object) } }),
+        openSink: async (request) => {
+          const sink = new MemoryZipSink(request);
+          sinks.push(sink);
+          return sink;
+        },
+        ...batchOpts,
+      }),
   });
-  const zipSend = send as unknown as ZipSend;
-  const reports: ZipMember['reports'] = [];
-  const sinks: MemoryZipSink[] = [];
-  const batch = new ZipBatch(user as unknown as ZipBatchRoom, {
-    folders: zipSend.folders,
-    report: (status, _file, extra) => reports.push({ status, extra: { ...(extra as object) } }),
-    openSink: async (request) => {
-      const sink = new MemoryZipSink(request);
-      sinks.push(sink);
-      return sink;
-    },
-    ...batchOpts,
-  });
+  const batch = user._downloadAll as ZipBatch;
+  const zipSend = user._zip as ZipSend;
   view.busyOf = (p) => batch.folderBusy(p);
   if (roomId === '') await user.init(newRoomId());
   else {
