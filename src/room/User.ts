@@ -368,6 +368,10 @@ export class User {
   _folderTotalSize(prefix: string): number {
     return this._folders.totalSize(prefix);
   }
+  /** Live zip progress that a rebuilt folder row shows again, or none. */
+  _folderLive(prefix: string): { label: string; current?: string; title?: string } | null {
+    return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
+  }
 
   private _onLocale(): void {
     for (const f of this.files.values()) this._setFileInfoText(f);

@@ -129,6 +129,31 @@ export class FolderProgress {
     return this.byPrefix.get(prefix) ?? null;
   }
 
+  /**
+   * What a folder row being built shows again: the running percentage when a
+   * batch's current entry lies in it or it is the folder showing live
+   * progress, and the entry's path below it.
+   */
+  liveLabel(
+    prefix: string,
+    currentPath: string | null,
+  ): { label: string; current?: string; title?: string } | null {
+    const st = this.byPrefix.get(prefix);
+    if (!st) return null;
+    const path = currentPath ? sanitizeRelPath(currentPath) : '';
+    const here = path !== '' && this.prefixForPath(path) === prefix;
+    if (!here && this.active !== prefix) return null;
+    const sent = st.done + st.current;
+    const pct = st.total > 0 ? Math.min(RUNNING_PERCENT_MAX, Math.floor((sent * 100) / st.total)) : 0;
+    const label = formatProgressLabel(pct, st.bps, {
+      size: st.total,
+      transferred: sent,
+      startedAt: st.startedAt,
+    });
+    if (!here) return { label };
+    return { label, current: underPrefix(path, prefix) ? path.slice(prefix.length + 1) : path, title: path };
+  }
+
   /** Empties, hides and unmarks a folder's progress and current-path labels. */
   clear(prefix: string): void {
     const view = this.room.view;

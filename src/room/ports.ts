@@ -162,6 +162,8 @@ export interface DownloadAllCompanion {
   downloadAllCancel?(): void;
   /** A zip download of this folder is running. */
   folderBusy?(prefix: string): boolean;
+  /** The path of the running batch's current entry, or none. */
+  readonly currentPath?: string | null;
   /** A reject of one of our requests; true when it was for an entry of the running batch. */
   onReject?(notice: { file_id: string; requester_id: string; reason?: string }): boolean;
 }

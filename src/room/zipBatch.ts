@@ -140,6 +140,12 @@ export class ZipBatch {
     return true;
   }
 
+  /** The path of the running batch's current entry, or none. */
+  get currentPath(): string | null {
+    const s = this._downloadAll;
+    return s?.active && s.file ? s.file.path : null;
+  }
+
   /** A folder zip of this folder is running. */
   folderBusy(prefix: string): boolean {
     const s = this._downloadAll;

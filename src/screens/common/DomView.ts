@@ -26,6 +26,13 @@ export interface ViewRoom {
   removeFolder(prefix: string): void;
   downloadFile(id: string): void;
   abortFile(id: string): void;
+  /** Folder and all-files zips. */
+  downloadFolder?(prefix: string): void;
+  downloadAll?(): void;
+  downloadAllCancel?(): void;
+  folderBusy?(prefix: string): boolean;
+  /** Live zip progress of a folder row being built, or none. */
+  folderLive?(prefix: string): { label: string; current?: string; title?: string } | null;
 }
 
 export interface ViewParts {
@@ -73,8 +80,14 @@ export class DomView implements RoomView {
     this.tree = new FileTree(
       parts.fileList,
       parts.fileCount,
-      { ownId: () => this._room?.id ?? '' },
       {
+        ownId: () => this._room?.id ?? '',
+        folderBusy: (prefix) => this._room?.folderBusy?.(prefix) ?? false,
+        folderLive: (prefix) => this._room?.folderLive?.(prefix) ?? null,
+      },
+      {
+        downloadFolder: (prefix) => this._room?.downloadFolder?.(prefix),
+        cancelFolder: () => this._room?.downloadAllCancel?.(),
         downloadFile: (id) => this._room?.downloadFile(id),
         abortFile: (id) => this._room?.abortFile(id),
         removeFile: (id) => this._room?.removeFile(id),
@@ -85,6 +98,7 @@ export class DomView implements RoomView {
     // a rebuilt row starts with its details closed
     this.tree.onRebuilt(() => this._stopAllDetailTimers());
     this.people = new PeopleList(parts.peopleList, parts.peopleCount);
+    parts.downloadAll?.addEventListener('click', () => this._room?.downloadAll?.());
     onLocaleChange(() => this._onLocale());
   }
 
@@ -163,9 +177,28 @@ export class DomView implements RoomView {
     if (file._deliveredOnce && this.tree.isOwn(file as RowFile))
       this.tree.onHostFileDownloaded(file as RowFile);
   }
-  setDownloadAllVisible(_shown: boolean): void {
-    // "Download all" arrives with the zip download; until then it stays hidden.
-    if (this.parts.downloadAll) this.parts.downloadAll.hidden = true;
+  setDownloadAllVisible(shown: boolean): void {
+    if (this.parts.downloadAll) this.parts.downloadAll.hidden = !shown;
+  }
+
+  // Folder rows (zip batches)
+  isFolderRowShown(prefix: string): boolean {
+    return this.tree.isFolderRowShown(prefix);
+  }
+  setFolderProgress(prefix: string, text: string, state?: LabelState): void {
+    this.tree.setFolderProgress(prefix, text, state);
+  }
+  folderProgressLabel(prefix: string): { text: string; state: LabelState } | null {
+    return this.tree.folderProgressLabel(prefix);
+  }
+  setFolderCurrentPath(prefix: string, text: string, title: string): void {
+    this.tree.setFolderCurrentPath(prefix, text, title);
+  }
+  recordFolderDownloadComplete(prefix: string): void {
+    this.tree.recordFolderDownloadComplete(prefix);
+  }
+  progressLabelOf(fileId: string): { text: string; state: LabelState } | null {
+    return this.tree.progressLabelOf(fileId);
   }
   closeDetails(fileId: string): void {
     const row = this.tree.fileRows.get(fileId);

@@ -30,6 +30,8 @@ export interface TreeContext {
   ownId(): string;
   /** A zip download of this folder is running. */
   folderBusy?(prefix: string): boolean;
+  /** Live zip progress a rebuilt folder row shows again, or none. */
+  folderLive?(prefix: string): { label: string; current?: string; title?: string } | null;
 }
 
 interface FolderStats {
@@ -54,6 +56,11 @@ export function downloadCountLabel(n: number): string {
   return n === 1 ? tr('downloadCountOne', '1 download') : trf('downloadCountMany', '{n} downloads', { n });
 }
 
+function labelStateOf(node: HTMLElement): LabelState {
+  if (node.classList.contains('dv-done')) return 'done';
+  return node.classList.contains('dv-failed') ? 'failed' : 'plain';
+}
+
 export class FileTree {
   readonly expanded = new Set<string>();
   readonly pageLimits = new Map<string, number>();
@@ -62,7 +69,14 @@ export class FileTree {
   readonly fileRows = new Map<string, FileRowParts>();
   readonly folderRows = new Map<
     string,
-    { row: HTMLElement; meta: HTMLElement; base: string; ok: HTMLElement }
+    {
+      row: HTMLElement;
+      meta: HTMLElement;
+      base: string;
+      ok: HTMLElement;
+      progress: HTMLElement;
+      current: HTMLElement;
+    }
   >();
   private _files: ReadonlyMap<string, RowFile> = new Map();
   private _onRebuilt: () => void = () => {};
@@ -193,7 +207,12 @@ export class FileTree {
       actions,
     ]);
     const li = el('li', { class: 'dv-folder', 'data-prefix': node.prefix }, [line]);
-    this.folderRows.set(node.prefix, { row: li, meta, base, ok });
+    this.folderRows.set(node.prefix, { row: li, meta, base, ok, progress, current });
+    const live = this._ctx.folderLive?.(node.prefix);
+    if (live) {
+      this.setFolderProgress(node.prefix, live.label);
+      this.setFolderCurrentPath(node.prefix, live.current ?? '', live.title ?? '');
+    }
     if (node.allMine) this.refreshFolderDelivered(node.prefix);
     if (open) {
       const ul = el('ul');
@@ -324,6 +343,37 @@ export class FileTree {
     row.progress.hidden = text === '';
     row.progress.classList.toggle('dv-done', state === 'done');
     row.progress.classList.toggle('dv-failed', state === 'failed');
+  }
+
+  progressLabelOf(fileId: string): { text: string; state: LabelState } | null {
+    const row = this.fileRows.get(fileId);
+    return row ? { text: row.progress.textContent ?? '', state: labelStateOf(row.progress) } : null;
+  }
+
+  isFolderRowShown(prefix: string): boolean {
+    return this.folderRows.has(prefix);
+  }
+
+  setFolderProgress(prefix: string, text: string, state: LabelState = 'plain'): void {
+    const row = this.folderRows.get(prefix);
+    if (!row) return;
+    row.progress.textContent = text;
+    row.progress.hidden = text === '';
+    row.progress.classList.toggle('dv-done', state === 'done');
+    row.progress.classList.toggle('dv-failed', state === 'failed');
+  }
+
+  folderProgressLabel(prefix: string): { text: string; state: LabelState } | null {
+    const row = this.folderRows.get(prefix);
+    return row ? { text: row.progress.textContent ?? '', state: labelStateOf(row.progress) } : null;
+  }
+
+  setFolderCurrentPath(prefix: string, text: string, title: string): void {
+    const row = this.folderRows.get(prefix);
+    if (!row) return;
+    row.current.textContent = text;
+    row.current.title = title;
+    row.current.hidden = text === '';
   }
 
   setErrorLine(fileId: string, text: string): void {

@@ -42,6 +42,15 @@ export function viewRoomOf(user: User): ViewRoom {
         console.warn('downloadFile failed:', err),
       );
     },
+    downloadFolder: (prefix) => {
+      void user.downloadFolder(prefix).catch((err) => console.warn('downloadFolder failed:', err));
+    },
+    downloadAll: () => {
+      void user.downloadAll().catch((err) => console.warn('downloadAll failed:', err));
+    },
+    downloadAllCancel: () => user.downloadAllCancel(),
+    folderBusy: (prefix) => user.folderBusy(prefix),
+    folderLive: (prefix) => user._folderLive(prefix),
     abortFile: (id) => {
       const d = downloadsOf(user);
       d.abortFile?.call(d, id);
