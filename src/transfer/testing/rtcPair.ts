@@ -8,6 +8,8 @@ import { platform } from '../../platform';
 export interface RtcPair {
   a: RTCDataChannel;
   b: RTCDataChannel;
+  /** The offering side's peer connection (its SCTP transport advertises the message size). */
+  pc: RTCPeerConnection;
   close(): void;
 }
 
@@ -52,6 +54,7 @@ export async function openRtcPair(opts: { maxMessageSize?: number } = {}): Promi
   return {
     a,
     b,
+    pc: pa,
     close() {
       for (const pc of [pa, pb]) {
         try {
