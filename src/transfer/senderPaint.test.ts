@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { t } from '../i18n';
+import { installPlatform } from '../platform';
+import { bytesSource } from './ContentSource';
+import { File } from './File';
+import type { FileRoom } from './FileRoom';
+import type { TransferRecord } from './send';
+import { RecordingView } from './testing/fixtures';
+
+const MiB = 1024 * 1024;
+const NOW = 100_000;
+let restore: () => void;
+beforeEach(() => {
+  restore = installPlatform({ now: () => NOW });
+});
+afterEach(() => restore());
+
+function record(over: Partial<TransferRecord>): TransferRecord {
+  return {
+    user_id: 'g',
+    user_name: 'G',
+    peer: null,
+    conn: null,
+    online: true,
+    interval: null,
+    progress: 0,
+    speed: 0,
+    sendSpeed: 0,
+    sendAt: 0,
+    sendBytes: 0,
+    sendStartedAt: 0,
+    aborted: false,
+    zipBatch: false,
+    counted: false,
+    disconnectedSince: null,
+    ...over,
+  };
+}
+
+function ownFile(records: Partial<TransferRecord>[], delivered = false) {
+  const view = new RecordingView();
+  const calls: string[] = [];
+  const room: FileRoom = {
+    view,
+    _setFileInfoText: () => calls.push('info'),
+    _maybeCloseAfterDownload: () => calls.push('close-check'),
+  };
+  const f = new File(
+    {
+      id: 'f',
+      name: 'a.bin',
+      size: 10 * MiB,
+      content: bytesSource(new Uint8Array(0)),
+      owner_id: 'h',
+      owner_name: 'H',
+    },
+    room,
+  );
+  f.size = 10 * MiB;
+  f._deliveredOnce = delivered;
+  records.forEach((r, i) => {
+    f.remotePeers.set(`p${i}`, record(r));
+  });
+  f._paintSenderProgress();
+  return { row: view.row('f'), calls };
+}
+
+describe("the owner's row over every guest's record", () => {
+  it('shows the calm text while a fresh transfer warms up, though bytes were handed over', () => {
+    const { row } = ownFile([{ sendBytes: 300 * 1024, sendStartedAt: NOW - 500 }]);
+    expect(row.label).toBe(t('checkingConnection'));
+  });
+
+  it('averages two guests, adds their reported rates, and shows success next to the loading mark', () => {
+    const { row, calls } = ownFile(
+      [
+        { progress: 100, speed: 5 * MiB, sendStartedAt: NOW - 20_000 },
+        { progress: 20, speed: MiB, sendStartedAt: NOW - 10_000 },
+      ],
+      true,
+    );
+    expect(row.label).toMatch(/^60% · 6\.0 MB\/s · /);
+    expect(row.parts.get('success')).toBe(true);
+    expect(row.parts.get('loading')).toBe(true);
+    expect(calls).toContain('close-check');
+  });
+
+  it('tells the owner when every guest stopped a file never delivered', () => {
+    const { row } = ownFile([{ progress: 40, aborted: true, sendStartedAt: NOW - 5_000 }]);
+    expect(row.error).toBe(t('allUsersStoppedTransfer'));
+    expect(row.parts.get('loading')).toBe(false);
+  });
+
+  it('with no record online only puts back the delivered state', () => {
+    const { row, calls } = ownFile([{ online: false, progress: 30 }], true);
+    expect(row.label).toBe('');
+    expect(row.parts.get('success')).toBe(true);
+    expect(calls).toEqual(['info']);
+  });
+
+  it('at 100% marks the file delivered and done', () => {
+    const { row } = ownFile([{ progress: 100, speed: MiB, sendStartedAt: NOW - 10_000 }]);
+    expect(row).toMatchObject({ labelState: 'done' });
+    expect(row.label).toMatch(/^100%/);
+    expect([row.parts.get('success'), row.parts.get('loading'), row.parts.get('stop')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+});
