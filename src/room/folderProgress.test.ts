@@ -73,4 +73,26 @@ describe('folder totals and completion', () => {
     expect(row.label).toMatch(/^100%/);
     expect(folders.snapshot('P')).toBeNull();
   });
+
+  it('counts each entry once: repeated or late reports of a finished entry change nothing', () => {
+    const { view, folders } = roomOf([
+      ['P/a', 1e6],
+      ['P/b', 3e6],
+    ]);
+    const a = { id: 'fa', path: 'P/a', name: 'a' };
+    const b = { id: 'fb', path: 'P/b', name: 'b' };
+    folders.note(b, { size: 3e6, done: true });
+    folders.note(b, { size: 3e6, done: true });
+    folders.note(b, { transferred: 3e6, size: 3e6 });
+    const row = view.folders.get('P')!;
+    expect(row.label).toMatch(/^75%/);
+    folders.note(a, { size: 1e6, done: true });
+    expect(row).toMatchObject({ state: 'done', completed: 1 });
+    folders.note(a, { transferred: 1e6, size: 1e6, done: true });
+    expect(row).toMatchObject({ state: 'done', completed: 1 });
+    // the folder goes out again
+    folders.note(a, { transferred: 0, size: 1e6 });
+    expect(row.state).toBe('plain');
+    expect(folders.snapshot('P')).toMatchObject({ done: 0, current: 0 });
+  });
 });

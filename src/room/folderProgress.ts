@@ -22,6 +22,10 @@ export interface FolderProgressState {
   bps: number;
   startedAt: number;
   total: number;
+  /** Entries already counted as finished, by id: a second report of one's end counts nothing. */
+  readonly finished: Set<string>;
+  /** The folder reached its total; kept only to recognise late reports of its entries. */
+  complete: boolean;
 }
 
 export interface FolderRoom {
@@ -73,21 +77,37 @@ export class FolderProgress {
     return total;
   }
 
-  note(file: { path: string; name: string }, progress: EntryProgress | null | undefined): void {
+  note(file: { id?: string; path: string; name: string }, progress: EntryProgress | null | undefined): void {
     const p = progress ?? {};
     const path = sanitizeRelPath(file.path || file.name);
     const prefix = this.prefixForPath(path);
     if (!prefix) return;
+    const key = file.id ?? path;
+    let st = this.byPrefix.get(prefix);
+    if (st?.finished.has(key)) {
+      // late reports of a counted entry change nothing; its new start means the folder goes again
+      const starting = p.done !== true && num(p.transferred) === 0;
+      if (!starting || !st.complete) return;
+      st = undefined;
+    } else if (st?.complete) st = undefined;
     if (this.active !== null && this.active !== prefix) this.clear(this.active);
     this.active = prefix;
-    let st = this.byPrefix.get(prefix);
     if (!st) {
-      st = { done: 0, current: 0, bps: 0, startedAt: platform.now(), total: this.totalSize(prefix) };
+      st = {
+        done: 0,
+        current: 0,
+        bps: 0,
+        startedAt: platform.now(),
+        total: this.totalSize(prefix),
+        finished: new Set(),
+        complete: false,
+      };
       this.byPrefix.set(prefix, st);
     }
     if (p.done === true) {
       st.done += num(p.size);
       st.current = 0;
+      st.finished.add(key);
     } else st.current = num(p.transferred);
     if (num(p.bps) > 0) st.bps = num(p.bps);
 
@@ -106,7 +126,7 @@ export class FolderProgress {
       view.setFolderProgress?.(prefix, label, 'done');
       view.setFolderCurrentPath?.(prefix, '', '');
       view.recordFolderDownloadComplete?.(prefix);
-      this.byPrefix.delete(prefix);
+      st.complete = true;
       this.active = null;
       platform.setTimeout(() => {
         if (view.folderProgressLabel?.(prefix)?.state === 'done')
@@ -126,7 +146,8 @@ export class FolderProgress {
 
   /** The running figures of a prefix, for a row that is built again. */
   snapshot(prefix: string): Readonly<FolderProgressState> | null {
-    return this.byPrefix.get(prefix) ?? null;
+    const st = this.byPrefix.get(prefix);
+    return st && !st.complete ? st : null;
   }
 
   /**
@@ -138,7 +159,7 @@ export class FolderProgress {
     prefix: string,
     currentPath: string | null,
   ): { label: string; current?: string; title?: string } | null {
-    const st = this.byPrefix.get(prefix);
+    const st = this.snapshot(prefix);
     if (!st) return null;
     const path = currentPath ? sanitizeRelPath(currentPath) : '';
     const here = path !== '' && this.prefixForPath(path) === prefix;
