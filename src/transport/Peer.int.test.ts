@@ -200,6 +200,23 @@ describe('Peer on the local service', () => {
     expect(seen).toEqual(['disconnected', 'open']);
   });
 
+  it('destroy or reconnect while the socket is still connecting leaves no stray socket error behind', async () => {
+    const stray: unknown[] = [];
+    const onStray = (err: unknown) => stray.push(err);
+    process.on('uncaughtException', onStray);
+    cleanups.push(() => process.off('uncaughtException', onStray));
+    const gone = new Peer(uniqueId('gone'), signalOpts(service));
+    const goneSeen = watch(gone).seen;
+    gone.destroy();
+    const again = track(new Peer(uniqueId('again'), signalOpts(service)));
+    const againSeen = watch(again).seen;
+    again.reconnect();
+    await next(again, 'open');
+    // The aborted sockets reported their end on the ticks right after the abort.
+    await new Promise((r) => setImmediate(r));
+    expect([goneSeen, againSeen, stray]).toEqual([['close'], ['open'], []]);
+  });
+
   it('destroy ends every connection once, twice is once; afterwards reconnect throws and connect is inert', async () => {
     const a = new Peer(uniqueId('a'), signalOpts(service));
     await nextOrFail(a, 'open');

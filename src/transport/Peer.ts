@@ -191,7 +191,10 @@ export class Peer extends Emitter<PeerEvents> {
     this._socket = null;
     this._socketOpened = false;
     if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Node's ws reports the abort of a socket still connecting as an error event,
+    // and an error event nobody listens for ends the process.
+    ws.onerror = ignore;
     try {
       ws.close();
     } catch {
@@ -327,6 +330,8 @@ export class Peer extends Emitter<PeerEvents> {
     this._pingTimer = null;
   }
 }
+
+function ignore(): void {}
 
 function errorTypeForCode(code: string): TransportErrorType {
   if (code === 'invalid-id' || code === 'unavailable-id') return code;
