@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type WebSocketLike } from '../platform';
+import { installPlatform, type WebSocketCtor, type WebSocketLike } from '../platform';
 import type { TransportError } from './errors';
 import { Peer } from './Peer';
 
@@ -91,6 +91,31 @@ describe('Peer (hand-driven socket)', () => {
     undo();
     expect(errors.map((e) => e.type)).toEqual(['browser-incompatible']);
     expect(HandSocket.made).toHaveLength(0);
+  });
+
+  it('reports a socket that cannot be built to handlers attached after construction', async () => {
+    const undo = installPlatform({
+      WebSocket: class {
+        constructor() {
+          throw new SyntaxError('bad URL');
+        }
+      } as unknown as WebSocketCtor,
+    });
+    const peer = new Peer('fine-id', OPTS);
+    undo();
+    const { errors } = watch(peer);
+    await Promise.resolve();
+    expect(errors.map((e) => [e.type, e.message])).toEqual([
+      ['socket-error', 'WebSocket construct failed: bad URL'],
+    ]);
+  });
+
+  it('says nothing after close, even about a bad id found at construction', async () => {
+    const peer = new Peer('bad id', OPTS);
+    const { seen } = watch(peer);
+    peer.destroy();
+    await Promise.resolve();
+    expect(seen).toEqual(['close']);
   });
 
   it('registers first, pings every 10 s only after registration, and stops pinging when the socket drops', () => {

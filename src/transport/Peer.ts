@@ -151,8 +151,12 @@ export class Peer extends Emitter<PeerEvents> {
     }
   }
 
+  /** Emits right after the current call stack, so handlers attached after construction still hear it. */
   private _emitSoon<E extends keyof PeerEvents>(event: E, ...args: PeerEvents[E]): void {
-    queueMicrotask(() => this.emit(event, ...args));
+    queueMicrotask(() => {
+      // Nothing follows `close`.
+      if (!this._destroyed) this.emit(event, ...args);
+    });
   }
 
   private _openSocket(): void {
@@ -162,7 +166,11 @@ export class Peer extends Emitter<PeerEvents> {
     try {
       ws = new platform.WebSocket(this._url);
     } catch (err) {
-      this.emit('error', new TransportError('socket-error', `WebSocket construct failed: ${messageOf(err)}`));
+      // Thrown inside the constructor, an error emitted at once would reach nobody.
+      this._emitSoon(
+        'error',
+        new TransportError('socket-error', `WebSocket construct failed: ${messageOf(err)}`),
+      );
       return;
     }
     this._socket = ws;
