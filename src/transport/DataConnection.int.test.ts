@@ -183,6 +183,18 @@ describe('DataConnection between two Peers', () => {
 });
 
 describe('DataConnection negotiation', () => {
+  it('a set-up that cannot even build its peer connection reports it, then closes', async () => {
+    const a = await openPeer(uniqueId('a'), service, { iceServers: [{ urls: 'bogus:nowhere' }] });
+    peers.push(a);
+    const out = a.connect(uniqueId('b'));
+    const events: string[] = [];
+    out.on('error', (e) => events.push(`error:${e.type}`));
+    out.on('close', () => events.push('close'));
+    await next(out, 'close');
+    expect(events).toEqual(['error:webrtc', 'close']);
+    expect(out.closed).toBe(true);
+  });
+
   it('holds candidates that arrive with the offer until it is applied, and uses them', async () => {
     const [b] = await twoPeers();
     const hand = await openRawClient(uniqueId('hand'), service.port);

@@ -101,6 +101,8 @@ export class Peer extends Emitter<PeerEvents> {
     this._connections.set(connectionId, conn);
     conn._initOutbound(this._config).catch((err: unknown) => {
       conn.emit('error', new TransportError('webrtc', messageOf(err), { cause: err }));
+      // A half-built connection would keep its peer connection and its table slot forever.
+      conn.close();
     });
     return conn;
   }
