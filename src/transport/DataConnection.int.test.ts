@@ -138,6 +138,20 @@ describe('DataConnection between two Peers', () => {
     ]);
   });
 
+  it('a value with no JSON text is reported, never thrown, and sends nothing', async () => {
+    const [a, b] = await twoPeers();
+    const [out, inc] = await openPair(a, b);
+    const errors = errorsOf(out);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const arrived = collect(inc, 1);
+    for (const bad of [cyclic, { n: 1n }, undefined, () => 1]) expect(() => out.send(bad)).not.toThrow();
+    out.send('after');
+    expect(await arrived).toEqual(['after']);
+    expect(errors.map((e) => e.type)).toEqual(['webrtc', 'webrtc', 'webrtc', 'webrtc']);
+    expect(errors.every((e) => e.message.startsWith('send failed: '))).toBe(true);
+  });
+
   it('an orderly close ends both sides once, with no error, even when close is called twice', async () => {
     const [a, b] = await twoPeers();
     const [out, inc] = await openPair(a, b);

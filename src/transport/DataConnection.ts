@@ -152,7 +152,15 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       this._fail('Connection is not open.');
       return;
     }
-    const out = encodeMessage(this.serialization, data);
+    let out: ReturnType<typeof encodeMessage>;
+    try {
+      // JSON refuses cycles and BigInt by throwing, and gives no text at all for undefined.
+      out = encodeMessage(this.serialization, data);
+      if ('text' in out && typeof out.text !== 'string') throw new TypeError('value has no JSON text');
+    } catch (err) {
+      this._fail(`send failed: ${messageOf(err)}`, err);
+      return;
+    }
     if ('refused' in out) {
       this._fail(out.refused);
       return;
