@@ -104,6 +104,8 @@ describe('Turn.getServers', () => {
     ['a token with an undecodable middle', { body: { token: 'a.@@@.c' } }],
     ['a token whose middle is not JSON', { body: { token: `a.${btoa('not json')}.c` } }],
     ['a token without dots', { body: { token: 'opaque' } }],
+    ['a token without user name', { body: { token: token({ credential: 'c', exp: NOW_S + 1000 }) } }],
+    ['a token with an empty credential', { body: { token: token({ username: 'u', credential: '' }) } }],
     ['a network failure', new TypeError('fetch failed')],
   ])('falls back to exactly the public STUN servers on %s', async (_name, answer) => {
     const f = fakeCredentials(answer);

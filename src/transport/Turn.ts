@@ -60,8 +60,15 @@ export class Turn {
     if (typeof body.turn_host === 'string' && body.turn_host.trim() !== '')
       this._turnHost = body.turn_host.trim();
     const claims = decodeTokenPayload(String(body.token));
-    const username = typeof claims.username === 'string' ? claims.username : '';
-    const credential = typeof claims.credential === 'string' ? claims.credential : '';
+    const { username, credential } = claims;
+    // A TURN entry without both makes the WebRTC stack refuse the whole configuration.
+    if (
+      typeof username !== 'string' ||
+      username === '' ||
+      typeof credential !== 'string' ||
+      credential === ''
+    )
+      throw new Error('Token without credentials');
     const exp = typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp : null;
     this._username = username;
     this._credential = credential;
