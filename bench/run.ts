@@ -20,33 +20,68 @@ const RETRIES = 2;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
-/** One measurement in a fresh process; its JSON line comes back on stdout. */
-function child(name: string, quick: boolean): Promise<{ m: Measurement | null; code: number | null }> {
+interface ChildResult {
+  m: Measurement | null;
+  code: number | null;
+  /** Small files finished before the child ended, and the time they took. */
+  done: number;
+  ms: number;
+}
+
+/** One measurement in a fresh process; its JSON lines come back on stdout. */
+function child(name: string, quick: boolean, left?: number): Promise<ChildResult> {
   return new Promise((resolve) => {
     const args = [...process.execArgv, fileURLToPath(import.meta.url), `--child=${name}`];
     if (quick) args.push('--quick');
+    if (left !== undefined) args.push(`--left=${left}`);
     const p = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.on('data', (d: Buffer) => {
       out += d.toString();
     });
     p.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      try {
-        resolve({ m: code === 0 ? (JSON.parse(line) as Measurement) : null, code });
-      } catch {
-        resolve({ m: null, code });
+      const r: ChildResult = { m: null, code, done: 0, ms: 0 };
+      for (const line of out.split('\n')) {
+        try {
+          const v = JSON.parse(line) as Measurement & { partial?: { done: number; ms: number } };
+          if (v.partial) Object.assign(r, v.partial);
+          else if (code === 0 && v.name) r.m = v;
+        } catch {
+          // not a result line
+        }
       }
+      resolve(r);
     });
   });
 }
 
+/**
+ * Runs a measurement, again after a crash of the WebRTC stack; the small-file
+ * run resumes with the files that were left and adds up the time.
+ */
 async function measure(name: string, quick: boolean): Promise<Measurement> {
+  let left: number | undefined;
+  let doneBefore = 0;
+  let msBefore = 0;
   for (let attempt = 0; ; attempt++) {
-    const { m, code } = await child(name, quick);
-    if (m) return m;
-    if (attempt >= RETRIES) throw new Error(`${name}: child failed (exit ${code}) ${attempt + 1} times`);
-    log(`${name}: child exited with ${code}; running it again`);
+    const r = await child(name, quick, left);
+    if (r.m) {
+      if (name === 'many_small_files' && doneBefore > 0 && r.m.files_per_s) {
+        const total = doneBefore + r.done;
+        r.m.files_per_s = total / ((msBefore + r.ms) / 1000);
+      }
+      return r.m;
+    }
+    if (attempt >= RETRIES) throw new Error(`${name}: child failed (exit ${r.code}) ${attempt + 1} times`);
+    if (name === 'many_small_files' && r.done > 0) {
+      doneBefore += r.done;
+      msBefore += r.ms;
+      left = (left ?? (quick ? 125 : 1000)) - r.done;
+      attempt = -1;
+      log(`${name}: the WebRTC stack crashed after ${doneBefore} files; resuming with ${left} left`);
+      continue;
+    }
+    log(`${name}: child exited with ${r.code}; running it again`);
   }
 }
 
@@ -71,7 +106,14 @@ async function main(): Promise<void> {
 
   const childArg = argv.find((a) => a.startsWith('--child='));
   if (childArg) {
-    const [m] = await runTransferBench({ quick, log, only: [childArg.slice('--child='.length)] });
+    const leftArg = argv.find((a) => a.startsWith('--left='));
+    const [m] = await runTransferBench({
+      quick,
+      log,
+      only: [childArg.slice('--child='.length)],
+      ...(leftArg ? { smallFilesLeft: Number(leftArg.slice('--left='.length)) } : {}),
+      onSmallFile: (done, ms) => print(JSON.stringify({ partial: { done, ms } })),
+    });
     if (!m) throw new Error(`unknown measurement ${childArg}`);
     print(JSON.stringify(m));
     return;

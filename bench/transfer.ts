@@ -8,7 +8,7 @@
  * Each runs in a process of its own (see run.ts), so one measurement's
  * memory and native state never leak into the next.
  */
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collectFiles } from '../src/cli/collect';
@@ -151,6 +151,9 @@ export async function runTransferBench(opts: {
   log: (line: string) => void;
   /** Run only these measurements (by name); all when absent. */
   only?: string[];
+  /** Many small files: how many are left to fetch (a resumed run), and where each one done is told. */
+  smallFilesLeft?: number;
+  onSmallFile?: (done: number, ms: number) => void;
 }): Promise<Measurement[]> {
   const wanted = (name: string) => !opts.only || opts.only.includes(name);
   const scale = opts.quick ? 8 : 1;
@@ -192,9 +195,9 @@ export async function runTransferBench(opts: {
 
     // (c) many small files, one after another
     if (wanted('many_small_files')) {
-      const count = Math.max(1, Math.round(1000 / scale));
+      const count = opts.smallFilesLeft ?? Math.max(1, Math.round(1000 / scale));
       const small = join(dir, 'small');
-      await (await import('node:fs/promises')).mkdir(small);
+      await mkdir(small);
       const paths: string[] = [];
       for (let i = 0; i < count; i++) {
         const p = join(small, `f${i}.bin`);
@@ -210,6 +213,7 @@ export async function runTransferBench(opts: {
           for (let i = 0; i < entries.length; i++) {
             await downloadsOf(r.guests[0]!).downloadFile(entries[i]!.id);
             await until(() => sinks.closed() === i + 1, 'small download', 60_000);
+            opts.onSmallFile?.(i + 1, performance.now() - start);
           }
           return count / ((performance.now() - start) / 1000);
         });

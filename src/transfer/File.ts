@@ -60,6 +60,14 @@ export interface WireItemOut {
   path?: string;
 }
 
+export interface FileDetailsEntry {
+  user_name: string;
+  progress: number;
+  speed: number;
+  aborted: boolean;
+  times: number;
+}
+
 export interface DownloadHistoryEntry {
   user_name: string;
   progress: 100;
@@ -180,6 +188,35 @@ export class File {
   /** True once some guest completed a download of this file. */
   get delivered(): boolean {
     return this._deliveredOnce;
+  }
+
+  /**
+   * Per user: the download history first, then each transfer record in place
+   * of that user's entry (the latest transfer, with the history's count).
+   */
+  get details(): Map<string, FileDetailsEntry> {
+    const out = new Map<string, FileDetailsEntry>();
+    for (const [userId, h] of this.downloadHistory) {
+      out.set(userId, {
+        user_name: h.user_name,
+        progress: 100,
+        speed: 0,
+        aborted: false,
+        times: h.times || 1,
+      });
+    }
+    for (const r of this.remotePeers.values()) {
+      if (!r.user_id) continue;
+      const times = this.downloadHistory.get(r.user_id)?.times ?? (r.progress >= 100 ? 1 : 0);
+      out.set(r.user_id, {
+        user_name: r.user_name,
+        progress: r.progress,
+        speed: r.speed || 0,
+        aborted: r.aborted,
+        times,
+      });
+    }
+    return out;
   }
 
   get view(): TransferView {
