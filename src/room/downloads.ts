@@ -71,7 +71,8 @@ export class Downloads {
   /** The row's download button. */
   async downloadFile(fileId: string): Promise<void> {
     const f = this._file(fileId);
-    if (!f) return;
+    // our own files are not downloaded from ourselves
+    if (!f || f.content || f.owner_id === this.room.id) return;
     const view = this._view;
     if (f.in_progress || this._opening.has(f.id) || this.room._downloadAll?.active) {
       view.toast(text('fileAlreadyDownloading'), 'warning');

@@ -71,8 +71,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('the liveness check of a running send', () => {
   it.each([
-    { disconnectedFor: 3_000, aborted: false, online: true, error: '' },
-    { disconnectedFor: 4_500, aborted: true, online: false, error: 'allUsersStoppedTransfer' as const },
+    { disconnectedFor: 3_000, aborted: false, online: true, error: () => '' },
+    { disconnectedFor: 4_500, aborted: true, online: false, error: () => t('allUsersStoppedTransfer') },
   ])(
     'an ICE state "disconnected" for $disconnectedFor ms',
     async ({ disconnectedFor, aborted, online, error }) => {
@@ -105,7 +105,7 @@ describe('the liveness check of a running send', () => {
       link.pc.iceConnectionState = aborted ? 'disconnected' : 'connected';
       await vi.advanceTimersByTimeAsync(1_000);
       expect(record).toMatchObject({ aborted, online });
-      expect(view.row('f').error).toBe(error ? t(error) : '');
+      expect(view.row('f').error).toBe(error());
 
       // the loop notices at its next pass once the channel has room again
       link.channel.bufferedAmount = 0;
