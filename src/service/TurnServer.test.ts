@@ -32,4 +32,13 @@ describe('turnConfig', () => {
     }
     for (const always of ['no-cli', 'no-multicast-peers', 'use-auth-secret']) expect(lines).toContain(always);
   });
+
+  it('never denies a bare unspecified address, which the relay reads as every peer', () => {
+    for (const opts of [{}, { allowLoopback: true }, { allowPrivate: true }]) {
+      const denied = turnConfig({ ...BASE, ...opts }, '/tmp/x.pid')
+        .split('\n')
+        .filter((l) => l.startsWith('denied-peer-ip='));
+      expect(denied.filter((l) => /^denied-peer-ip=(::|0\.0\.0\.0)$/.test(l))).toEqual([]);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node';
 import { STUN_ICE, setServiceOrigin, setStunIce } from './config';
@@ -58,13 +59,37 @@ describe('Turn against the local service', () => {
   });
 });
 
+/** An IPv4 address of this machine outside loopback and the private ranges, if it has one. */
+function outsideAddress(): string | null {
+  const PRIVATE = [
+    /^10\./,
+    /^127\./,
+    /^169\.254\./,
+    /^192\.168\./,
+    /^172\.(1[6-9]|2\d|3[01])\./,
+    /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\./,
+  ];
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? [])
+      if (a.family === 'IPv4' && !a.internal && !PRIVATE.some((re) => re.test(a.address))) return a.address;
+  return null;
+}
+
 describe('a relay-only connection through coturn', () => {
   const peers: Peer[] = [];
   afterEach(() => {
     for (const p of peers.splice(0)) p.destroy();
   });
 
-  it('opens, carries data and is classified "relay"', async (ctx) => {
+  it.each([
+    // Loopback peers are let through; every private range stays denied as by default.
+    { name: 'on loopback', address: () => '127.0.0.1', allow: { turnAllowLoopback: true } },
+    // Nothing let through: the default denied ranges must still pass an ordinary address.
+    { name: 'with the default denied ranges', address: outsideAddress, allow: {} },
+  ])('$name opens, carries data and is classified "relay"', async ({ address, allow }, ctx) => {
+    const host = address();
+    // Machines with only loopback and private addresses cannot show the second case.
+    if (host === null) ctx.skip();
     const turnPort = await freePort();
     const svc = await serviceWith({
       turn: 'auto',
@@ -72,10 +97,9 @@ describe('a relay-only connection through coturn', () => {
       turnPort,
       turnMinPort: 49160,
       turnMaxPort: 49200,
-      // Private peers are allowed only because the relay's denied range "::" refuses every peer today;
-      // drop turnAllowPrivate once that entry is fixed, so this test guards the default ranges too.
-      turnAllowLoopback: true,
-      turnAllowPrivate: true,
+      turnListenIp: host,
+      turnHost: host,
+      ...allow,
     });
     if (svc.turnPort === null) {
       if (process.env.DROVANE_REQUIRE_TURN === '1')
