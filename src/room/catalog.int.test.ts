@@ -184,6 +184,38 @@ describe('entries from guests', () => {
     ]);
   });
 
+  it('a removal that overtakes the entries it names still wins, at the host and at a guest', async () => {
+    const held = heldFiles();
+    const host = track(await openHost({ createFile: held.createFile }));
+    const g = track(await joinedGuest(host));
+    const raw = await rawMember(host);
+    // A guest announces a long list and removes its last entry right away.
+    const items = Array.from({ length: 800 }, (_, i) => ({
+      id: `r${i}`,
+      name: `${i}.txt`,
+      size: 1,
+      owner_id: raw.id,
+      owner_name: 'Raw',
+    }));
+    raw.send({ 'webrtc-file-add': items });
+    raw.send({ 'webrtc-file-remove': { peer_id: raw.id, file_id: 'r799' } });
+    // The host adds a big folder and removes its last file while the batches are still going out.
+    await host.user.addFiles(
+      localFiles(...Array.from({ length: 3000 }, (_, i) => [`big/${i}.bin`, 1] as [string, number])),
+    );
+    const last = [...host.user.files.values()].find((f) => f.path === 'big/2999.bin')?.id ?? '';
+    host.user.removeFile(last);
+    await until(
+      () => g.user.files.has('r798') && listed(g).includes('big/2998.bin'),
+      'lists arrived',
+      30_000,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(listed(host)).not.toContain('799.txt');
+    expect(listed(g)).not.toContain('799.txt');
+    expect(listed(g)).not.toContain('big/2999.bin');
+  }, 60_000);
+
   it('one guest can make the host list at most 100000 entries, told once', async () => {
     const held = heldFiles();
     const host = track(await openHost({ createFile: held.createFile }));

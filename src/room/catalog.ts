@@ -22,6 +22,8 @@ const BUFFER_POLL_MS = 20;
 const EMPTY_TOAST_MAX = 20;
 const DUPLICATE_TOAST_MAX = 50;
 const REPORT_LIST_MAX = 200;
+/** Removals still waiting for their entry; the oldest are forgotten first beyond this. */
+export const PENDING_REMOVALS_MAX = 100_000;
 
 /** Lets timers, messages and input run between slices of a long loop. */
 export function yieldTurn(): Promise<void> {
@@ -61,6 +63,12 @@ export class RoomCatalog {
   private _renderTimer: TimerHandle | null = null;
   /** Received lists are applied one after another, in arrival order. */
   private _applying: Promise<unknown> = Promise.resolve();
+  /**
+   * Removals that overtook the entry they name (its list was still being sent
+   * or applied), by file id, with the author allowed to remove it. The entry
+   * is dropped when it arrives, so a removed file never shows up afterwards.
+   */
+  private readonly _pendingRemovals = new Map<string, string>();
 
   constructor(private readonly u: User) {}
 
@@ -232,6 +240,11 @@ export class RoomCatalog {
       if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) continue;
       if (u.files.has(item.id)) continue;
       if (u.isHost && item.owner_id !== fromId) continue;
+      const removedBy = this._pendingRemovals.get(item.id);
+      if (removedBy !== undefined && canRemoveSharedFile(item.owner_id, removedBy)) {
+        this._pendingRemovals.delete(item.id);
+        continue;
+      }
       const path = sanitizeRelPath(item.path) || sanitizeRelPath(item.name) || safeEntryName(item.name);
       if (!u._announceBudget.admit(fromId, path)) {
         this._refused(fromId);
@@ -302,8 +315,6 @@ export class RoomCatalog {
   onFileRemove(value: unknown, fromId: string): void {
     const u = this.u;
     if (!isObject(value) || !isValidId(value.file_id)) return;
-    const f = u.files.get(value.file_id);
-    if (!f || f.removed) return;
     const claimed = value.peer_id;
     if (claimed !== undefined && !isValidId(claimed)) return;
     let author = fromId;
@@ -311,7 +322,12 @@ export class RoomCatalog {
       // The host relays other guests' removals and has already checked that the author owns the entry.
       author = claimed;
     } else if (claimed !== undefined && claimed !== fromId) return;
-    if (!canRemoveSharedFile(f.owner_id, author)) return;
+    const f = u.files.get(value.file_id);
+    if (!f) {
+      this._rememberRemoval(value.file_id, author);
+      return;
+    }
+    if (f.removed || !canRemoveSharedFile(f.owner_id, author)) return;
     f.aborted = true;
     f.removed = true;
     if (f.in_progress) f.abortDownload?.('removed');
@@ -322,6 +338,16 @@ export class RoomCatalog {
     }
     u._updateDownloadAll();
     this.renderNow();
+  }
+
+  private _rememberRemoval(fileId: string, author: string): void {
+    const pending = this._pendingRemovals;
+    pending.delete(fileId);
+    pending.set(fileId, author);
+    if (pending.size > PENDING_REMOVALS_MAX) {
+      const oldest = pending.keys().next().value;
+      if (oldest !== undefined) pending.delete(oldest);
+    }
   }
 
   scheduleRender(): void {
