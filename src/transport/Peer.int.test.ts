@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { installPlatform, type WebSocketCtor } from '../platform';
 import { installNodePlatform, loadWrtc } from '../platform/node';
@@ -134,6 +134,63 @@ describe('Peer on the local service', () => {
     ]);
     await hand.until((f) => f.type === 'signal' && (f.payload as { kind: string }).kind === 'answer');
     expect(errors).toEqual([]);
+  });
+
+  it('nothing a remote sends throws: a broken offer fails only its connection, junk candidates are skipped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
+    const b = track(await openPeer(uniqueId('b'), service));
+    const { errors } = watch(b);
+    const conns = new Map<string, string[]>();
+    b.on('connection', (c) => {
+      const log: string[] = [];
+      conns.set(c.connectionId, log);
+      c.on('error', (e) => log.push(`error:${e.message.split(':')[0]}`));
+      c.on('close', () => log.push('close'));
+    });
+    const hand = await rawClient(uniqueId('hand'));
+    const kindOf = (f: Record<string, unknown>) =>
+      (f.payload as { kind?: string; connectionId?: string }) ?? {};
+    hand.signal(b.id, { kind: 'offer', connectionId: 'dc_broken', sdp: 'garbage' });
+    hand.signal(b.id, { kind: 'offer', connectionId: 'dc_nosdp', sdp: 42, label: {}, serialization: 'json' });
+    const junk = [
+      'garbage',
+      { candidate: 'garbage', sdpMid: '0' },
+      { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: null, sdpMLineIndex: null },
+      { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 1e12 },
+      { candidate: 'candidate:1 1 udp 1 999.1.1.1 99999 typ host', sdpMid: '0' },
+    ];
+    // Early (held, then drained) and late (added at once) candidates for a sound offer.
+    for (const candidate of junk) hand.signal(b.id, { kind: 'candidate', connectionId: 'dc_ok', candidate });
+    hand.signal(b.id, { kind: 'offer', connectionId: 'dc_ok', sdp: await realOffer() });
+    for (const candidate of junk) hand.signal(b.id, { kind: 'candidate', connectionId: 'dc_ok', candidate });
+    hand.signal(b.id, { kind: 'answer', connectionId: 'dc_ok', sdp: 'garbage' });
+    await hand.until((f) => kindOf(f).kind === 'answer' && kindOf(f).connectionId === 'dc_ok');
+    await hand.until((f) => kindOf(f).kind === 'close' && kindOf(f).connectionId === 'dc_nosdp');
+    expect(Object.fromEntries(conns)).toEqual({
+      dc_broken: ['error:Failed to answer', 'close'],
+      dc_nosdp: ['error:Failed to answer', 'close'],
+      dc_ok: [],
+    });
+    expect(
+      hand.frames.some((f) => kindOf(f).kind === 'close' && kindOf(f).connectionId === 'dc_broken'),
+    ).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('destroy in the middle of a negotiation ends it with one close and nothing after', async () => {
+    const a = new Peer(uniqueId('a'), signalOpts(service));
+    await nextOrFail(a, 'open');
+    const b = track(await openPeer(uniqueId('b'), service));
+    const events: string[] = [];
+    const out = a.connect(b.id);
+    for (const e of ['open', 'error', 'close'] as const) out.on(e, () => events.push(e));
+    a.destroy();
+    // A whole negotiation on other peers takes longer than the abandoned one's pending steps.
+    const c = track(await openPeer(uniqueId('c'), service));
+    await openPair(c, b);
+    expect(events).toEqual(['close']);
+    expect(out.peerConnection?.connectionState).toBe('closed');
   });
 
   it('"peer-unavailable" fails the negotiating connection, not the Peer', async () => {
