@@ -176,6 +176,31 @@ describe('requests for files the host does not hold', () => {
     });
   });
 
+  it('notices from a guest that does not own the file are not passed on', async () => {
+    const { host, files } = await room([5]);
+    const held = heldFiles();
+    const owner = await joinedGuest(host, { createFile: held.createFile });
+    cleanups.push(() => owner.user.closeRoom());
+    await owner.user.addFiles(localFiles(['g.bin', 5]));
+    const guestFile = [...held.created.keys()][0] ?? '';
+    await until(() => host.user.files.has(guestFile), 'guest file listed');
+    const forger = await requester(host);
+    const victim = await requester(host);
+    for (const file_id of [files[0]?.id, guestFile]) {
+      const notice = { file_id, requester_id: victim.id };
+      forger.send({ 'webrtc-file-download-reject': { ...notice, reason: 'missing-file' } });
+      forger.send({ 'webrtc-file-queued': notice });
+    }
+    // A rename travels the same way behind them and comes back to everyone as a roster.
+    forger.send({ 'webrtc-user-name': { id: forger.id, name: 'Renamed' } });
+    await until(
+      () => victim.of('webrtc-peers').some((r) => JSON.stringify(r).includes('Renamed')),
+      'roster after the rename',
+    );
+    expect(victim.of('webrtc-file-download-reject')).toEqual([]);
+    expect(victim.of('webrtc-file-queued')).toEqual([]);
+  });
+
   it('a request naming another requester is dropped', async () => {
     const { host, files } = await room([5]);
     const raw = await requester(host);

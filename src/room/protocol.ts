@@ -80,9 +80,9 @@ export class RoomProtocol {
     } else if (has('webrtc-file-download') && member) {
       this._onDownloadRequest(conn, v('webrtc-file-download'));
     } else if (has('webrtc-file-queued') && member) {
-      this._onNotice('webrtc-file-queued', v('webrtc-file-queued'));
+      this._onNotice(conn, 'webrtc-file-queued', v('webrtc-file-queued'));
     } else if (has('webrtc-file-download-reject') && (member || fromHostId)) {
-      this._onNotice('webrtc-file-download-reject', v('webrtc-file-download-reject'));
+      this._onNotice(conn, 'webrtc-file-download-reject', v('webrtc-file-download-reject'));
     } else {
       console.warn('Ignoring unknown message from', conn.peer, Object.keys(message));
     }
@@ -106,9 +106,18 @@ export class RoomProtocol {
     u._onFileDownload(request);
   }
 
-  private _onNotice(key: 'webrtc-file-queued' | 'webrtc-file-download-reject', value: unknown): void {
+  private _onNotice(
+    conn: ControlConnection,
+    key: 'webrtc-file-queued' | 'webrtc-file-download-reject',
+    value: unknown,
+  ): void {
     const u = this.u;
     if (!isObject(value) || !isValidId(value.file_id) || !isValidId(value.requester_id)) return;
+    // Only a file's owner speaks for it; any other guest could fail someone else's download.
+    if (u.isHost && u.files.get(value.file_id)?.owner_id !== conn.peer) {
+      console.warn('Ignoring a notice from', conn.peer, 'for a file it does not own');
+      return;
+    }
     const notice: NoticeValue = { file_id: value.file_id, requester_id: value.requester_id };
     if (key === 'webrtc-file-download-reject') notice.reason = cleanReason(value.reason);
     if (notice.requester_id === u.id) {
