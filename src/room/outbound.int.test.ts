@@ -108,6 +108,25 @@ describe('the queue', () => {
     expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 0 });
   });
 
+  it('keeps at most 10000 waiting requests per requester and refuses the rest; others still queue', async () => {
+    const { host, files } = await room([1e9]);
+    const flood = await requester(host);
+    const other = await requester(host);
+    const file_id = files[0]?.id ?? '';
+    for (let i = 0; i < 5 + 10_001; i++) {
+      ask(flood, file_id);
+      if (i % 500 === 0)
+        while ((flood.conn.dataChannel?.bufferedAmount ?? 0) > 1 << 20)
+          await new Promise((r) => setTimeout(r, 5));
+    }
+    const [reject] = await flood.waitFor('webrtc-file-download-reject');
+    expect(reject).toEqual({ file_id, requester_id: flood.id, reason: 'transfer-failed' });
+    ask(other, file_id);
+    await other.waitFor('webrtc-file-queued');
+    expect(flood.of('webrtc-file-queued')).toHaveLength(10_000);
+    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 10_001 });
+  }, 60_000);
+
   it.each([
     ['connect-timeout', 'connect-timeout'],
     ['Could not reach peer dl-x (peer-unavailable)', 'connect-timeout'],

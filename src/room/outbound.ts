@@ -13,6 +13,12 @@ import type { User } from './User';
 export const _OUTBOUND_CONCURRENCY_BASE = 5;
 export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;
 export const _OUTBOUND_CONCURRENCY_HARD_MAX = 32;
+/**
+ * Waiting requests kept per requester. Far above what clicking (five tries
+ * per click) or a zip batch (one entry at a time) produces; a peer that
+ * floods requests is refused instead of growing the queue without end.
+ */
+export const _OUTBOUND_QUEUE_PER_REQUESTER_MAX = 10_000;
 
 const CONNECT_FAILURE_RE = /connect-timeout|peer-unavailable|could not connect/i;
 
@@ -30,6 +36,8 @@ export class OutboundScheduler {
   activeBytes = 0;
   readonly queue: FileDownloadValue[] = [];
   closingAfterDownload = false;
+  /** Queued requests per requester id. */
+  private readonly _queuedBy = new Map<string, number>();
 
   constructor(private readonly u: User) {}
 
@@ -42,8 +50,11 @@ export class OutboundScheduler {
     }
     if (f.owner_id === u.id) {
       if (this.canStart()) this.start(f, request);
+      else if ((this._queuedBy.get(request.requester_id) ?? 0) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
+        this.notifyDownloadReject(request, 'transfer-failed');
       else {
         this.queue.push(request);
+        this._queuedBy.set(request.requester_id, (this._queuedBy.get(request.requester_id) ?? 0) + 1);
         this.notifyQueued(request);
       }
       return;
@@ -111,13 +122,21 @@ export class OutboundScheduler {
       const head = this.queue[0] as FileDownloadValue;
       const f = u.files.get(head.file_id);
       if (!f || f.removed) {
-        this.queue.shift();
+        this._shift();
         continue;
       }
       if (!this.canStart()) return;
-      this.queue.shift();
+      this._shift();
       void this.start(f, head);
     }
+  }
+
+  private _shift(): void {
+    const head = this.queue.shift();
+    if (!head) return;
+    const left = (this._queuedBy.get(head.requester_id) ?? 1) - 1;
+    if (left > 0) this._queuedBy.set(head.requester_id, left);
+    else this._queuedBy.delete(head.requester_id);
   }
 
   notifyQueued(request: FileDownloadValue): void {
