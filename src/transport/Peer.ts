@@ -307,7 +307,8 @@ export class Peer extends Emitter<PeerEvents> {
       return;
     }
     const conn = this._connections.get(connectionId);
-    if (!conn) return;
+    // Only the connection's own remote may steer it; anyone else who learnt the id could close it.
+    if (!conn || conn.peer !== from) return;
     conn._handleSignal(payload).catch((err: unknown) => {
       console.warn('Signal handling failed:', err);
     });
