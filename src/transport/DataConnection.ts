@@ -257,8 +257,10 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     switch (p.kind) {
       case 'answer': {
         const pc = this._pc;
-        // A replayed answer would fail against the applied one and break a working negotiation.
-        if (!pc || this._closed || this._remoteDescriptionSet) return;
+        // Only an offer of ours awaits an answer; a replayed one, or one sent to the answering
+        // side, would only fail and break a working negotiation.
+        if (!pc || this._closed || this._remoteDescriptionSet || pc.signalingState !== 'have-local-offer')
+          return;
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp: typeof p.sdp === 'string' ? p.sdp : '' });
           this._remoteDescriptionSet = true;

@@ -163,10 +163,18 @@ describe('Peer on the local service', () => {
     // Early (held, then drained) and late (added at once) candidates for a sound offer.
     for (const candidate of junk) hand.signal(b.id, { kind: 'candidate', connectionId: 'dc_ok', candidate });
     hand.signal(b.id, { kind: 'offer', connectionId: 'dc_ok', sdp: await realOffer() });
-    for (const candidate of junk) hand.signal(b.id, { kind: 'candidate', connectionId: 'dc_ok', candidate });
+    // An answer sent to the answering side, arriving while its offer is still being applied.
     hand.signal(b.id, { kind: 'answer', connectionId: 'dc_ok', sdp: 'garbage' });
+    for (const candidate of junk) hand.signal(b.id, { kind: 'candidate', connectionId: 'dc_ok', candidate });
     await hand.until((f) => kindOf(f).kind === 'answer' && kindOf(f).connectionId === 'dc_ok');
     await hand.until((f) => kindOf(f).kind === 'close' && kindOf(f).connectionId === 'dc_nosdp');
+    // Someone else who learnt the connection id cannot close it; their next offer shows they were heard.
+    const stranger = await rawClient(uniqueId('stranger'));
+    stranger.signal(b.id, { kind: 'close', connectionId: 'dc_ok' });
+    const probed = next(b, 'connection');
+    stranger.signal(b.id, { kind: 'offer', connectionId: 'dc_probe', sdp: await realOffer() });
+    (await probed)[0].close();
+    conns.delete('dc_probe');
     expect(Object.fromEntries(conns)).toEqual({
       dc_broken: ['error:Failed to answer', 'close'],
       dc_nosdp: ['error:Failed to answer', 'close'],
