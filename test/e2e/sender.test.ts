@@ -158,6 +158,10 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     await page.locator('li.dv-file', { hasText: 'report.pdf' }).scrollIntoViewIfNeeded();
     await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'sender-details-panel');
+    // the narrowest window the page is made for
+    await page.setViewportSize({ width: 500, height: 760 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot(page, 'sender-sharing-narrow', true);
   });
 
   it('a start without a signaling server shows the error card and enables the start button again', async () => {
@@ -205,6 +209,45 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(await pendingRows(page)).toEqual(['Photos|2 files', 'raw|1 file', 'report.pdf|293.0 KB']);
     expect(await page.isVisible('#startSharingBtn')).toBe(true);
     expect(await page.textContent('#startSharingBtn')).toBe('Start Sharing!');
+  });
+
+  it('"Add more" → Folder hands a picked folder straight to the room, and an empty one warns', async () => {
+    const page = await newPage(e);
+    // the platform's directory picker, answering from a queue of folders built in the page
+    await page.addInitScript(() => {
+      type Tree = { [name: string]: string | Tree };
+      const dir = (name: string, tree: Tree): unknown => ({
+        kind: 'directory',
+        name,
+        async *values() {
+          for (const [n, v] of Object.entries(tree)) {
+            if (typeof v === 'string') yield { kind: 'file', name: n, getFile: async () => new File([v], n) };
+            else yield dir(n, v);
+          }
+        },
+      });
+      const queue: unknown[] = [dir('Extra', { 'a.txt': 'aaa', deep: { 'b.txt': 'bb' } }), dir('Empty', {})];
+      Object.assign(window, { showDirectoryPicker: async () => queue.shift() });
+    });
+    await openSender(page, e);
+    await startWithFolder(page, folder);
+    const count = () => page.textContent('#fileCount');
+    expect(await count()).toBe(' (3)');
+    const pickFolderFromMenu = async () => {
+      await page.click('#addMoreBtn');
+      expect(await page.getAttribute('#addMoreBtn', 'aria-expanded')).toBe('true');
+      await page.getByRole('menuitem', { name: 'Folder' }).click();
+    };
+    await pickFolderFromMenu();
+    await page.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (5)');
+    expect(await page.isVisible('#shareStep')).toBe(true);
+    expect(
+      await page.$$eval('#fileList > li.dv-folder > .dv-row .dv-name', (n) => n.map((x) => x.textContent)),
+    ).toEqual(['Extra', 'Photos']);
+    await pickFolderFromMenu();
+    await page.waitForSelector('#toast.dv-show.dv-warning');
+    expect(await page.textContent('#toast')).toBe('No files found in that folder.');
+    expect(await count()).toBe(' (5)');
   });
 
   it('closes by itself after everything was downloaded and returns to an empty pick step', async () => {

@@ -110,6 +110,8 @@ export class DomView implements RoomView {
   attach(room: ViewRoom | null): void {
     this._stopAllDetailTimers();
     this._room = room;
+    // a language change before the first guest must not show the last room's count
+    this._peopleCount = 1;
     this.tree.reset();
     this.people.clearGuests();
   }

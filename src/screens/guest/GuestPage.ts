@@ -54,7 +54,7 @@ export class GuestPage {
   constructor(
     private readonly _p: GuestParts,
     private readonly _view: DomView,
-    toast: Toast,
+    private readonly _toast: Toast,
   ) {
     _p.passwordForm.addEventListener('submit', (ev) => {
       ev.preventDefault();
@@ -63,7 +63,8 @@ export class GuestPage {
     const pickers = {
       filePicker: _p.filePicker,
       folderPicker: _p.folderPicker,
-      onPickFolder: (fallback: HTMLInputElement) => void pickFolder(fallback, (f) => this.addFiles(f), toast),
+      onPickFolder: (fallback: HTMLInputElement) =>
+        void pickFolder(fallback, (f) => this.addFiles(f), this._toast),
     };
     wireDropArea(_p.dropArea, {
       onFiles: (files) => this.addFiles(files),
@@ -162,7 +163,11 @@ export class GuestPage {
   }
 
   addFiles(files: File[]): void {
-    if (!this.user || files.length === 0) return;
+    if (!this.user) return;
+    if (files.length === 0) {
+      this._toast.show(tr('folderEmpty', 'No files found in that folder.'), 'warning');
+      return;
+    }
     void this.user.addFiles(files).catch((err: unknown) => console.error('addFiles failed:', err));
   }
 

@@ -213,6 +213,8 @@ export class SharingStep {
       this.room = null;
       this._handed = [];
       this._pick.pending.clear();
+      // the details refresh timers and row buttons end with the room
+      this._view.attach(null);
       this._enableStart();
       this._p.shareStep.hidden = true;
       this._p.pickStep.hidden = false;
@@ -410,6 +412,10 @@ export class SharingStep {
   private _handToRoom(files: File[]): void {
     const user = this.room;
     if (!user) return;
+    if (files.length === 0) {
+      this._toast.show(tr('folderEmpty', 'No files found in that folder.'), 'warning');
+      return;
+    }
     this._handed.push(...files);
     void user.addFiles(files).catch((err: unknown) => console.error('addFiles failed:', err));
   }
