@@ -81,7 +81,7 @@ describe('a relay-only connection through coturn', () => {
     for (const p of peers.splice(0)) p.destroy();
   });
 
-  it.each([
+  it.for([
     // Loopback peers are let through; every private range stays denied as by default.
     { name: 'on loopback', address: () => '127.0.0.1', allow: { turnAllowLoopback: true } },
     // Nothing let through: the default denied ranges must still pass an ordinary address.
