@@ -76,4 +76,19 @@ describe('browse menu', () => {
     document.body.click();
     expect(isBrowseMenuOpen()).toBe(false);
   });
+
+  it('moves the focus between its items with the arrow keys, wrapping round', async () => {
+    openBrowseMenu(boxed({}), pickers());
+    await new Promise((r) => setTimeout(r, 1));
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('Files');
+    for (const [key, want] of [
+      ['ArrowDown', 'Folder'],
+      ['ArrowDown', 'Files'],
+      ['ArrowUp', 'Folder'],
+    ]) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      expect(focused()).toBe(want);
+    }
+  });
 });

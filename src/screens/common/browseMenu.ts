@@ -107,7 +107,14 @@ export function openBrowseMenu(anchor: HTMLElement | null | undefined, pickers: 
     if (ev.key === 'Escape') {
       closeBrowseMenu();
       anchor.focus({ preventScroll: true });
+      return;
     }
+    const step = ev.key === 'ArrowDown' ? 1 : ev.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return;
+    const items = [...menu.querySelectorAll<HTMLButtonElement>('.dv-menu-item')];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    ev.preventDefault();
+    items[(at + step + items.length) % items.length]?.focus({ preventScroll: true });
   };
   const onDown = (ev: Event) => {
     const target = ev.target as Node | null;
