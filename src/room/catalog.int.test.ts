@@ -250,6 +250,8 @@ describe('room empty and host left', () => {
     a.user.closeRoom();
     await until(() => host.user._remotePeers.size === 0, 'a left');
     expect(host.view.waiting).toBe(true);
+    // The guest closed its own room: nobody tells it that the host left.
+    expect(a.view.toasts.map((t) => t.message)).not.toContain('The host left the room.');
     expect(notices).toEqual(['Drovane, room still open']);
     const b = await joinedGuest(host);
     b.user.closeRoom();

@@ -191,6 +191,8 @@ export class RoomProtocol {
       u._remotePeers.delete(id);
       return;
     }
+    // We closed our own room: the host did not leave, so nothing is marked or told.
+    if (!u._peer || u._peer.destroyed) return;
     const receiving = [...u.files.values()].filter((f) => f.in_progress === true);
     if (receiving.length === 0) {
       for (const f of u.files.values()) {
