@@ -172,6 +172,7 @@ describe('keep-alive', () => {
     expect(user._remotePeers.has('guest-a')).toBe(false);
     expect(view.waiting).toBe(true);
     expect(view.people.has('guest-a')).toBe(false);
+    expect(conn.open).toBe(false);
   });
 
   it.each(['failed', 'closed'])('drops a member at the first tick in state "%s"', async (state) => {
@@ -179,5 +180,6 @@ describe('keep-alive', () => {
     conn.peerConnection.iceConnectionState = state;
     await vi.advanceTimersByTimeAsync(1_000);
     expect(user._remotePeers.size).toBe(0);
+    expect(conn.open).toBe(false);
   });
 });

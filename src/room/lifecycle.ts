@@ -214,6 +214,8 @@ export class RoomLifecycle {
     platform.clearInterval(timer);
     member.keepAlive = null;
     this.u._handleClose(conn);
+    // A given-up connection is ended, so it holds nothing and cannot come back as a stranger's.
+    safely(() => conn.close());
   }
 
   changeName(value: string): void {
