@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../i18n';
 import {
   folderFiles,
+  MemoryZipSink,
   readArchive,
   seesFiles,
   shareEmptyFile,
@@ -125,6 +126,39 @@ describe('a folder as one streamed archive', () => {
     expect(new Map([...archive.entries].sort())).toEqual(new Map([...digests].sort()));
     expect(guest.reports.map((r) => r.status)).toEqual(['completed']);
     expect(guest.reports[0]?.extra.files).toHaveLength(specs.length);
+  });
+});
+
+describe('a slow sink', () => {
+  it('holds the network back and every entry still arrives whole', async () => {
+    const slow: MemoryZipSink[] = [];
+    const r = await zipRoom({
+      openSink: async (request) => {
+        const sink = new (class extends MemoryZipSink {
+          override async write(chunk: Uint8Array): Promise<void> {
+            await new Promise((done) => setTimeout(done, 4));
+            await super.write(chunk);
+          }
+        })(request);
+        slow.push(sink);
+        return sink;
+      },
+    });
+    rooms.push(r);
+    const { files, digests } = folderFiles([
+      ['S/a.bin', 3 * MiB],
+      ['S/b.bin', 2 * MiB + 3],
+      ['S/c.bin', 700_000],
+    ]);
+    await r.guest.user.addFiles(files);
+    await seesFiles(r.host, 3);
+
+    await r.host.batch.downloadFolder('S');
+
+    expect(slow[0]?.closed).toBe(true);
+    const archive = readArchive(slow[0]!.bytes);
+    expect(archive.unzipOk).toBe(true);
+    expect(new Map([...archive.entries].sort())).toEqual(new Map([...digests].sort()));
   });
 });
 

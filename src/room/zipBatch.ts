@@ -18,7 +18,7 @@ import {
 import { reportDownload } from '../stats';
 import { transferNet } from '../transfer/net';
 import type { FileConn, TransferNet } from '../transfer/ports';
-import { createZipEntryStream, type ZipEntryFeed } from '../transfer/zipEntryStream';
+import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from '../transfer/zipEntryStream';
 import type { FolderProgress } from './folderProgress';
 import { text } from './text';
 import {
@@ -237,6 +237,7 @@ export class ZipBatch {
       interval: null,
       files: ordered,
       headerSeen: false,
+      gate: new ZipFrameGate(),
     };
     this._downloadAll = s;
     s.interval = platform.setInterval(() => this._downloadAllProgress(), ZIP_TICK_MS);
@@ -308,6 +309,7 @@ export class ZipBatch {
           },
         });
         feed = entry.feed;
+        s.gate.reset(entry.feed);
         f.setZipController(entry.feed);
         f.zip = true;
         f._zipSharedPeer = true;
@@ -362,13 +364,12 @@ export class ZipBatch {
       conn.on('data', (frame: unknown) => {
         const cur = s.file;
         if (!cur?.zip) return;
-        if (typeof frame === 'string') {
-          const type = parseFileFrame(frame)?.type;
-          if (type === 'header') s.headerSeen = true;
-          // the previous entry's end frame can trail behind the next request
-          else if (type === 'end' && !s.headerSeen) return;
-        }
-        cur._handleData(conn, frame);
+        s.gate.push(
+          frame,
+          (f) => this._deliver(s, cur, conn, f),
+          () => s.file === cur && cur.zip && !cur.aborted,
+          () => cur.abort('sink-write-failed'),
+        );
       });
       conn.on('close', () => {
         if (s.zipConn === conn) s.zipConn = null;
@@ -377,6 +378,16 @@ export class ZipBatch {
       conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
     }
     f._conn = conn;
+  }
+
+  private _deliver(s: BatchState, cur: ZipEntryFile, conn: FileConn, frame: unknown): void {
+    if (typeof frame === 'string') {
+      const type = parseFileFrame(frame)?.type;
+      if (type === 'header') s.headerSeen = true;
+      // the previous entry's end frame can trail behind the next request
+      else if (type === 'end' && !s.headerSeen) return;
+    }
+    cur._handleData(conn, frame);
   }
 
   /** The 500 ms tick: stall watchdog, percentage, speed, label. */

@@ -8,6 +8,7 @@ import type { TimerHandle } from '../platform';
 import type { FileConn, FilePeer } from '../transfer/ports';
 import { formatProgressLabel, type ProgressLabelOptions } from '../transfer/progressText';
 import type { LabelState } from '../transfer/TransferView';
+import type { ZipFrameGate } from '../transfer/zipEntryStream';
 import type { FolderProgress } from './folderProgress';
 import { type PlannedFile, underPrefix } from './zipPlan';
 import type { LabelShown, ZipEntryFile, ZipView } from './zipPorts';
@@ -29,6 +30,8 @@ export interface BatchState extends TickState {
   readonly files: readonly ZipEntryFile[];
   /** The current entry's header has arrived (an end frame before it is the previous entry's). */
   headerSeen: boolean;
+  /** Frames of the batch connection on their way to the current entry. */
+  readonly gate: ZipFrameGate;
 }
 
 export interface PaintRoom {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { File } from './File';
 import type { FileConn, TransferNet } from './ports';
-import { createZipEntryStream } from './zipEntryStream';
+import { createZipEntryStream, ZipFrameGate } from './zipEntryStream';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -102,14 +102,27 @@ describe('feeding a zip entry from the connection', () => {
     vi.useRealTimers();
   });
 
-  it('adds chunks that wait for room in arrival order, and ends the entry at its last byte', async () => {
+  it('through the gate, chunks reach the stream in arrival order and the entry ends at its last byte', async () => {
     vi.useFakeTimers();
     const { file, conn, entry } = zipEntryFile(6);
-    file._handleData(conn, bytes(1, 2).buffer);
-    file._handleData(conn, bytes(3, 4).buffer);
-    file._handleData(conn, bytes(5, 6).buffer);
+    const gate = new ZipFrameGate();
+    gate.reset(entry.feed);
+    const stuck = vi.fn();
+    const push = (frame: unknown) =>
+      gate.push(
+        frame,
+        (f) => file._handleData(conn, f),
+        () => !file.aborted,
+        stuck,
+      );
+    push(bytes(1, 2).buffer);
+    push(bytes(3, 4).buffer);
+    push(bytes(5, 6).buffer);
+    push(JSON.stringify({ type: 'end' }));
     await vi.advanceTimersByTimeAsync(100);
+    // nobody reads yet: one piece in the stream, the rest held back, nothing counted ahead
     expect(entry.feed.fed).toBe(2);
+    expect(file.transferred).toBe(2);
     const all = readAll(entry.stream);
     await vi.advanceTimersByTimeAsync(100);
     expect(await all).toEqual([
@@ -117,11 +130,27 @@ describe('feeding a zip entry from the connection', () => {
       [3, 4],
       [5, 6],
     ]);
-    expect(file.in_progress).toBe(false);
-    // the late end frame of a finished entry changes nothing
-    file._handleData(conn, JSON.stringify({ type: 'end' }));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(file.aborted).toBe(false);
+    expect(file).toMatchObject({ in_progress: false, aborted: false, transferred: 6 });
+    expect(stuck).not.toHaveBeenCalled();
+  });
+
+  it('the gate gives up after about 20 s without room', async () => {
+    vi.useFakeTimers();
+    const { file, conn, entry } = zipEntryFile(10);
+    const gate = new ZipFrameGate();
+    gate.reset(entry.feed);
+    const stuck = vi.fn();
+    for (const b of [1, 2])
+      gate.push(
+        bytes(b).buffer,
+        (f) => file._handleData(conn, f),
+        () => true,
+        stuck,
+      );
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(stuck).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(stuck).toHaveBeenCalledTimes(1);
   });
 
   it('gives up after about 20 s without room and ends the receive', async () => {

@@ -5,6 +5,7 @@
  * the network instead of filling memory, and it ends itself once the
  * declared size has arrived.
  */
+import { platform } from '../platform';
 import type { ZipEntryStream } from './File';
 
 export interface ZipEntryOptions {
@@ -74,4 +75,77 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
     },
   };
   return { stream, feed };
+}
+
+/** Pause between two looks for room. */
+export const ZIP_ROOM_WAIT_MS = 8;
+/** Looks for room before giving up: about 20 s. */
+export const ZIP_ROOM_MAX_WAITS = 2_500;
+/** The previous piece reaches the stream within a few microtasks; look there before sleeping. */
+const QUICK_LOOKS = 8;
+
+/**
+ * Passes a zip batch connection's frames to the current entry in arrival
+ * order, and each byte frame only once every earlier one is in the entry's
+ * stream and the stream has room. The receiving `File` then never holds more
+ * than one piece, so its count never runs ahead of what the writer got and
+ * an end frame never overtakes bytes still waiting.
+ */
+export class ZipFrameGate {
+  private _chain: Promise<void> = Promise.resolve();
+  private _feed: ZipEntryFeed | null = null;
+  private _delivered = 0;
+
+  /** A new entry begins: its stream, nothing delivered yet. */
+  reset(feed: ZipEntryFeed | null): void {
+    this._feed = feed;
+    this._delivered = 0;
+  }
+
+  /**
+   * Queues one frame. `deliver` hands it to the entry; `live` says whether
+   * that entry still takes frames; `onStuck` runs when the writer made no
+   * room for about 20 s.
+   */
+  push(frame: unknown, deliver: (frame: unknown) => void, live: () => boolean, onStuck: () => void): void {
+    this._chain = this._chain.then(async () => {
+      if (!live()) return;
+      if (typeof frame !== 'string') {
+        const feed = this._feed;
+        const before = this._delivered;
+        const ready = (): boolean => {
+          if (!feed) return true;
+          const room = feed.desiredSize;
+          return feed.fed >= before && (room === null || room > 0);
+        };
+        if (!(await this._waitFor(ready, live))) {
+          if (live()) onStuck();
+          return;
+        }
+        this._delivered += byteLength(frame);
+      }
+      deliver(frame);
+    });
+  }
+
+  private async _waitFor(ready: () => boolean, live: () => boolean): Promise<boolean> {
+    for (let i = 0; i < QUICK_LOOKS; i++) {
+      if (!live()) return false;
+      if (ready()) return true;
+      await Promise.resolve();
+    }
+    for (let waits = 0; waits < ZIP_ROOM_MAX_WAITS; waits++) {
+      if (!live()) return false;
+      if (ready()) return true;
+      await new Promise<void>((resolve) => platform.setTimeout(resolve, ZIP_ROOM_WAIT_MS));
+    }
+    return live() && ready();
+  }
+}
+
+function byteLength(frame: unknown): number {
+  if (frame instanceof ArrayBuffer) return frame.byteLength;
+  if (ArrayBuffer.isView(frame)) return frame.byteLength;
+  if (typeof Blob !== 'undefined' && frame instanceof Blob) return frame.size;
+  return 0;
 }

@@ -99,9 +99,11 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
 }
 
 /** A host and one admitted guest. */
-export async function zipRoom(): Promise<{ host: ZipMember; guest: ZipMember; close(): void }> {
-  const host = await zipMember();
-  const guest = await zipMember(host.user.id);
+export async function zipRoom(
+  batchOpts: Partial<ZipBatchOptions> = {},
+): Promise<{ host: ZipMember; guest: ZipMember; close(): void }> {
+  const host = await zipMember('', batchOpts);
+  const guest = await zipMember(host.user.id, batchOpts);
   await until(() => host.user._remotePeers.size === 1 && guest.view.screen === 'room', 'guest admitted');
   return {
     host,
