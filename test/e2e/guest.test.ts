@@ -141,6 +141,10 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     await g1.fill('#nameField', 'Guest One');
     await g1.click('#nameForm button[type="submit"]');
     await g2.waitForFunction(() => document.getElementById('peopleList')?.textContent?.includes('Guest One'));
+    // the own row follows the page's language
+    await g1.click('#dv-lang-btn');
+    await g1.click('#dv-lang-menu [data-dv-locale="de"]');
+    expect(await people(g1)).toContain('Guest One (Sie)');
 
     // a guest adds a file; the host page downloads it through its row
     const upload = join(makeFolder('Up', { 'from-guest.bin': bytes(200_000, 6) }), 'from-guest.bin');

@@ -126,9 +126,14 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     );
 
     // copy swaps to "✓ Copied"; an empty name is refused and the dialog closes
-    await page.click('#copyBtn');
+    await page.focus('#copyBtn');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('#copiedBtn:not([hidden])');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // the keyboard focus moves with the swap, there and back
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('copiedBtn');
+    await page.waitForSelector('#copyBtn:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('copyBtn');
     const alias = await page.textContent('#aliasBtn');
     await page.click('#waitingStatus:not([hidden]), #connectedStatus:not([hidden])');
     await page.click('#changeNameBtn');

@@ -90,6 +90,11 @@ export class GuestPage {
       _p.nameField.focus();
       _p.nameField.select();
     };
+    // the guest's own row carries "(You)" in the page's language
+    window.addEventListener('dv-locale', () => {
+      const user = this.user;
+      if (user?.id) this._view.setPersonLabel(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
+    });
     _p.aliasBtn.addEventListener('click', openName);
     _p.changeNameBtn.addEventListener('click', openName);
     _p.nameForm.addEventListener('submit', (ev) => {

@@ -258,13 +258,16 @@ export class SharingStep {
       this._toast.show(tr('copyFailed', 'Could not copy to the clipboard.'), 'warning');
       return;
     }
-    p.copyBtn.hidden = true;
-    p.copiedBtn.hidden = false;
+    // a keyboard user keeps the focus on whichever of the two buttons is shown
+    const swap = (from: HTMLElement, to: HTMLElement) => {
+      const hadFocus = document.activeElement === from;
+      from.hidden = true;
+      to.hidden = false;
+      if (hadFocus) to.focus({ preventScroll: true });
+    };
+    swap(p.copyBtn, p.copiedBtn);
     platform.clearTimeout(this._copyTimer);
-    this._copyTimer = platform.setTimeout(() => {
-      p.copiedBtn.hidden = true;
-      p.copyBtn.hidden = false;
-    }, COPIED_MS);
+    this._copyTimer = platform.setTimeout(() => swap(p.copiedBtn, p.copyBtn), COPIED_MS);
   }
 
   // Password
