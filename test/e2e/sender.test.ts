@@ -184,6 +184,22 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(await page.textContent('#startSharingBtn')).toBe('Start Sharing!');
   });
 
+  it('a language change while the room is starting leaves the button reading "Starting…"', async () => {
+    const page = await newPage(e);
+    // signaling that opens and never answers: the start stays pending
+    await page.routeWebSocket(/\/ws/, () => {});
+    await openSender(page, e);
+    await page.setInputFiles('#folderPicker', folder);
+    await page.click('#startSharingBtn');
+    expect(await page.textContent('#startSharingBtn')).toBe('Starting…');
+    await page.click('#dv-lang-btn');
+    await page.click('#dv-lang-menu [data-dv-locale="de"]');
+    await page.waitForFunction(() => document.documentElement.lang === 'de');
+    const de = STRINGS.de as Record<string, string>;
+    expect(await page.textContent('#startSharingBtn')).toBe(de.starting);
+    expect(await page.isDisabled('#startSharingBtn')).toBe(true);
+  });
+
   it('"Close room" returns to the pick step with exactly the host\'s live files', async () => {
     const page = await newPage(e);
     // a stand-in for the desktop shell's bridge, recording what the page reports

@@ -425,7 +425,10 @@ export class SharingStep {
 
   private _onLocale(): void {
     const p = this._p;
-    if (!p.startBtn.disabled) p.startBtn.textContent = tr('startSharingButton', 'Start Sharing!');
+    // the marked button text was just rewritten; a start in progress still reads "Starting…"
+    p.startBtn.textContent = p.startBtn.disabled
+      ? tr('starting', 'Starting…')
+      : tr('startSharingButton', 'Start Sharing!');
     const user = this.room;
     if (user) this._view.people.setHost(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
   }
