@@ -127,6 +127,18 @@ describe('the queue', () => {
     expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 10_001 });
   }, 60_000);
 
+  it('starts nothing from the queue once the room is closed', async () => {
+    const { host, files } = await room(Array(6).fill(1e9));
+    const raw = await requester(host);
+    for (const f of files) ask(raw, f.id);
+    await raw.waitFor('webrtc-file-queued');
+    host.user.closeRoom();
+    files[0]?.sends[0]?.end();
+    await until(() => host.user._activeOutbound.count === 4, 'one send ended');
+    expect(files[5]?.sends).toHaveLength(0);
+    expect(host.user._activeOutbound.queued).toBe(0);
+  });
+
   it.each([
     ['connect-timeout', 'connect-timeout'],
     ['Could not reach peer dl-x (peer-unavailable)', 'connect-timeout'],

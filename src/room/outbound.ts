@@ -118,6 +118,12 @@ export class OutboundScheduler {
 
   dequeue(): void {
     const u = this.u;
+    if (u._peer?.destroyed) {
+      // The room is closed: sends still running end on their own, nothing new starts.
+      this.queue.length = 0;
+      this._queuedBy.clear();
+      return;
+    }
     while (this.queue.length > 0) {
       const head = this.queue[0] as FileDownloadValue;
       const f = u.files.get(head.file_id);
