@@ -16,7 +16,7 @@ import {
   startTestService,
   type TestService,
   uniqueId,
-} from './testFixtures';
+} from './testing/fixtures';
 
 let service: TestService;
 let restorePlatform: () => void;

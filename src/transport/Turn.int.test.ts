@@ -14,7 +14,7 @@ import {
   startTestService,
   type TestService,
   uniqueId,
-} from './testFixtures';
+} from './testing/fixtures';
 
 const SECRET = 'relay-test-secret';
 let restorePlatform: () => void;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node';
 import { setServiceOrigin } from './config';
 import { PEER_ID_RE } from './signalWire';
-import { freePort, openPeer, startTestService, type TestService } from './testFixtures';
+import { freePort, openPeer, startTestService, type TestService } from './testing/fixtures';
 import { fetchUuid } from './uuid';
 
 let service: TestService;

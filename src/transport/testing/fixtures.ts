@@ -5,8 +5,9 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
-import type { Emitter, EventsOf } from './Emitter';
-import { Peer, type PeerOptions } from './Peer';
+import { type ServiceSettings, startService } from '../../service';
+import type { Emitter, EventsOf } from '../Emitter';
+import { Peer, type PeerOptions } from '../Peer';
 
 export interface TestService {
   origin: string;
@@ -15,16 +16,9 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-// The layer rule keeps transport code away from the service; tests reach it at
-// run time only, so the path is computed and the import stays out of the graph.
-const SERVICE_ENTRY = new URL(['..', 'service', 'index.ts'].join('/'), import.meta.url).href;
-
 /** Starts the real local service; quiet unless the test passes its own log. */
-export async function startTestService(opts: Record<string, unknown> = {}): Promise<TestService> {
-  const mod = (await import(/* @vite-ignore */ SERVICE_ENTRY)) as {
-    startService(o: Record<string, unknown>): Promise<TestService>;
-  };
-  return mod.startService({ port: 0, log: () => {}, ...opts });
+export function startTestService(opts: Partial<ServiceSettings> = {}): Promise<TestService> {
+  return startService({ port: 0, log: () => {}, ...opts });
 }
 
 /** Signaling options that point a `Peer` at a test service. */
