@@ -265,6 +265,15 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(
       await page.$$eval('#fileList > li.dv-folder > .dv-row .dv-name', (n) => n.map((x) => x.textContent)),
     ).toEqual(['Extra', 'Photos']);
+    // a file dropped outside any drop area is taken over, so the window never navigates away from the room
+    const dropTakenOver = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'stray.txt'));
+      const ev = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt });
+      document.getElementById('fileList')?.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(dropTakenOver).toBe(true);
     await pickFolderFromMenu();
     await page.waitForSelector('#toast.dv-show.dv-warning');
     expect(await page.textContent('#toast')).toBe('No files found in that folder.');

@@ -23,6 +23,13 @@ export function need<T extends HTMLElement = HTMLElement>(id: string): T {
 
 /** Header counter, language menu, donation prompt (where configured). */
 export function wireFrame(toast: Toast, opts: { autoDonate: boolean }): DonationPrompt | null {
+  // a file dropped beside the drop area must not make the window open it and leave the room
+  window.addEventListener('dragover', (ev) => {
+    if (ev.defaultPrevented) return; // a drop area took it
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (ev) => ev.preventDefault());
   const counter = byId('filesSharedCounter');
   if (counter) startFilesSharedCounter(counter);
   const dialog = byId('donateDialog');
