@@ -23,7 +23,10 @@ import {
 } from './send';
 import { paintSenderProgress } from './senderPaint';
 import { NO_VIEW, type TransferView } from './TransferView';
+import { closeQuietly, destroyQuietly } from './teardown';
 import { reportUsage } from './usage';
+
+export { closeQuietly, destroyQuietly } from './teardown';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECONNECT_MAX_ATTEMPTS = 3;
@@ -465,22 +468,6 @@ export interface UsageExtra {
   reason?: string;
   ice_path?: string;
   bytes_received?: number;
-}
-
-export function destroyQuietly(peer: FilePeer | null | undefined): void {
-  try {
-    peer?.destroy();
-  } catch {
-    // ending always completes
-  }
-}
-
-export function closeQuietly(conn: FileConn | null | undefined): void {
-  try {
-    conn?.close();
-  } catch {
-    // ending always completes
-  }
 }
 
 function asContent(content: ContentSource | Blob | null | undefined): ContentSource | null {

@@ -42,8 +42,18 @@ describe('awaitDrain', () => {
   });
 
   it.each([
-    ['the poll sees room', (ch: FakeChannel) => void (ch.bufferedAmount = HIGH_WATER - 1)],
-    ['the poll sees the channel closed', (ch: FakeChannel) => void (ch.readyState = 'closed')],
+    [
+      'the poll sees room',
+      (ch: FakeChannel) => {
+        ch.bufferedAmount = HIGH_WATER - 1;
+      },
+    ],
+    [
+      'the poll sees the channel closed',
+      (ch: FakeChannel) => {
+        ch.readyState = 'closed';
+      },
+    ],
     ['the low-water event fires', (ch: FakeChannel) => ch.fire('bufferedamountlow')],
     ['the channel reports close', (ch: FakeChannel) => ch.fire('close')],
     ['the channel reports an error', (ch: FakeChannel) => ch.fire('error')],

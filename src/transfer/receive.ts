@@ -7,11 +7,11 @@ import { t } from '../i18n';
 import { exceedsDeclaredSize } from '../lib/wire';
 import { platform } from '../platform';
 import type { File } from './File';
-import { closeQuietly, destroyQuietly } from './File';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import { blendRate, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
+import { closeQuietly, destroyQuietly } from './teardown';
 
 export const PROGRESS_REPORT_INTERVAL = 128 * 1024;
 export const PROGRESS_REPORT_MS = 250;
