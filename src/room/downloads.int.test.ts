@@ -93,6 +93,33 @@ describe('single-file downloads through a room', () => {
     await until(() => mine.downloadCount === 1, 'download counted on the guest');
   });
 
+  it('two guests downloading one file at once get a record each and the same bytes', async () => {
+    const host = await openHost(wiring);
+    rooms.push(host);
+    const a = await joinedGuest(host, wiring);
+    rooms.push(a);
+    const b = await joinedGuest(host, wiring);
+    rooms.push(b);
+    const content = { ...patternSource(10 * 1024 * 1024, 77), name: 'both.bin' };
+    await host.user.addFiles([content]);
+    await until(() => a.user.files.size === 1 && b.user.files.size === 1, 'catalog on both guests');
+    const id = [...host.user.files.keys()][0]!;
+    const count = saved.length;
+    await Promise.all([downloadsOf(a).downloadFile(id), downloadsOf(b).downloadFile(id)]);
+    await until(
+      () => saved.length === count + 2 && saved.slice(count).every((s) => s.ended),
+      'both downloads',
+    );
+    const expected = await sha256OfSource(content);
+    expect(saved.slice(count).map((s) => s.digest)).toEqual([expected, expected]);
+    const mine = host.user.files.get(id) as File;
+    await until(() => mine.downloadCount === 2, 'two downloads counted');
+    expect(mine.remotePeers.size).toBe(2);
+    expect(new Set([...mine.remotePeers.values()].map((r) => r.user_id))).toEqual(
+      new Set([a.user.id, b.user.id]),
+    );
+  });
+
   it('a missing file is rejected at once with its own message', async () => {
     const { host, guest } = await room();
     await host.user.addFiles([{ ...patternSource(1000, 1), name: 'gone.bin' }]);
