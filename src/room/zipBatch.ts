@@ -21,6 +21,7 @@ import type { FileConn, TransferNet } from '../transfer/ports';
 import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from '../transfer/zipEntryStream';
 import type { FolderProgress } from './folderProgress';
 import { text } from './text';
+import { releaseBatch, reportBatch } from './zipBatchEnd';
 import {
   type BatchState,
   batchReceived,
@@ -31,7 +32,6 @@ import {
   setBatchRowProgress,
 } from './zipBatchPaint';
 import {
-  batchUsage,
   commonTopFolder,
   EntryNames,
   folderSelection,
@@ -98,6 +98,8 @@ export class ZipBatch {
   _downloadAll: BatchState | null = null;
   /** Zip receive peers registered so far. */
   peersOpened = 0;
+  /** How the last batch that opened its sink ended. */
+  lastOutcome: 'completed' | 'aborted' | null = null;
   private readonly _folders: FolderProgress;
   private readonly _net: TransferNet;
   private readonly _wired = new WeakSet<FileConn>();
@@ -240,6 +242,7 @@ export class ZipBatch {
       gate: new ZipFrameGate(),
     };
     this._downloadAll = s;
+    this.lastOutcome = null;
     s.interval = platform.setInterval(() => this._downloadAllProgress(), ZIP_TICK_MS);
     this._setDownloadAllBusy();
     setBatchRowProgress(this._ctx, 0, 0);
@@ -253,6 +256,7 @@ export class ZipBatch {
       view.toast(text('downloadFailed'), 'warning');
       s.active = false;
       platform.clearInterval(s.interval);
+      this.lastOutcome = 'aborted';
       this._paintDownloadAllUi(false);
       return;
     }
@@ -481,61 +485,9 @@ export class ZipBatch {
   }
 
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
-    const f = s.file;
-    if (f?.in_progress) {
-      try {
-        f.abort(s.aborted ? 'download-all-cancelled' : 'download-all-failed');
-      } catch {
-        // ending always completes
-      }
-    }
-    const conn = [...s.files].reverse().find((x) => x._conn)?._conn ?? s.zipConn;
-    let icePath: string | undefined;
-    try {
-      icePath = conn ? await this._net.icePath(conn) : undefined;
-    } catch {
-      icePath = undefined;
-    }
-    if (f) {
-      closeQuietly(f._conn);
-      f._conn = null;
-      f.in_progress = false;
-    }
-    closeQuietly(s.zipConn);
-    s.zipConn = null;
-    for (const x of s.files) {
-      x.zip = false;
-      x.setZipController(null);
-      x._sink = null;
-      x.in_progress = false;
-      x._zipSharedPeer = false;
-      if (x.peer && x.peer === s.zipPeer) x.peer = null;
-      x._conn = null;
-    }
-    for (const x of this._entryFiles(this.room.files.values())) {
-      if (!x.zip) continue;
-      x.zip = false;
-      x.setZipController(null);
-      x._sink = null;
-    }
-    s.active = false;
-    platform.clearInterval(s.interval);
-    s.interval = null;
-    closeZipReceivePeer(s.zipPeer);
-    s.zipPeer = null;
+    await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
+    this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);
-    try {
-      const extra = batchUsage(s.files, {
-        success,
-        cancelled: s.aborted,
-        totalSize: s.totalSize,
-        received: batchReceived(s),
-        durationMs: platform.now() - s.startedAt,
-        icePath,
-      });
-      (this.opts.report ?? reportDownload)(success ? 'completed' : 'aborted', null, extra);
-    } catch {
-      // reporting never fails a batch
-    }
+    reportBatch(s, success, this.opts.report ?? reportDownload);
   }
 }

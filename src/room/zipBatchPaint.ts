@@ -32,6 +32,8 @@ export interface BatchState extends TickState {
   headerSeen: boolean;
   /** Frames of the batch connection on their way to the current entry. */
   readonly gate: ZipFrameGate;
+  /** Path class of the batch's connection, read as the batch ends. */
+  icePath?: string;
 }
 
 export interface PaintRoom {

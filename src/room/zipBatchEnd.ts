@@ -1,0 +1,87 @@
+/**
+ * How a zip batch ends, whatever the outcome: the current entry stopped,
+ * every entry out of zip mode, the connection and the zip receive peer
+ * closed, and the batch's one usage event.
+ */
+import { platform } from '../platform';
+import type { reportDownload } from '../stats';
+import type { FileConn, TransferNet } from '../transfer/ports';
+import { type BatchState, batchReceived } from './zipBatchPaint';
+import { batchUsage } from './zipPlan';
+import type { ZipEntryFile } from './zipPorts';
+import { closeZipReceivePeer } from './zipReceivePeer';
+
+function closeQuietly(conn: FileConn | null | undefined): void {
+  try {
+    conn?.close();
+  } catch {
+    // ending always completes
+  }
+}
+
+/** Releases what the batch held; `roomFiles` are every entry of the room. */
+export async function releaseBatch(
+  s: BatchState,
+  roomFiles: readonly ZipEntryFile[],
+  net: TransferNet,
+): Promise<void> {
+  const f = s.file;
+  if (f?.in_progress) {
+    try {
+      f.abort(s.aborted ? 'download-all-cancelled' : 'download-all-failed');
+    } catch {
+      // ending always completes
+    }
+  }
+  // the path class of the batch's connection, read while it is still open
+  const conn = [...s.files].reverse().find((x) => x._conn)?._conn ?? s.zipConn;
+  try {
+    s.icePath = conn ? await net.icePath(conn) : undefined;
+  } catch {
+    s.icePath = undefined;
+  }
+  if (f) {
+    closeQuietly(f._conn);
+    f._conn = null;
+    f.in_progress = false;
+  }
+  closeQuietly(s.zipConn);
+  s.zipConn = null;
+  for (const x of s.files) {
+    x.zip = false;
+    x.setZipController(null);
+    x._sink = null;
+    x.in_progress = false;
+    x._zipSharedPeer = false;
+    if (x.peer && x.peer === s.zipPeer) x.peer = null;
+    x._conn = null;
+  }
+  for (const x of roomFiles) {
+    if (!x.zip) continue;
+    x.zip = false;
+    x.setZipController(null);
+    x._sink = null;
+  }
+  s.active = false;
+  platform.clearInterval(s.interval);
+  s.interval = null;
+  closeZipReceivePeer(s.zipPeer);
+  s.zipPeer = null;
+}
+
+/** The one usage event of the batch; never fails. */
+export function reportBatch(s: BatchState, success: boolean, report: typeof reportDownload): void {
+  try {
+    const extra = batchUsage(s.files, {
+      success,
+      cancelled: s.aborted,
+      totalSize: s.totalSize,
+      received: batchReceived(s),
+      durationMs: platform.now() - s.startedAt,
+      icePath: s.icePath,
+    });
+    report(success ? 'completed' : 'aborted', null, extra);
+  } catch {
+    // reporting never fails a batch
+  }
+}
