@@ -167,9 +167,12 @@ export class ZipBatch {
   }
 
   /** Every file that others share, as "files.zip". */
-  downloadAll(): Promise<void> {
+  downloadAll(opts: { forceZip?: boolean } = {}): Promise<void> {
     const files = this._entryFiles(othersFiles(this.room.files.values(), this.room.id));
-    return this._downloadFilesAsZip(files, 'files.zip', { folderPrefix: commonTopFolder(files) });
+    return this._downloadFilesAsZip(files, 'files.zip', {
+      folderPrefix: commonTopFolder(files),
+      forceZip: opts.forceZip === true,
+    });
   }
 
   async _downloadFilesAsZip(
