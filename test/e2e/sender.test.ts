@@ -253,7 +253,8 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     await openSender(page, e);
     await startWithFolder(page, folder);
     const count = () => page.textContent('#fileCount');
-    expect(await count()).toBe(' (3)');
+    // the tree follows adds through a debounced rebuild
+    await page.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (3)');
     const pickFolderFromMenu = async () => {
       await page.click('#addMoreBtn');
       expect(await page.getAttribute('#addMoreBtn', 'aria-expanded')).toBe('true');

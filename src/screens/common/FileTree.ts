@@ -199,11 +199,13 @@ export class FileTree {
       twist,
       glyph(ICON_FOLDER, 'dv-glyph dv-folder-glyph'),
       el('span', { class: 'dv-folder-main' }, [
-        el('span', { class: 'dv-folder-line' }, [el('span', { class: 'dv-name', text: node.name }), ok]),
+        el('span', { class: 'dv-folder-line' }, [el('span', { class: 'dv-name', text: node.name })]),
         meta,
         progress,
         current,
       ]),
+      // the delivered mark sits where file rows keep theirs
+      el('span', { class: 'dv-state' }, [ok]),
       actions,
     ]);
     const li = el('li', { class: 'dv-folder', 'data-prefix': node.prefix }, [line]);
