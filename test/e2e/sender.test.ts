@@ -260,6 +260,16 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
       expect(await page.getAttribute('#addMoreBtn', 'aria-expanded')).toBe('true');
       await page.getByRole('menuitem', { name: 'Folder' }).click();
     };
+    // a refused clipboard warns and keeps the Copy button
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await page.click('#copyBtn');
+    await page.waitForSelector('#toast.dv-show.dv-warning');
+    expect(await page.textContent('#toast')).toBe(STRINGS.en?.copyFailed);
+    expect(await page.isVisible('#copyBtn')).toBe(true);
+    await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
+
     await pickFolderFromMenu();
     await page.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (5)');
     expect(await page.isVisible('#shareStep')).toBe(true);
