@@ -60,7 +60,8 @@ function watched(inner: WritableFile, pending: Pending): WritableFile {
   };
 }
 
-async function join(user: User, view: CliView): Promise<string | null> {
+/** Joins the room and waits for its catalog; a refusal comes back as the message to show. */
+export async function join(user: User, view: CliView): Promise<string | null> {
   try {
     await user.init();
     await user.connect();

@@ -32,29 +32,52 @@ export async function nodeFileSource(path: string, type = ''): Promise<NodeFileS
   };
 }
 
+/** Disk reads are made in blocks of this size and served from the block. */
+export const READ_BLOCK = 1024 * 1024;
+
 /**
  * A file on disk that holds no descriptor between reads, for sharing many
- * files at once; `size` is what the file had when it was listed.
+ * files at once; `size` is what the file had when it was listed. Reads go to
+ * disk a block at a time; a block is dropped once its last byte was served,
+ * so an idle file holds no memory.
  */
 export function nodeFileContent(path: string, size: number, type = ''): ContentSource {
+  let block: { start: number; bytes: Uint8Array } | null = null;
+  const readAt = async (from: number, len: number): Promise<Uint8Array> => {
+    const handle = await open(path, 'r');
+    try {
+      const buf = new Uint8Array(len);
+      let got = 0;
+      while (got < len) {
+        const { bytesRead } = await handle.read(buf, got, len - got, from + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === len ? buf : buf.subarray(0, got);
+    } finally {
+      await handle.close();
+    }
+  };
   return {
     size,
     type,
     async read(start, end) {
-      const handle = await open(path, 'r');
-      try {
-        const len = Math.max(0, end - Math.max(0, start));
-        const buf = new Uint8Array(len);
-        let got = 0;
-        while (got < len) {
-          const { bytesRead } = await handle.read(buf, got, len - got, Math.max(0, start) + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        return got === len ? buf : buf.subarray(0, got);
-      } finally {
-        await handle.close();
+      const from = Math.max(0, start);
+      const len = Math.max(0, end - from);
+      if (len === 0) return new Uint8Array(0);
+      if (!block || from < block.start || from + len > block.start + block.bytes.byteLength) {
+        block = null;
+        if (len >= READ_BLOCK) return readAt(from, len);
+        const bytes = await readAt(from, Math.max(len, READ_BLOCK));
+        // a short file, or one that shrank: what is there is all there is
+        if (bytes.byteLength <= len) return bytes;
+        block = { start: from, bytes };
       }
+      const at = from - block.start;
+      // a copy: the caller may keep it while the block is dropped or replaced
+      const out = block.bytes.slice(at, at + len);
+      if (at + len >= block.bytes.byteLength) block = null;
+      return out;
     },
   };
 }
