@@ -86,6 +86,9 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     );
     await page.waitForSelector('#toast:not(.dv-show)', { state: 'attached' });
     await shot(page, 'guest-room');
+    // the link is also opened on phones
+    await page.setViewportSize({ width: 390, height: 760 });
+    await shot(page, 'guest-room-phone', true);
   });
 
   it('asks for the password: wrong is refused, right lets the guest in', async () => {
