@@ -13,6 +13,9 @@ export interface NodeFileOptions {
   overwrite?: boolean;
 }
 
+/** Bytes gathered before one disk write. */
+export const WRITE_BLOCK = 1024 * 1024;
+
 export class TargetExistsError extends Error {
   override name = 'TargetExistsError';
 }
@@ -22,6 +25,21 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
   const part = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
   const handle: FileHandle = await open(part, 'wx');
   let ended = false;
+  const buffer = new Uint8Array(WRITE_BLOCK);
+  let pending = 0;
+  const writeAll = async (bytes: Uint8Array): Promise<void> => {
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at);
+      at += bytesWritten;
+    }
+  };
+  const flush = async (): Promise<void> => {
+    if (pending === 0) return;
+    const n = pending;
+    pending = 0;
+    await writeAll(buffer.subarray(0, n));
+  };
   const discard = async (): Promise<void> => {
     ended = true;
     await handle.close().catch(() => {});
@@ -30,14 +48,23 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
   return {
     async write(chunk) {
       if (ended) throw new Error('The file is already closed.');
-      let at = 0;
-      while (at < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at);
-        at += bytesWritten;
+      // small chunks are gathered into one disk write; the copy frees the caller's buffer
+      if (pending + chunk.byteLength > WRITE_BLOCK) await flush();
+      if (chunk.byteLength >= WRITE_BLOCK) {
+        await writeAll(chunk);
+        return;
       }
+      buffer.set(chunk, pending);
+      pending += chunk.byteLength;
     },
     async close() {
       if (ended) throw new Error('The file is already closed.');
+      try {
+        await flush();
+      } catch (err) {
+        await discard();
+        throw err;
+      }
       ended = true;
       await handle.close();
       if (opts.overwrite) {
