@@ -13,11 +13,17 @@ export interface GetArgs {
   password: string;
   out: string;
   force: boolean;
+  /** Everything the others share, as one archive. */
+  zip?: boolean;
+  /** One folder (its share path), as one archive. */
+  folder?: string;
 }
 
 export const USAGE = `usage:
   peer host [--password P] [--close-after-download] PATH...
   peer get LINK [--password P] [--out DIR] [--force]
+  peer get LINK --zip [--password P] [--out FILE] [--force]
+  peer get LINK --folder PREFIX [--password P] [--out FILE] [--force]
 The service origin comes from DROVANE_ORIGIN (default: the local service).`;
 
 export class UsageError extends Error {
@@ -28,7 +34,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
   const [command, ...rest] = argv;
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
-  const takesValue = new Set(['--password', '--out']);
+  const takesValue = new Set(['--password', '--out', '--folder']);
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i]!;
     if (a === '--') {
@@ -65,14 +71,22 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
     };
   }
   if (command === 'get') {
-    allow(['--password', '--out', '--force']);
+    allow(['--password', '--out', '--force', '--zip', '--folder']);
     if (positional.length !== 1) throw new UsageError('get needs exactly one LINK');
+    const zip = flags.get('--zip') === true;
+    const folder = str('--folder');
+    if (zip && folder) throw new UsageError('use either --zip or --folder');
+    if (flags.has('--folder') && !folder) throw new UsageError('--folder needs a folder path');
+    const archive = zip || folder !== '';
     return {
       command,
       link: positional[0]!,
       password: str('--password'),
-      out: str('--out') || '.',
+      // an archive's --out names the file; without it the archive gets its own name here
+      out: str('--out') || (archive ? '' : '.'),
       force: flags.get('--force') === true,
+      ...(zip ? { zip } : {}),
+      ...(folder ? { folder } : {}),
     };
   }
   throw new UsageError(command ? `unknown command ${command}` : 'no command given');

@@ -6,6 +6,7 @@ import { installNodePlatform } from '../platform/node';
 import { setServiceOrigin } from '../transport';
 import { parseArgs, USAGE, UsageError } from './args';
 import { runGet } from './get';
+import { runGetZip } from './getZip';
 import { runHost } from './host';
 import type { CliIO } from './io';
 
@@ -33,7 +34,8 @@ async function main(argv: string[]): Promise<number> {
     err: (line) => process.stderr.write(`${line}\n`),
     stopped,
   };
-  return args.command === 'host' ? runHost(args, io) : runGet(args, io);
+  if (args.command === 'host') return runHost(args, io);
+  return args.zip || args.folder ? runGetZip(args, io) : runGet(args, io);
 }
 
 main(process.argv.slice(2)).then(
