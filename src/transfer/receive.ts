@@ -89,6 +89,8 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     return;
   }
   file.transferred += bytes.byteLength;
+  // where this chunk ends: later chunks may be counted while this one waits for room
+  const reached = file.transferred;
 
   try {
     if (file.zip) await handToZip(file, bytes);
@@ -131,7 +133,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._lastReportAt = now;
     sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
   }
-  if (file.zip && file._zipController && file.size > 0 && file.transferred >= file.size && !file.aborted) {
+  if (file.zip && file._zipController && file.size > 0 && reached >= file.size && !file.aborted) {
     await onEnd(file, conn);
   }
 }
@@ -178,7 +180,10 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
     return;
   }
   if (file.zip) {
+    // bytes still waiting for room go in before the entry ends
     const stream = file._zipController;
+    await file._writeChain;
+    if (file._zipController !== stream) return;
     file._zipController = null;
     try {
       stream?.close();

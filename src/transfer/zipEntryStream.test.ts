@@ -102,6 +102,25 @@ describe('feeding a zip entry from the connection', () => {
     vi.useRealTimers();
   });
 
+  it('chunks that wait for room go in in arrival order, an end frame waits behind them, and the entry ends at its last byte', async () => {
+    vi.useFakeTimers();
+    const { file, conn, entry } = zipEntryFile(6);
+    file._handleData(conn, bytes(1, 2).buffer);
+    file._handleData(conn, bytes(3, 4).buffer);
+    file._handleData(conn, bytes(5, 6).buffer);
+    file._handleData(conn, JSON.stringify({ type: 'end' }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(entry.feed.fed).toBe(2);
+    const all = readAll(entry.stream);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await all).toEqual([
+      [1, 2],
+      [3, 4],
+      [5, 6],
+    ]);
+    expect(file).toMatchObject({ in_progress: false, aborted: false });
+  });
+
   it('through the gate, chunks reach the stream in arrival order and the entry ends at its last byte', async () => {
     vi.useFakeTimers();
     const { file, conn, entry } = zipEntryFile(6);
