@@ -220,6 +220,30 @@ describe('batches that never start', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('after an ended batch, a stranded entry is released but a running single-file download still refuses', async () => {
+    const { view, batch, room, sinks } = setup([
+      ['D/a', 1],
+      ['D/b', 1],
+      ['E/c', 1],
+    ]);
+    const [a, , c] = [...room.files.values()];
+    // an earlier batch that was cancelled while the owner never answered
+    const first = batch.downloadFolder('D');
+    await vi.advanceTimersByTimeAsync(0);
+    batch.downloadAllCancel();
+    await first;
+    a!.in_progress = true;
+    a!.zip = true;
+    const abort = vi.spyOn(a!, 'abort');
+    c!.in_progress = true;
+    c!._sink = sinks[0]!;
+    await batch.downloadFolder('D');
+    expect(abort).toHaveBeenCalledWith('stale-download-reset');
+    expect(a).toMatchObject({ in_progress: false, zip: false });
+    expect(view.lastToast).toBe(t('filesStillDownloading'));
+    expect(sinks).toHaveLength(1);
+  });
+
   it('"Download all" of a single file takes the single-file download', async () => {
     const { batch, downloadFile, sinks } = setup([
       ['only.txt', 5],
