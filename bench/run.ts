@@ -13,7 +13,10 @@ import { existsSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MEASUREMENTS, type Measurement, runTransferBench } from './transfer';
+import { MEASUREMENTS, runTransferBench, type Measurement as TransferMeasurement } from './transfer';
+import { runZipBench, ZIP_MEASUREMENTS } from './zip';
+
+type Measurement = TransferMeasurement & { ratio_to_single?: number; peak_rss_above_start_mib?: number };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RETRIES = 2;
@@ -90,6 +93,13 @@ function describe(m: Measurement): string {
   if (m.mibps !== undefined) parts.push(`${m.mibps.toFixed(1)} MiB/s`);
   if (m.files_per_s !== undefined) parts.push(`${m.files_per_s.toFixed(1)} files/s`);
   if (m.ratio_to_raw !== undefined) parts.push(`${(m.ratio_to_raw * 100).toFixed(1)}% of raw`);
+  if (m.ratio_to_single !== undefined) {
+    parts.push(
+      m.name === 'zip_small_2000'
+        ? `${m.ratio_to_single.toFixed(1)}× the small files one by one`
+        : `${(m.ratio_to_single * 100).toFixed(1)}% of the single file`,
+    );
+  }
   parts.push(`peak RSS ${m.peak_rss_mib.toFixed(0)} MiB`);
   return parts.join('  ');
 }
@@ -105,6 +115,12 @@ async function main(): Promise<void> {
   console.warn = () => {};
 
   const childArg = argv.find((a) => a.startsWith('--child='));
+  if (childArg?.startsWith('--child=zip_')) {
+    const [m] = await runZipBench({ quick, log, only: [childArg.slice('--child='.length)] });
+    if (!m) throw new Error(`unknown measurement ${childArg}`);
+    print(JSON.stringify(m));
+    return;
+  }
   if (childArg) {
     const leftArg = argv.find((a) => a.startsWith('--left='));
     const [m] = await runTransferBench({
@@ -124,6 +140,17 @@ async function main(): Promise<void> {
     const m = await measure(name, quick);
     const raw = results.find((r) => r.name === 'raw_channel');
     if (raw?.mibps && m.mibps !== undefined && name !== 'raw_channel') m.ratio_to_raw = m.mibps / raw.mibps;
+    results.push(m);
+    print(json ? JSON.stringify(m) : describe(m));
+  }
+
+  // folder zips, against the single-file figures above
+  for (const name of ZIP_MEASUREMENTS) {
+    const m = await measure(name, quick);
+    const single = results.find((r) => r.name === 'single_file')?.mibps;
+    const small = results.find((r) => r.name === 'many_small_files')?.files_per_s;
+    if (name === 'zip_small_2000' && small && m.files_per_s) m.ratio_to_single = m.files_per_s / small;
+    if (name === 'zip_large_4' && single && m.mibps) m.ratio_to_single = m.mibps / single;
     results.push(m);
     print(json ? JSON.stringify(m) : describe(m));
   }

@@ -26,6 +26,7 @@ export interface ZipMeasurement {
   files?: number;
   mibps?: number;
   files_per_s?: number;
+  peak_rss_mib: number;
   peak_rss_above_start_mib?: number;
 }
 
@@ -59,7 +60,9 @@ async function share(owner: ZipMember, viewer: ZipMember, specs: [string, number
   return [...viewer.user.files.values()].slice(-specs.length) as unknown as File[];
 }
 
-async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ value: T; aboveStartMib: number }> {
+async function peakRssDuring<T>(
+  fn: () => Promise<T>,
+): Promise<{ value: T; aboveStartMib: number; peakMib: number }> {
   const start = process.memoryUsage().rss;
   let peak = start;
   const timer = setInterval(() => {
@@ -67,7 +70,8 @@ async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ value: T; above
   }, 50);
   try {
     const value = await fn();
-    return { value, aboveStartMib: (Math.max(peak, process.memoryUsage().rss) - start) / MiB };
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, aboveStartMib: (peak - start) / MiB, peakMib: peak / MiB };
   } finally {
     clearInterval(timer);
   }
@@ -77,10 +81,16 @@ function seconds(since: number): number {
   return (performance.now() - since) / 1000;
 }
 
-export async function run(
-  opts: { quick?: boolean; log?: (line: string) => void } = {},
+/** The zip measurements; `single_file` and `single_small` are this file's own baselines when it runs alone. */
+export const ZIP_MEASUREMENTS = ['zip_small_2000', 'zip_large_4', 'zip_slow_sink'] as const;
+const BASELINES = ['single_file', 'single_small'] as const;
+
+/** Runs the named measurements (all, baselines included, when `only` is absent) in this process. */
+export async function runZipBench(
+  opts: { quick?: boolean; log?: (line: string) => void; only?: readonly string[] } = {},
 ): Promise<ZipMeasurement[]> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  const wanted = (name: string) => !opts.only || opts.only.includes(name);
   const scale = opts.quick ? 8 : 1;
   const live = await startZipLive();
   let rate = 0;
@@ -104,100 +114,107 @@ export async function run(
   });
   const { host, guest } = room;
   const out: ZipMeasurement[] = [];
-  const push = (m: ZipMeasurement, line: string) => {
-    out.push(m);
-    log(line);
+  const measured = async (
+    name: string,
+    fn: () => Promise<{ m: Omit<ZipMeasurement, 'name' | 'peak_rss_mib'>; line: string }>,
+  ) => {
+    if (!wanted(name)) return;
+    const { value, aboveStartMib, peakMib } = await peakRssDuring(fn);
+    out.push({ name, ...value.m, peak_rss_mib: peakMib, peak_rss_above_start_mib: aboveStartMib });
+    log(`${value.line}; peak RSS ${peakMib.toFixed(0)} MiB, +${aboveStartMib.toFixed(0)} MiB over its start`);
   };
+  const fileRate = (name: string) => out.find((m) => m.name === name)?.files_per_s;
+  const mibRate = (name: string) => out.find((m) => m.name === name)?.mibps;
   try {
-    // single-file figures of this run
-    const big = (128 * MiB) / scale;
-    const [single] = await share(guest, host, [['single.bin', big]]);
-    let t0 = performance.now();
-    await host.user.downloadFile(single!.id);
-    await until(() => sinks.at(-1)?.ended === true && !single!.in_progress, 'single file', 600_000);
-    const singleMibps = big / MiB / seconds(t0);
-    push({ name: 'single_file', mibps: singleMibps }, `single file: ${singleMibps.toFixed(1)} MiB/s`);
-
-    const smallCount = Math.max(10, Math.round(200 / scale));
-    const smalls = await share(
-      guest,
-      host,
-      Array.from({ length: smallCount }, (_, i) => [`loose/s${i}.bin`, 16 * 1024] as [string, number]),
-    );
-    t0 = performance.now();
-    for (const f of smalls) {
-      const n = sinks.length;
-      await host.user.downloadFile(f.id);
-      await until(
-        () => sinks.length > n && sinks.at(-1)?.ended === true && !f.in_progress,
-        'small file',
-        60_000,
-      );
-    }
-    const singleFps = smallCount / seconds(t0);
-    push(
-      { name: 'single_small', files: smallCount, files_per_s: singleFps },
-      `single small files: ${singleFps.toFixed(1)} files/s`,
-    );
-
-    // folder zips
-    const zipCount = Math.max(50, Math.round(2000 / scale));
-    await share(
-      guest,
-      host,
-      Array.from(
-        { length: zipCount },
-        (_, i) => [`Small/f${String(i).padStart(4, '0')}.bin`, 16 * 1024] as [string, number],
-      ),
-    );
-    t0 = performance.now();
-    await host.batch.downloadFolder('Small');
-    let s = seconds(t0);
-    const zipFps = zipCount / s;
-    push(
-      { name: 'zip_small_2000', files: zipCount, files_per_s: zipFps, mibps: (zipCount * 16) / 1024 / s },
-      `zip of ${zipCount} × 16 KiB: ${zipFps.toFixed(1)} files/s (${(zipFps / singleFps).toFixed(1)}× single small files), ${((zipCount * 16) / 1024 / s).toFixed(1)} MiB/s`,
-    );
-
-    const largeEach = (128 * MiB) / scale;
-    await share(
-      guest,
-      host,
-      Array.from({ length: 4 }, (_, i) => [`Large/l${i}.bin`, largeEach] as [string, number]),
-    );
-    t0 = performance.now();
-    await host.batch.downloadFolder('Large');
-    s = seconds(t0);
-    const zipMibps = (4 * largeEach) / MiB / s;
-    push(
-      { name: 'zip_large_4', files: 4, mibps: zipMibps },
-      `zip of 4 × ${largeEach / MiB} MiB: ${zipMibps.toFixed(1)} MiB/s (${((zipMibps / singleMibps) * 100).toFixed(0)}% of the single file)`,
-    );
-
-    // bounded memory behind a slow sink
-    const slowEach = (256 * MiB) / scale;
-    await share(
-      guest,
-      host,
-      Array.from({ length: 4 }, (_, i) => [`Slow/s${i}.bin`, slowEach] as [string, number]),
-    );
-    rate = 24 * MiB;
-    const slow = await peakRssDuring(async () => {
-      const start = performance.now();
-      await host.batch.downloadFolder('Slow');
-      return seconds(start);
+    await measured('single_file', async () => {
+      const big = (128 * MiB) / scale;
+      const [single] = await share(guest, host, [['single.bin', big]]);
+      const t0 = performance.now();
+      await host.user.downloadFile(single!.id);
+      await until(() => sinks.at(-1)?.ended === true && !single!.in_progress, 'single file', 600_000);
+      const mibps = big / MiB / seconds(t0);
+      return { m: { files: 1, mibps }, line: `single file: ${mibps.toFixed(1)} MiB/s` };
     });
-    rate = 0;
-    const ok = host.reports.at(-1)?.status === 'completed';
-    push(
-      {
-        name: 'zip_slow_sink',
-        files: 4,
-        mibps: (4 * slowEach) / MiB / slow.value,
-        peak_rss_above_start_mib: slow.aboveStartMib,
-      },
-      `zip of ${(4 * slowEach) / MiB} MiB into a 24 MiB/s sink: ${ok ? 'completed' : 'FAILED'}, peak RSS +${slow.aboveStartMib.toFixed(0)} MiB over the start`,
-    );
+
+    await measured('single_small', async () => {
+      const count = Math.max(10, Math.round(100 / scale));
+      const smalls = await share(
+        guest,
+        host,
+        Array.from({ length: count }, (_, i) => [`loose/s${i}.bin`, 16 * 1024] as [string, number]),
+      );
+      const t0 = performance.now();
+      for (const f of smalls) {
+        const n = sinks.length;
+        await host.user.downloadFile(f.id);
+        await until(
+          () => sinks.length > n && sinks.at(-1)?.ended === true && !f.in_progress,
+          'small file',
+          60_000,
+        );
+      }
+      const fps = count / seconds(t0);
+      return {
+        m: { files: count, files_per_s: fps },
+        line: `single small files (16 KiB, one by one): ${fps.toFixed(1)} files/s`,
+      };
+    });
+
+    await measured('zip_small_2000', async () => {
+      const count = Math.max(50, Math.round(2000 / scale));
+      await share(
+        guest,
+        host,
+        Array.from(
+          { length: count },
+          (_, i) => [`Small/f${String(i).padStart(4, '0')}.bin`, 16 * 1024] as [string, number],
+        ),
+      );
+      const t0 = performance.now();
+      await host.batch.downloadFolder('Small');
+      const s = seconds(t0);
+      const fps = count / s;
+      const base = fileRate('single_small');
+      return {
+        m: { files: count, files_per_s: fps, mibps: (count * 16) / 1024 / s },
+        line: `zip of ${count} × 16 KiB: ${fps.toFixed(1)} files/s${base ? ` (${(fps / base).toFixed(1)}× single small files)` : ''}, ${((count * 16) / 1024 / s).toFixed(1)} MiB/s`,
+      };
+    });
+
+    await measured('zip_large_4', async () => {
+      const each = (128 * MiB) / scale;
+      await share(
+        guest,
+        host,
+        Array.from({ length: 4 }, (_, i) => [`Large/l${i}.bin`, each] as [string, number]),
+      );
+      const t0 = performance.now();
+      await host.batch.downloadFolder('Large');
+      const mibps = (4 * each) / MiB / seconds(t0);
+      const base = mibRate('single_file');
+      return {
+        m: { files: 4, mibps },
+        line: `zip of 4 × ${each / MiB} MiB: ${mibps.toFixed(1)} MiB/s${base ? ` (${((mibps / base) * 100).toFixed(0)}% of the single file)` : ''}`,
+      };
+    });
+
+    await measured('zip_slow_sink', async () => {
+      const each = (256 * MiB) / scale;
+      await share(
+        guest,
+        host,
+        Array.from({ length: 4 }, (_, i) => [`Slow/s${i}.bin`, each] as [string, number]),
+      );
+      rate = 24 * MiB;
+      const t0 = performance.now();
+      await host.batch.downloadFolder('Slow');
+      rate = 0;
+      const ok = host.reports.at(-1)?.status === 'completed';
+      return {
+        m: { files: 4, mibps: (4 * each) / MiB / seconds(t0) },
+        line: `zip of ${(4 * each) / MiB} MiB into a 24 MiB/s sink: ${ok ? 'completed' : 'FAILED'}`,
+      };
+    });
   } finally {
     room.close();
     restoreSinks();
@@ -205,6 +222,13 @@ export async function run(
     await live.close();
   }
   return out;
+}
+
+/** Everything in this process, with this file's own single-file baselines. */
+export async function run(
+  opts: { quick?: boolean; log?: (line: string) => void } = {},
+): Promise<ZipMeasurement[]> {
+  return runZipBench({ ...opts, only: [...BASELINES, ...ZIP_MEASUREMENTS] });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
