@@ -202,8 +202,11 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     this._attachChannel(dc);
     let sdp: string;
     try {
-      await pc.setLocalDescription(await pc.createOffer());
-      sdp = pc.localDescription?.sdp ?? '';
+      // Send the offer we set, never `pc.localDescription`: in @roamhq/wrtc that getter
+      // serialises while the stack's thread adds gathered candidates, and can crash the process.
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      sdp = offer.sdp ?? '';
     } catch (err) {
       if (this._closed) return;
       this._fail(`Failed to create offer: ${messageOf(err)}`, err);
@@ -236,12 +239,13 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       if (this._closed) return;
       this._remoteDescriptionSet = true;
       await this._drainPendingCandidates();
-      await pc.setLocalDescription(await pc.createAnswer());
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
       if (this._closed) return;
       this._owner._sendSignal(this.peer, {
         kind: 'answer',
         connectionId: this.connectionId,
-        sdp: pc.localDescription?.sdp ?? '',
+        sdp: answer.sdp ?? '',
       });
     } catch (err) {
       if (this._closed) return;
