@@ -1,5 +1,10 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../i18n';
+import type { DownloadSink } from '../sinks';
+import { openNodeFile } from '../sinks/nodeFileSink';
 import {
   folderFiles,
   MemoryZipSink,
@@ -130,7 +135,7 @@ describe('a folder as one streamed archive', () => {
 });
 
 describe('a slow sink', () => {
-  it('holds the network back and every entry still arrives whole', async () => {
+  it('every entry still arrives whole behind a slow writer', async () => {
     const slow: MemoryZipSink[] = [];
     const r = await zipRoom({
       openSink: async (request) => {
@@ -207,6 +212,37 @@ describe('a batch that ends early', () => {
     expect(host.view.busyAtRender.at(-1)).toBeNull();
     expect([...host.user.files.values()].every((f) => !f.in_progress)).toBe(true);
     await until(() => guest.send.channels.size === 0, 'owner released the channel');
+  });
+
+  it('a cancelled batch into a file on disk leaves no file behind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'dv-zip-cancel-'));
+    try {
+      const r = await zipRoom({
+        openSink: async (): Promise<DownloadSink> => {
+          const file = await openNodeFile(join(dir, 'Big.zip'));
+          return {
+            mode: 'fs',
+            write: (c) => file.write(c),
+            close: () => file.close(),
+            abort: (x) => file.abort(x),
+          };
+        },
+      });
+      rooms.push(r);
+      await r.guest.user.addFiles(
+        folderFiles(Array.from({ length: 4 }, (_, i) => [`Big/f${i}.bin`, 3 * MiB] as [string, number]))
+          .files,
+      );
+      await seesFiles(r.host, 4);
+      const run = r.host.batch.downloadFolder('Big');
+      await until(() => (r.host.batch._downloadAll?.bytesDoneBase ?? 0) > 0, 'first entry consumed', 30_000);
+      r.host.batch.downloadAllCancel();
+      await run;
+      expect(await readdir(dir)).toEqual([]);
+      expect(r.host.reports.map((x) => x.extra.reason)).toEqual(['download-all-cancelled']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('an entry the owner no longer has fails the batch with the message on its row', async () => {
