@@ -144,7 +144,12 @@ export function sha256(data: Uint8Array | string): string {
     .digest('hex');
 }
 
+/**
+ * Saves a screenshot under docs/screenshots/ when DROVANE_SCREENSHOTS=1, so a
+ * plain test run leaves the committed pictures alone.
+ */
 export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  if (process.env.DROVANE_SCREENSHOTS !== '1') return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage });
 }
