@@ -1,6 +1,7 @@
 /** What both pages share around their content: icons, header counter, language menu, donation. */
 import { onLocaleChange, wireLanguageSelector } from '../../i18n';
 import { startFilesSharedCounter } from '../../stats';
+import type { ViewParts } from './DomView';
 import { Dialog } from './dialogs';
 import { byId } from './dom';
 import { DonationPrompt, donateSettings } from './donate';
@@ -61,4 +62,28 @@ export function wireFrame(toast: Toast, opts: { autoDonate: boolean }): Donation
   wireLanguageSelector();
   langLabel();
   return prompt;
+}
+
+/** The room view's parts that both pages carry under the same ids. */
+export function sharedViewParts(
+  nameDialog: Dialog,
+  roomViewId: string,
+): Omit<ViewParts, 'guest' | 'otherViews'> {
+  return {
+    fileList: need('fileList'),
+    fileCount: need('fileCount'),
+    peopleList: need('peopleList'),
+    peopleCount: need('peopleCount'),
+    waitingStatus: need('waitingStatus'),
+    connectedStatus: need('connectedStatus'),
+    connectedLabel: need('connectedLabel'),
+    alias: need('aliasBtn'),
+    nameDialog,
+    nameField: need<HTMLInputElement>('nameField'),
+    downloadAll: need('downloadAllBtn'),
+    lock: need('lockMark'),
+    errorCard: need('errorCard'),
+    errorText: need('errorText'),
+    roomView: need(roomViewId),
+  };
 }

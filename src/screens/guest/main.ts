@@ -3,7 +3,7 @@
 import { DomView } from '../common/DomView';
 import { Dialog } from '../common/dialogs';
 import { ICON_CHEVRON, ICON_KEY, ICON_LOCK, ICON_WARN } from '../common/icons';
-import { need, placeGlyphs, wireFrame } from '../common/pageFrame';
+import { need, placeGlyphs, sharedViewParts, wireFrame } from '../common/pageFrame';
 import { Toast } from '../common/toast';
 import { GuestPage } from './GuestPage';
 
@@ -19,21 +19,7 @@ function main(): void {
   const connecting = need('connectingView');
   const view = new DomView(
     {
-      fileList: need('fileList'),
-      fileCount: need('fileCount'),
-      peopleList: need('peopleList'),
-      peopleCount: need('peopleCount'),
-      waitingStatus: need('waitingStatus'),
-      connectedStatus: need('connectedStatus'),
-      connectedLabel: need('connectedLabel'),
-      alias: need('aliasBtn'),
-      nameDialog,
-      nameField: need<HTMLInputElement>('nameField'),
-      downloadAll: need('downloadAllBtn'),
-      lock: need('lockMark'),
-      errorCard: need('errorCard'),
-      errorText: need('errorText'),
-      roomView: need('roomView'),
+      ...sharedViewParts(nameDialog, 'roomView'),
       guest: {
         connecting,
         password: need('passwordView'),

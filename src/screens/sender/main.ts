@@ -18,7 +18,7 @@ import {
   ICON_PLUS,
   ICON_WARN,
 } from '../common/icons';
-import { need, placeGlyphs, wireFrame } from '../common/pageFrame';
+import { need, placeGlyphs, sharedViewParts, wireFrame } from '../common/pageFrame';
 import { Toast } from '../common/toast';
 import { PickStep } from './PickStep';
 import { SharingStep } from './SharingStep';
@@ -41,26 +41,7 @@ function main(): void {
   });
   const toast = new Toast(need('toast'));
   const nameDialog = new Dialog(need('nameDialog'));
-  const view = new DomView(
-    {
-      fileList: need('fileList'),
-      fileCount: need('fileCount'),
-      peopleList: need('peopleList'),
-      peopleCount: need('peopleCount'),
-      waitingStatus: need('waitingStatus'),
-      connectedStatus: need('connectedStatus'),
-      connectedLabel: need('connectedLabel'),
-      alias: need('aliasBtn'),
-      nameDialog,
-      nameField: need<HTMLInputElement>('nameField'),
-      downloadAll: need('downloadAllBtn'),
-      lock: need('lockMark'),
-      errorCard: need('errorCard'),
-      errorText: need('errorText'),
-      roomView: need('shareStep'),
-    },
-    toast,
-  );
+  const view = new DomView(sharedViewParts(nameDialog, 'shareStep'), toast);
   const pick = new PickStep(
     {
       dropArea: need('dropArea'),
