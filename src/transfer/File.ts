@@ -6,7 +6,7 @@
  */
 
 import { pathBasename, sanitizeRelPath } from '../lib/path';
-import { parseFileFrame } from '../lib/wire';
+import { parseFileFrame, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import { blobSource, type ContentSource } from './ContentSource';
@@ -50,16 +50,6 @@ export interface FileEntry {
   owner_name: string;
   /** Share-relative path (preferred over `path`). */
   sharePath?: string;
-  path?: string;
-}
-
-/** The wire form of a catalog entry. */
-export interface WireItemOut {
-  id: string;
-  name: string;
-  size: number;
-  owner_id: string;
-  owner_name: string;
   path?: string;
 }
 
@@ -176,8 +166,8 @@ export class File {
   }
 
   /** The wire item of this entry; `path` only for entries inside a folder. */
-  get file(): WireItemOut {
-    const item: WireItemOut = {
+  get file(): WireItem {
+    const item: WireItem = {
       id: this.id,
       name: this.name,
       size: this.size,
