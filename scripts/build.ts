@@ -2,7 +2,7 @@
  * Bundles the pages (and the desktop shell when its sources exist) into dist/.
  * Configuration is fixed here from the environment; see src/transport/config.ts.
  */
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -30,6 +30,12 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env): Record<string
 }
 
 const PAGES = ['sender', 'guest'] as const;
+const PARTIALS = join(ROOT, 'src', 'screens', 'common', 'partials');
+
+/** Replaces each `<!-- include: NAME -->` line with src/screens/common/partials/NAME.html. */
+export function expandIncludes(html: string, read: (name: string) => string): string {
+  return html.replace(/^[ \t]*<!-- include: ([a-z0-9-]+) -->\n/gm, (_line, name: string) => read(name));
+}
 
 async function main(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
@@ -52,7 +58,12 @@ async function main(): Promise<void> {
       logLevel: 'warning',
     });
     const html = join(dir, 'index.html');
-    if (existsSync(html)) cpSync(html, join(out, 'index.html'));
+    if (existsSync(html)) {
+      const page = expandIncludes(readFileSync(html, 'utf8'), (name) =>
+        readFileSync(join(PARTIALS, `${name}.html`), 'utf8'),
+      );
+      writeFileSync(join(out, 'index.html'), page);
+    }
     const assets = join(ROOT, 'src', 'screens', 'assets');
     if (existsSync(assets)) cpSync(assets, join(out, 'assets'), { recursive: true });
   }
