@@ -11,9 +11,12 @@ import { ZipBatch, type ZipBatchOptions } from './zipBatch';
 /** A registered peer that nobody ever dials: the owner never answers. */
 class SilentPeer extends Emitter<{ open: [string]; error: [unknown]; connection: [unknown] }> {
   destroyed = false;
-  constructor(readonly id: string) {
+  constructor(
+    readonly id: string,
+    answer = true,
+  ) {
     super();
-    queueMicrotask(() => this.emit('open', id));
+    if (answer) queueMicrotask(() => this.emit('open', id));
   }
   connect(): never {
     throw new Error('not used');
@@ -252,5 +255,77 @@ describe('batches that never start', () => {
     await batch.downloadAll();
     expect(downloadFile).toHaveBeenCalledWith('f0');
     expect(sinks).toHaveLength(0);
+  });
+});
+
+describe('a second batch while one still runs', () => {
+  it.each([
+    ['its zip receive peer still registers (no file is in progress yet)', 'registering'],
+    ['it was cancelled while a sink write is still pending (its clean-up has not run)', 'winding-down'],
+  ] as const)('is refused while %s', async (_name, phase) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const peers: SilentPeer[] = [];
+    const sinks: RecordingSink[] = [];
+    const { view, batch, room, report } = setup(
+      [
+        ['D/a', 10],
+        ['D/b', 20],
+        ['E/c', 5],
+        ['E/d', 6],
+      ],
+      {
+        net: {
+          iceServers: async () => [],
+          freshId: async () => `zip-${peers.length + 1}`,
+          newPeer: (id) => {
+            // registering: the service answers only when the test says so
+            const p = new SilentPeer(id, phase !== 'registering');
+            peers.push(p);
+            return p as unknown as FilePeer;
+          },
+          icePath: async () => 'direct',
+        },
+        openSink: async () => {
+          const s = new RecordingSink();
+          // the first archive's first write (its first entry's header) waits
+          if (sinks.length === 0) s.write = async () => held;
+          sinks.push(s);
+          return s;
+        },
+      },
+    );
+    const first = batch.downloadFolder('D');
+    await vi.advanceTimersByTimeAsync(0);
+    if (phase === 'winding-down') batch.downloadAllCancel();
+    for (const f of room.files.values()) expect(f.in_progress).toBe(false);
+
+    const second = batch.downloadFolder(phase === 'registering' ? 'E' : 'D');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.lastToast).toBe(t('filesStillDownloading'));
+    expect(sinks).toHaveLength(1);
+    expect(peers).toHaveLength(1);
+    await second;
+
+    if (phase === 'registering') {
+      peers[0]?.emit('open', 'zip-1');
+      await vi.advanceTimersByTimeAsync(0);
+      batch.downloadAllCancel();
+    }
+    release();
+    await first;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(batch.active).toBe(false);
+    // once the first has ended, the next one starts
+    const next = batch.downloadFolder('E');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sinks).toHaveLength(2);
+    batch.downloadAllCancel();
+    // a peer still registering gives up after its time limit
+    await vi.advanceTimersByTimeAsync(20_000);
+    await next;
   });
 });

@@ -103,6 +103,8 @@ export class ZipBatch {
   private readonly _folders: FolderProgress;
   private readonly _net: TransferNet;
   private readonly _wired = new WeakSet<FileConn>();
+  /** From the sink's opening to the end of the clean-up: another batch must not start meanwhile. */
+  private _busy = false;
 
   constructor(
     private readonly room: ZipBatchRoom,
@@ -120,9 +122,9 @@ export class ZipBatch {
     return [...list].filter(isZipEntryFile);
   }
 
-  /** A batch is running; single-file downloads wait for it. */
+  /** A batch is running or still winding down; single-file downloads wait for it. */
   get active(): boolean {
-    return this._downloadAll?.active === true;
+    return this._busy || this._downloadAll?.active === true;
   }
 
   /**
@@ -192,6 +194,11 @@ export class ZipBatch {
       return;
     }
     const ordered = largestFirst(files);
+    // between two entries no file is in progress, and a cancelled batch still cleans up its files
+    if (this._busy) {
+      view.toast(text('filesStillDownloading'), 'warning');
+      return;
+    }
     this._staleReset();
     if (this._entryFiles(room.files.values()).some((f) => f.in_progress)) {
       view.toast(text('filesStillDownloading'), 'warning');
@@ -208,6 +215,21 @@ export class ZipBatch {
       return;
     }
 
+    this._busy = true;
+    try {
+      await this._runZip(ordered, zipName, totalSize, options);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _runZip(
+    ordered: readonly ZipEntryFile[],
+    zipName: string,
+    totalSize: number,
+    options: ZipBatchRunOptions,
+  ): Promise<void> {
+    const view = this.room.view;
     let sink: DownloadSink;
     try {
       sink = await (this.opts.openSink ?? openSink)({
