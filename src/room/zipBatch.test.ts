@@ -8,6 +8,15 @@ import { FolderProgress } from './folderProgress';
 import { ZipTestView } from './testing/zipView';
 import { ZipBatch, type ZipBatchOptions } from './zipBatch';
 
+// what a single File reports on its own; a zip entry must never report
+const { entryReports } = vi.hoisted(() => ({ entryReports: [] as unknown[][] }));
+vi.mock('../stats', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../stats')>()),
+  reportDownload: (...args: unknown[]) => {
+    entryReports.push(args);
+  },
+}));
+
 /** A registered peer that nobody ever dials: the owner never answers. */
 class SilentPeer extends Emitter<{ open: [string]; error: [unknown]; connection: [unknown] }> {
   destroyed = false;
@@ -74,7 +83,7 @@ function setup(paths: [string, number, string?][], over: Partial<ZipBatchOptions
       new File(
         { id, name: path, sharePath: path, size, owner_id: owner ?? 'g1', owner_name: 'G' },
         null,
-        net,
+        over.net ?? net,
       ),
     );
   }
@@ -327,5 +336,70 @@ describe('a second batch while one still runs', () => {
     // a peer still registering gives up after its time limit
     await vi.advanceTimersByTimeAsync(20_000);
     await next;
+  });
+});
+
+describe('a cancelled entry with a live connection', () => {
+  /** The owner's connection as the zip receive peer sees it: open, and silent. */
+  class OpenConn extends Emitter<{ open: []; data: [unknown]; close: []; error: [unknown] }> {
+    open = true;
+    readonly peer = 'owner';
+    readonly peerConnection = null;
+    readonly dataChannel = { send: () => {} };
+    send(): void {}
+    close(): void {
+      if (!this.open) return;
+      this.open = false;
+      this.emit('close');
+    }
+  }
+
+  it('sends no usage event of its own, however late its path lookup answers', async () => {
+    entryReports.length = 0;
+    let answerLate: (path: string) => void = () => {};
+    let lookups = 0;
+    const peers: SilentPeer[] = [];
+    const { batch, report, room } = setup(
+      [
+        ['D/a', 10],
+        ['D/b', 20],
+      ],
+      {
+        net: {
+          iceServers: async () => [],
+          freshId: async () => `zip-${peers.length + 1}`,
+          newPeer: (id) => {
+            const p = new SilentPeer(id);
+            peers.push(p);
+            return p as unknown as FilePeer;
+          },
+          // the entry's own lookup (the first) answers after the batch has cleaned up
+          icePath: () =>
+            ++lookups === 1
+              ? new Promise<string>((resolve) => (answerLate = resolve))
+              : Promise.resolve('direct'),
+        },
+      },
+    );
+    const run = batch.downloadFolder('D');
+    await vi.advanceTimersByTimeAsync(0);
+    const conn = new OpenConn();
+    peers[0]?.emit('connection', conn);
+    conn.emit('open');
+    const entry = room.files.get('f1') as File;
+    expect(entry._conn).toBe(conn);
+    // a header arrived: the entry is under way
+    conn.emit('data', JSON.stringify({ type: 'header', name: 'b', path: 'D/b', size: 20, mime: '' }));
+    await vi.advanceTimersByTimeAsync(0);
+
+    batch.downloadAllCancel();
+    await run;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entry.zip).toBe(false);
+    answerLate('direct');
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(entryReports).toEqual([]);
   });
 });

@@ -48,6 +48,8 @@ export async function releaseBatch(
   closeQuietly(s.zipConn);
   s.zipConn = null;
   for (const x of s.files) {
+    // an entry's own abort report may still wait for its path lookup: the batch's event stands for it
+    if (x.zip) x._usageReported ??= 'aborted';
     x.zip = false;
     x.setZipController(null);
     x._sink = null;
@@ -58,6 +60,7 @@ export async function releaseBatch(
   }
   for (const x of roomFiles) {
     if (!x.zip) continue;
+    x._usageReported ??= 'aborted';
     x.zip = false;
     x.setZipController(null);
     x._sink = null;

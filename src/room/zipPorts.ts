@@ -55,6 +55,8 @@ export interface ZipEntryFile {
   _zipSharedPeer: boolean;
   _abortReason: string | null;
   _usageStartedAt: number | null;
+  /** Set once this download has been reported; a zip entry is covered by the batch's one event. */
+  _usageReported: 'completed' | 'aborted' | null;
   peer: FilePeer | null;
   _conn: FileConn | null;
   _sink: unknown;
