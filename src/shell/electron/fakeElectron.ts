@@ -222,9 +222,10 @@ export const protocol = {
   },
 };
 
+/** Like Chromium's file: loader, whose response keeps the file's type outside its headers. */
 export const net = {
   fetch: async (url: string): Promise<Response> =>
-    new Response(`<!doctype html><title>${url}</title>`, { headers: { 'content-type': 'text/html' } }),
+    new Response(new TextEncoder().encode(`<!doctype html><title>${url}</title>`)),
 };
 
 export const session = {

@@ -162,6 +162,17 @@ describe('the Electron adapter', () => {
     ]);
   });
 
+  it.each([
+    ['sender/app.js', 'text/javascript; charset=utf-8'],
+    ['sender/assets/style.css', 'text/css; charset=utf-8'],
+    ['sender/assets/logo.svg', 'image/svg+xml'],
+    ['sender/index.html', 'text/html; charset=utf-8'],
+  ])('serves the app file %s with its type, so module scripts and styles load', async (file, type) => {
+    const url = pathToFileURL(join(APP_DIR, 'pages', file)).href;
+    const res = await E.protocol.handlers.get('file')!({ url });
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
   it('shows the update dialog free-standing while the window is hidden, attached while shown', async () => {
     win.hide();
     E.autoUpdater.emit('update-available', { version: '2.0.0' });
