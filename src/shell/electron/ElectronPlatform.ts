@@ -65,6 +65,7 @@ export class ElectronPlatform implements ShellPlatform {
   private readonly _paths: ElectronPaths;
   private readonly _origin: string;
   private _window: ElectronWindow | null = null;
+  private readonly _beforeQuit: (() => void)[] = [];
 
   constructor(paths: ElectronPaths, serviceOrigin: string) {
     this._paths = paths;
@@ -101,6 +102,7 @@ export class ElectronPlatform implements ShellPlatform {
     app.on('window-all-closed', listener);
   }
   onBeforeQuit(listener: () => void): void {
+    this._beforeQuit.push(listener);
     app.on('before-quit', listener);
   }
   onPageCreated(listener: (page: HostedPage) => void): void {
@@ -139,6 +141,10 @@ export class ElectronPlatform implements ShellPlatform {
     native.removeMenu();
     // The shell's title stays; the page's document title never replaces it.
     native.on('page-title-updated', (e) => e.preventDefault());
+    // Windows ends the session without a before-quit; this is the notice that the app is going.
+    native.on('session-end', () => {
+      for (const listener of this._beforeQuit) listener();
+    });
     const win = new ElectronWindow(native, this._paths.pagePath, (line) => this.log(line));
     this._window = win;
     native.on('closed', () => {
