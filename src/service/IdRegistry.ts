@@ -7,6 +7,11 @@
 /** The socket side of a registration: where frames for the id go. */
 export interface IdHolder {
   deliver(frame: string): void;
+  /**
+   * False once the holder's socket has begun its close handshake. It sends and
+   * receives nothing more, so its id is free even before the TCP socket ends.
+   */
+  isOpen(): boolean;
 }
 
 export interface IdRegistry {
@@ -29,7 +34,7 @@ export class MemoryIdRegistry implements IdRegistry {
 
   async claim(id: string, holder: IdHolder): Promise<boolean> {
     const current = this._holders.get(id);
-    if (current && current !== holder) return false;
+    if (current && current !== holder && current.isOpen()) return false;
     this._holders.set(id, holder);
     return true;
   }
@@ -39,12 +44,12 @@ export class MemoryIdRegistry implements IdRegistry {
   }
 
   async isHeld(id: string): Promise<boolean> {
-    return this._holders.has(id);
+    return this._holders.get(id)?.isOpen() ?? false;
   }
 
   async deliver(id: string, frame: string): Promise<boolean> {
     const holder = this._holders.get(id);
-    if (!holder) return false;
+    if (!holder?.isOpen()) return false;
     holder.deliver(frame);
     return true;
   }

@@ -66,6 +66,11 @@ export class SignalSocket implements IdHolder {
     });
   }
 
+  isOpen(): boolean {
+    // ws moves to CLOSING as soon as either side's close frame is handled.
+    return !this._ended && this._ws.readyState === this._ws.OPEN;
+  }
+
   /** Frames addressed to this socket's id (relayed signals) and our own answers. */
   deliver(frame: string): void {
     if (this._ended) return;

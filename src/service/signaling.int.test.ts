@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_ID_TAKEN, CLOSE_INVALID } from '../lib/wire';
 import { type RunningService, startService } from './index';
@@ -124,7 +126,7 @@ describe('bad messages on a registered socket', () => {
       `{"type":"signal","to":"victim","payload":{"a":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}}`,
     ],
   ])('answers %s with an invalid-message error and stays open', async (name, frame) => {
-    // Ids differ per case: a client-side close frees its id only once the server sees the socket end.
+    // Ids differ per case, so one case's sockets cannot answer for the next.
     const tag = name.replaceAll(' ', '-');
     const victim = await reg('victim');
     const s = await reg(`sender-${tag}`);
@@ -134,5 +136,64 @@ describe('bad messages on a registered socket', () => {
     // A second id makes the server close the socket, which frees "victim" at once for the next case.
     victim.send({ type: 'register', id: 'victim-gone' });
     await victim.closed;
+  });
+});
+
+/** A hand-made client that can send its close frame and then keep the TCP socket open. */
+async function halfClosingClient(id: string): Promise<net.Socket> {
+  const s = net.connect({ port: svc.port, host: '127.0.0.1', allowHalfOpen: true });
+  const key = randomBytes(16).toString('base64');
+  s.write(
+    `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  const frame = (opcode: number, body: Buffer): Buffer => {
+    const mask = randomBytes(4);
+    const masked = Buffer.from(body.map((b, i) => b ^ mask[i % 4]!));
+    return Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | body.length]), mask, masked]);
+  };
+  let seen = Buffer.alloc(0);
+  const until = (marker: Buffer): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (seen.includes(marker)) {
+          s.off('data', onData);
+          resolve();
+        }
+      };
+      const onData = (d: Buffer): void => {
+        seen = Buffer.concat([seen, d]);
+        check();
+      };
+      s.on('data', onData);
+      check();
+    });
+  await until(Buffer.from('\r\n\r\n'));
+  s.write(frame(0x1, Buffer.from(JSON.stringify({ type: 'register', id }))));
+  await until(Buffer.from('"registered"'));
+  // Close 1000, then wait for the server's close frame (opcode 8) without ending TCP.
+  s.write(frame(0x8, Buffer.from([0x03, 0xe8])));
+  await until(Buffer.from([0x88, 0x02, 0x03, 0xe8]));
+  return s;
+}
+
+describe('an id after its holder closed cleanly', () => {
+  it('is free once the close frames are exchanged, before the TCP socket ends', async () => {
+    const old = await halfClosingClient('reused-id');
+    try {
+      const sender = await reg('reuse-sender');
+      sender.send({ type: 'signal', to: 'reused-id', payload: { kind: 'close', connectionId: 'c' } });
+      expect(await sender.drain()).toEqual([{ type: 'peer-unavailable', id: 'reused-id' }]);
+      const again = await reg('reused-id');
+      sender.send({ type: 'signal', to: 'reused-id', payload: { kind: 'close', connectionId: 'c' } });
+      expect(await again.next()).toMatchObject({ type: 'signal', from: 'reuse-sender' });
+      // The old socket's end must not free the id its successor now holds.
+      old.destroy();
+      await new Promise((resolve) => old.once('close', resolve));
+      expect(await again.drain()).toEqual([]);
+      await expect(TestSocket.registered(svc.origin, 'reused-id')).rejects.toThrow();
+    } finally {
+      old.destroy();
+    }
   });
 });
