@@ -36,6 +36,20 @@ class SilentPeer extends Emitter<{ open: [string]; error: [unknown]; connection:
   }
 }
 
+/** The owner's connection as the zip receive peer sees it: open, and silent. */
+class OpenConn extends Emitter<{ open: []; data: [unknown]; close: []; error: [unknown] }> {
+  open = true;
+  readonly peer = 'owner';
+  readonly peerConnection = null;
+  readonly dataChannel = { send: () => {} };
+  send(): void {}
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.emit('close');
+  }
+}
+
 class RecordingSink implements DownloadSink {
   readonly mode = 'blob' as const;
   bytes = 0;
@@ -340,20 +354,6 @@ describe('a second batch while one still runs', () => {
 });
 
 describe('a cancelled entry with a live connection', () => {
-  /** The owner's connection as the zip receive peer sees it: open, and silent. */
-  class OpenConn extends Emitter<{ open: []; data: [unknown]; close: []; error: [unknown] }> {
-    open = true;
-    readonly peer = 'owner';
-    readonly peerConnection = null;
-    readonly dataChannel = { send: () => {} };
-    send(): void {}
-    close(): void {
-      if (!this.open) return;
-      this.open = false;
-      this.emit('close');
-    }
-  }
-
   it('sends no usage event of its own, however late its path lookup answers', async () => {
     entryReports.length = 0;
     let answerLate: (path: string) => void = () => {};
@@ -401,5 +401,58 @@ describe('a cancelled entry with a live connection', () => {
 
     expect(report).toHaveBeenCalledTimes(1);
     expect(entryReports).toEqual([]);
+  });
+});
+
+describe('"Download all" from two owners', () => {
+  it('an owner whose entries are done may close its connection while the other owner sends', async () => {
+    const peers: SilentPeer[] = [];
+    const { batch, report, room, sinks } = setup(
+      [
+        ['A/big', 8],
+        ['B/small', 4, 'g2'],
+      ],
+      {
+        net: {
+          iceServers: async () => [],
+          freshId: async () => `zip-${peers.length + 1}`,
+          newPeer: (id) => {
+            const p = new SilentPeer(id);
+            peers.push(p);
+            return p as unknown as FilePeer;
+          },
+          icePath: async () => 'direct',
+        },
+      },
+    );
+    (room._remotePeers as Map<string, unknown>).set('g2', { conn: { open: true, send: () => {} } });
+    const header = (path: string, size: number) =>
+      JSON.stringify({ type: 'header', name: path, path, size, mime: '' });
+    const run = batch.downloadAll();
+    await vi.advanceTimersByTimeAsync(0);
+
+    const fromA = new OpenConn();
+    peers[0]?.emit('connection', fromA);
+    fromA.emit('open');
+    fromA.emit('data', header('A/big', 8));
+    fromA.emit('data', new Uint8Array(8).buffer);
+    fromA.emit('data', JSON.stringify({ type: 'end' }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(batch._downloadAll?.current).toBe(2);
+
+    const fromB = new OpenConn();
+    peers[0]?.emit('connection', fromB);
+    fromB.emit('open');
+    fromB.emit('data', header('B/small', 4));
+    await vi.advanceTimersByTimeAsync(0);
+    // the first owner leaves the room after its entry was done
+    fromA.close();
+    await vi.advanceTimersByTimeAsync(0);
+    fromB.emit('data', new Uint8Array(4).buffer);
+    await vi.advanceTimersByTimeAsync(50);
+    await run;
+
+    expect(report.mock.calls.map((c) => c[0])).toEqual(['completed']);
+    expect(sinks[0]?.closed).toBe(true);
   });
 });

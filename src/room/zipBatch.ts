@@ -402,7 +402,8 @@ export class ZipBatch {
       });
       conn.on('close', () => {
         if (s.zipConn === conn) s.zipConn = null;
-        s.file?._handleClose(conn);
+        // with several owners, another owner's connection may close while this entry arrives
+        if (s.file && s.file._conn === conn) s.file._handleClose(conn);
       });
       conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
     }
@@ -412,7 +413,12 @@ export class ZipBatch {
   private _deliver(s: BatchState, cur: ZipEntryFile, conn: FileConn, frame: unknown): void {
     if (typeof frame === 'string') {
       const type = parseFileFrame(frame)?.type;
-      if (type === 'header') s.headerSeen = true;
+      if (type === 'header') {
+        s.headerSeen = true;
+        // the entry's own owner answers on this connection, which need not be the last one opened
+        cur._conn = conn;
+        s.zipConn = conn;
+      }
       // the previous entry's end frame can trail behind the next request
       else if (type === 'end' && !s.headerSeen) return;
     }
