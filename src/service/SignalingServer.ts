@@ -49,6 +49,9 @@ export class SignalingServer {
             ? '429 Too Many Requests'
             : null;
     if (refusal) {
+      // Ended and then destroyed: the HTTP server no longer watches this socket, so a client
+      // that never sends its own FIN would otherwise hold it open, outside every cap.
+      socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }

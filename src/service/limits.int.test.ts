@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningService, type ServiceSettings, startService } from './index';
@@ -9,6 +10,7 @@ const CLOSE_ABNORMAL = 1006;
 
 let svc: RunningService | null = null;
 const sockets: TestSocket[] = [];
+const rawClients: net.Socket[] = [];
 
 async function serve(opts: Partial<ServiceSettings>): Promise<string> {
   svc = await startService({ port: 0, log: () => {}, ...opts });
@@ -23,6 +25,7 @@ async function reg(origin: string, id: string): Promise<TestSocket> {
 
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.ws.terminate();
+  for (const c of rawClients.splice(0)) c.destroy();
   await svc?.close();
   svc = null;
 });
@@ -115,6 +118,40 @@ describe('socket caps', () => {
     });
     expect(status).toBe(404);
   });
+});
+
+describe('refused upgrades', () => {
+  it.each([
+    ['on another path', {}, '/other', '404'],
+    ['past the per-address cap', { maxSocketsPerAddress: 0 }, '/ws', '429'],
+  ])(
+    'close the TCP socket %s even when the client keeps its side open',
+    async (_name, opts, path, status) => {
+      const origin = await serve(opts);
+      const client = net.connect({ port: svc!.port, host: '127.0.0.1', allowHalfOpen: true });
+      rawClients.push(client);
+      let answer = '';
+      client.on('data', (d) => {
+        answer += String(d);
+      });
+      client.on('error', () => {});
+      // Writes after the server's FIN are reset only once the server has let go of the socket;
+      // the reset shows at the write after it.
+      const poke = (): void => {
+        client.write('still here\r\n', (err) => {
+          if (!err) setTimeout(poke, 10);
+        });
+      };
+      client.on('end', poke);
+      const closed = new Promise((resolve) => client.once('close', resolve));
+      client.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await closed;
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    },
+  );
 });
 
 describe('slow reader', () => {
