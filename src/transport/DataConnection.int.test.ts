@@ -258,3 +258,66 @@ describe('DataConnection negotiation', () => {
     hand.close();
   });
 });
+
+/** Makes `peer` send its offers or answers without the `ready` field, as a peer that predates it. */
+function withoutReady(peer: Peer, kind: 'offer' | 'answer'): void {
+  const send = peer._sendSignal.bind(peer);
+  peer._sendSignal = (to, payload) => {
+    if (payload.kind !== kind) return send(to, payload);
+    const { ready: _ready, ...plain } = payload as typeof payload & { ready?: true };
+    send(to, plain);
+  };
+}
+
+describe('the first messages of a connection', () => {
+  // What a file sender does: header, bytes and end the moment its side opens.
+  const BURST = ['header', Uint8Array.of(1), 'text', Uint8Array.of(3), 'end'];
+  const WANT = ['header', [1], 'text', [3], 'end'];
+
+  it('arrive in order on an answering side that listens from its open: the offering side waits for it', async () => {
+    const seen: { heldAtOpen: boolean; order: unknown[] }[] = [];
+    // this stack hands early messages over out of order on a few percent of connections;
+    // fresh peers each time, as per-transfer peers are, so no socket meets the signaling rate limit
+    for (let i = 0; i < 40; i++) {
+      const [a, b] = await twoPeers();
+      const inbound = next(b, 'connection');
+      const out = a.connect(b.id, { serialization: 'raw' });
+      const [inc] = await inbound;
+      let heldAtOpen = false;
+      out.on('open', () => {
+        heldAtOpen = inc.dataChannel !== null;
+        for (const m of BURST) out.send(m);
+      });
+      const order = await new Promise<unknown[]>((resolve) =>
+        inc.on('open', () => void collect(inc, BURST.length).then(resolve)),
+      );
+      seen.push({ heldAtOpen, order: order.map(bytes) });
+      a.destroy();
+      b.destroy();
+    }
+    expect(seen).toEqual(Array.from({ length: 40 }, () => ({ heldAtOpen: true, order: WANT })));
+  });
+
+  it.each([
+    { peer: 'an offering side that does not ask for the ready channel', kind: 'offer' as const },
+    { peer: 'an answering side that does not promise it', kind: 'answer' as const },
+  ])('with $peer, both sides open once and carry data', async ({ kind }) => {
+    const [a, b] = await twoPeers();
+    withoutReady(kind === 'offer' ? a : b, kind);
+    const inbound = next(b, 'connection');
+    const out = a.connect(b.id);
+    const opens: string[] = [];
+    out.on('open', () => opens.push('out'));
+    const [inc] = await inbound;
+    inc.on('open', () => opens.push('in'));
+    await Promise.all([nextOrFail(out, 'open'), nextOrFail(inc, 'open')]);
+    const back = collect(out, 1);
+    const there = collect(inc, 1);
+    out.send('ping');
+    inc.send('pong');
+    expect([await there, await back]).toEqual([['ping'], ['pong']]);
+    // a round trip on the same peers: a ready channel nobody waited for opened nothing twice
+    await openPair(a, b);
+    expect(opens.sort()).toEqual(['in', 'out']);
+  });
+});

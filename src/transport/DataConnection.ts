@@ -4,10 +4,29 @@ import { messageOf, TransportError } from './errors';
 import { decodeMessage, encodeMessage } from './serialization';
 import type { IceCandidateJson, OfferPayload, Serialization, SignalPayload } from './signalWire';
 
+/**
+ * Label of the channel an answering side opens back once it holds the
+ * announced channel. Some stacks (@roamhq/wrtc) hand over the messages that
+ * arrived before that moment after later ones, so an offering side that
+ * asked for it (`ready` in its offer) and was promised it (`ready` in the
+ * answer) holds its open until this channel is announced. Peers that know
+ * neither field ignore both, and connect as before.
+ */
+export const READY_LABEL = 'dv-ready';
+
+/** An answer that promises the ready channel. */
+export interface ReadyAnswerPayload {
+  kind: 'answer';
+  connectionId: string;
+  sdp: string;
+  ready: true;
+}
+export type ConnectionSignal = SignalPayload | (OfferPayload & { ready: true }) | ReadyAnswerPayload;
+
 /** What a connection needs from the `Peer` that owns it. */
 export interface PeerLink {
   readonly destroyed: boolean;
-  _sendSignal(toId: string, payload: SignalPayload): void;
+  _sendSignal(toId: string, payload: ConnectionSignal): void;
   _unregisterConnection(connection: DataConnection): void;
 }
 
@@ -59,6 +78,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   /** Local candidates gathered before the offer went out; the remote would drop them. */
   private _heldCandidates: IceCandidateJson[] | null = null;
   private _lingerTimer: TimerHandle | null = null;
+  /** Offering side: the answer promised the ready channel, and it has not come yet. */
+  private _awaitingReady = false;
 
   constructor(owner: PeerLink, remoteId: string, options: DataConnectionOptions) {
     super();
@@ -200,6 +221,13 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     this._heldCandidates = [];
     const dc = pc.createDataChannel(this.label, { ordered: true });
     this._attachChannel(dc);
+    pc.ondatachannel = (ev) => {
+      if (ev.channel.label !== READY_LABEL) return;
+      closeChannelQuietly(ev.channel);
+      if (!this._awaitingReady) return;
+      this._awaitingReady = false;
+      if (this._dc?.readyState === 'open') this._onChannelOpen();
+    };
     let sdp: string;
     try {
       // Send the offer we set, never `pc.localDescription`: in @roamhq/wrtc that getter
@@ -221,6 +249,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       label: this.label,
       serialization: this.serialization,
       reliable: this.reliable,
+      ready: true,
     });
     const held = this._heldCandidates;
     this._heldCandidates = null;
@@ -228,12 +257,23 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   }
 
   /** The answering side's negotiation, started after the `Peer` announced the connection. */
-  async _initInbound(config: IceConfig, offer: Pick<OfferPayload, 'sdp'>): Promise<void> {
+  async _initInbound(
+    config: IceConfig,
+    offer: Pick<OfferPayload, 'sdp'> & { ready?: boolean },
+  ): Promise<void> {
     if (this._closed) return;
+    const promiseReady = offer.ready === true;
     try {
       const pc = this._createPeerConnection(config);
       pc.ondatachannel = (ev) => {
-        if (!this._dc) this._attachChannel(ev.channel);
+        if (this._dc || this._closed) return;
+        this._attachChannel(ev.channel);
+        if (!promiseReady) return;
+        try {
+          pc.createDataChannel(READY_LABEL);
+        } catch (err) {
+          this._fail(`Failed to open the ready channel: ${messageOf(err)}`, err);
+        }
       };
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
       if (this._closed) return;
@@ -242,11 +282,13 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this._closed) return;
-      this._owner._sendSignal(this.peer, {
-        kind: 'answer',
-        connectionId: this.connectionId,
-        sdp: answer.sdp ?? '',
-      });
+      const sdp = answer.sdp ?? '';
+      this._owner._sendSignal(
+        this.peer,
+        promiseReady
+          ? { kind: 'answer', connectionId: this.connectionId, sdp, ready: true }
+          : { kind: 'answer', connectionId: this.connectionId, sdp },
+      );
     } catch (err) {
       if (this._closed) return;
       this._fail(`Failed to answer: ${messageOf(err)}`, err);
@@ -265,6 +307,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
         // side, would only fail and break a working negotiation.
         if (!pc || this._closed || this._remoteDescriptionSet || pc.signalingState !== 'have-local-offer')
           return;
+        if (p.ready === true) this._awaitingReady = true;
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp: typeof p.sdp === 'string' ? p.sdp : '' });
           this._remoteDescriptionSet = true;
@@ -377,7 +420,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   }
 
   private _onChannelOpen(): void {
-    if (this._open || this._closed) return;
+    if (this._open || this._closed || this._awaitingReady) return;
     this._open = true;
     this.emit('open');
   }
@@ -430,6 +473,14 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
 
   private _fail(message: string, cause?: unknown): void {
     this.emit('error', new TransportError('webrtc', message, cause === undefined ? undefined : { cause }));
+  }
+}
+
+function closeChannelQuietly(dc: RTCDataChannel): void {
+  try {
+    dc.close();
+  } catch {
+    // already closing
   }
 }
 

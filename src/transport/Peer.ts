@@ -1,5 +1,5 @@
 import { platform, type TimerHandle, type WebSocketLike } from '../platform';
-import { DataConnection, type IceConfig } from './DataConnection';
+import { type ConnectionSignal, DataConnection, type IceConfig } from './DataConnection';
 import { Emitter } from './Emitter';
 import { messageOf, TransportError, type TransportErrorType } from './errors';
 import { applyIceMode } from './iceMode';
@@ -13,7 +13,6 @@ import {
   PING_INTERVAL_MS,
   parseFrame,
   type Serialization,
-  type SignalPayload,
 } from './signalWire';
 
 export interface PeerOptions {
@@ -133,8 +132,8 @@ export class Peer extends Emitter<PeerEvents> {
   }
 
   /** Relays one signal payload; queued while the socket is not open. */
-  _sendSignal(toId: string, payload: SignalPayload): void {
-    const frame = JSON.stringify({ type: 'signal', to: toId, payload } satisfies ClientFrame);
+  _sendSignal(toId: string, payload: ConnectionSignal): void {
+    const frame = JSON.stringify({ type: 'signal', to: toId, payload });
     const ws = this._socket;
     if (ws && ws.readyState === WS_OPEN) {
       try {
@@ -301,7 +300,7 @@ export class Peer extends Emitter<PeerEvents> {
       this._connections.set(connectionId, conn);
       this.emit('connection', conn);
       const sdp = typeof payload.sdp === 'string' ? payload.sdp : '';
-      conn._initInbound(this._config, { sdp }).catch((err: unknown) => {
+      conn._initInbound(this._config, { sdp, ready: payload.ready === true }).catch((err: unknown) => {
         conn.emit('error', new TransportError('webrtc', messageOf(err), { cause: err }));
       });
       return;
