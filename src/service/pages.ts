@@ -7,32 +7,13 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { PAGE_CONTENT_TYPES } from '../lib/pages';
 import { EPHEMERAL_ROOM_RE } from '../lib/room';
 import type { ServiceContext } from './context';
 import { send } from './httpUtil';
 
 const PAGES: ReadonlySet<string> = new Set(['sender', 'guest']);
 const PAGE_PREFIX = '/pages/';
-
-const CONTENT_TYPES = new Map<string, string>([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.mjs', 'text/javascript; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.map', 'application/json; charset=utf-8'],
-  ['.svg', 'image/svg+xml'],
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.gif', 'image/gif'],
-  ['.webp', 'image/webp'],
-  ['.ico', 'image/x-icon'],
-  ['.woff', 'font/woff'],
-  ['.woff2', 'font/woff2'],
-  ['.txt', 'text/plain; charset=utf-8'],
-  ['.wasm', 'application/wasm'],
-]);
 
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -110,7 +91,7 @@ export async function servePage(path: string, res: ServerResponse, ctx: ServiceC
   }
   const ext = extname(full).toLowerCase();
   const headers: Record<string, string> = {
-    'Content-Type': CONTENT_TYPES.get(ext) ?? 'application/octet-stream',
+    'Content-Type': PAGE_CONTENT_TYPES.get(ext) ?? 'application/octet-stream',
     'Cache-Control': 'no-cache',
   };
   if (ext === '.html') {

@@ -1,24 +1,11 @@
 import { extname } from 'node:path';
 import { net, protocol, session } from 'electron';
+import { PAGE_CONTENT_TYPES } from '../../lib/pages';
 import { isAppFileUrl } from '../navigation';
 import { contentSecurityPolicy } from '../origin';
 
 /** What a local page may ask for: copying the share link, and writing a chosen save file. */
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fileSystem']);
-
-/** Types of the files the pages are built from. */
-const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.mjs', 'text/javascript; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.map', 'application/json; charset=utf-8'],
-  ['.svg', 'image/svg+xml'],
-  ['.png', 'image/png'],
-  ['.ico', 'image/x-icon'],
-  ['.woff2', 'font/woff2'],
-]);
 
 /**
  * Serves file: URLs only from the app folder, each with the pages' Content-Security-Policy,
@@ -32,7 +19,7 @@ export function secureSession(appDir: string, origin: string): void {
     const headers = new Headers(res.headers);
     // A file: load carries its type beside the headers, and a rebuilt Response loses it;
     // without a type the page's module script is refused.
-    const type = CONTENT_TYPES.get(extname(new URL(request.url).pathname).toLowerCase());
+    const type = PAGE_CONTENT_TYPES.get(extname(new URL(request.url).pathname).toLowerCase());
     if (type && !headers.has('Content-Type')) headers.set('Content-Type', type);
     headers.set('Content-Security-Policy', csp);
     // The pages load as modules from file: URLs, whose origin is opaque; allow those loads.
