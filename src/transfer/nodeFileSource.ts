@@ -1,9 +1,21 @@
 /** Node only: a file on disk as content, read in ranges through one open handle. */
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { ContentSource } from './ContentSource';
 
 export interface NodeFileSource extends ContentSource {
   close(): Promise<void>;
+}
+
+/** Reads up to `len` bytes at `from`; fewer only when the file ends first. */
+async function readFully(handle: FileHandle, from: number, len: number): Promise<Uint8Array> {
+  const buf = new Uint8Array(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await handle.read(buf, got, len - got, from + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === len ? buf : buf.subarray(0, got);
 }
 
 export async function nodeFileSource(path: string, type = ''): Promise<NodeFileSource> {
@@ -19,14 +31,7 @@ export async function nodeFileSource(path: string, type = ''): Promise<NodeFileS
       size = (await handle.stat()).size;
       const from = Math.max(0, start);
       const len = Math.max(0, Math.min(end, size) - from);
-      const buf = new Uint8Array(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await handle.read(buf, got, len - got, from + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === len ? buf : buf.subarray(0, got);
+      return readFully(handle, from, len);
     },
     close: () => handle.close(),
   };
@@ -46,14 +51,8 @@ export function nodeFileContent(path: string, size: number, type = ''): ContentS
   const readAt = async (from: number, len: number): Promise<Uint8Array> => {
     const handle = await open(path, 'r');
     try {
-      const buf = new Uint8Array(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await handle.read(buf, got, len - got, from + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === len ? buf : buf.subarray(0, got);
+      // awaited here, so the handle stays open until the read is done
+      return await readFully(handle, from, len);
     } finally {
       await handle.close();
     }
