@@ -224,6 +224,11 @@ export class RoomCatalog {
     });
   }
 
+  /** Resolves once every list received so far is applied. */
+  whenApplied(): Promise<void> {
+    return this._applying.then(() => undefined);
+  }
+
   private _enqueue(step: () => Promise<WireItem[]>): Promise<WireItem[]> {
     const run = this._applying.then(step, step);
     this._applying = run.catch(() => undefined);

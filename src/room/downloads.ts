@@ -107,6 +107,7 @@ export class Downloads {
     }
     f._sink = sink;
     f.in_progress = true;
+    f.receiveState = { kind: 'opening' };
     view.setRowPart(f.id, 'download', false);
     view.setErrorLine(f.id, '');
     view.setRowPart(f.id, 'stop', true);
@@ -308,8 +309,13 @@ export class Downloads {
     if (notice.requester_id !== this.room.id) return;
     const reason = cleanReason(notice.reason) || 'rejected';
     const f = this._file(notice.file_id);
-    // a late reject must not disturb a finished or running transfer
-    if (!f?.in_progress || f.zip || started(f)) return;
+    // a late reject must not disturb a finished transfer
+    if (!f?.in_progress || f.zip) return;
+    // the owner gave up on a running send (its file could not be read any more)
+    if (started(f)) {
+      if (reason === 'transfer-failed') this._failGuestDownload(f.id, reason);
+      return;
+    }
     if (reason === 'missing-file') this._failGuestDownload(f.id, reason);
     else void this._retryGuestReceive(f, reason);
   }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TransferError } from '../lib/wire';
+import { TransportError } from '../transport';
 import type { HeldFile } from './testing/liveRoom';
 import {
   heldFiles,
@@ -140,32 +142,35 @@ describe('the queue', () => {
   });
 
   it.each([
-    ['connect-timeout', 'connect-timeout'],
-    ['Could not reach peer dl-x (peer-unavailable)', 'connect-timeout'],
-    ['Could not connect', 'connect-timeout'],
-    ['disk read failed', 'transfer-failed'],
-  ])(
-    'a send failing with "%s" rejects with %s, frees its slot and serves the queue',
-    async (message, reason) => {
-      const { host, files } = await room(Array(6).fill(1e9));
-      const raw = await requester(host);
-      const peers = files.map((f) => ask(raw, f.id));
-      await raw.waitFor('webrtc-file-queued');
-      const first = files[0] as HeldFile;
-      first.remotePeers.set(peers[0], {
-        user_id: raw.id,
-        user_name: 'Req',
-        progress: 0,
-        online: true,
-        aborted: false,
-      });
-      first.sends[0]?.fail(new Error(message));
-      const [reject] = await raw.waitFor('webrtc-file-download-reject');
-      expect(reject).toEqual({ file_id: first.id, requester_id: raw.id, reason });
-      expect(first.remotePeers.size).toBe(0);
-      await until(() => files[5]?.sends.length === 1, 'queue served');
-    },
-  );
+    ['a connect timeout', new TransferError('connect-timeout'), 'connect-timeout'],
+    [
+      'an unreachable peer',
+      new TransportError('peer-unavailable', 'Could not reach peer dl-x'),
+      'connect-timeout',
+    ],
+    ['a read failure', new TransferError('read-failed'), 'transfer-failed'],
+    // the wording never decides: only the code does
+    ['a plain error that names a timeout', new Error('connect-timeout'), 'transfer-failed'],
+    ['a plain error', new Error('disk read failed'), 'transfer-failed'],
+  ])('a send failing with %s rejects, frees its slot and serves the queue', async (_what, error, reason) => {
+    const { host, files } = await room(Array(6).fill(1e9));
+    const raw = await requester(host);
+    const peers = files.map((f) => ask(raw, f.id));
+    await raw.waitFor('webrtc-file-queued');
+    const first = files[0] as HeldFile;
+    first.remotePeers.set(peers[0], {
+      user_id: raw.id,
+      user_name: 'Req',
+      progress: 0,
+      online: true,
+      aborted: false,
+    });
+    first.sends[0]?.fail(error);
+    const [reject] = await raw.waitFor('webrtc-file-download-reject');
+    expect(reject).toEqual({ file_id: first.id, requester_id: raw.id, reason });
+    expect(first.remotePeers.size).toBe(0);
+    await until(() => files[5]?.sends.length === 1, 'queue served');
+  });
 });
 
 describe('requests for files the host does not hold', () => {

@@ -4,7 +4,7 @@
  * whole send, and closing the room once everything was delivered.
  */
 import { cleanReason } from '../lib/room';
-import type { FileDownloadValue } from '../lib/wire';
+import { type FileDownloadValue, failureOf } from '../lib/wire';
 import { platform } from '../platform';
 import type { RoomFile } from './ports';
 import { text } from './text';
@@ -19,8 +19,6 @@ export const _OUTBOUND_CONCURRENCY_HARD_MAX = 32;
  * floods requests is refused instead of growing the queue without end.
  */
 export const _OUTBOUND_QUEUE_PER_REQUESTER_MAX = 10_000;
-
-const CONNECT_FAILURE_RE = /connect-timeout|peer-unavailable|could not connect/i;
 
 function failureReason(err: unknown): string {
   let reason = '';
@@ -110,9 +108,10 @@ export class OutboundScheduler {
         file.remotePeers.delete(request.peer_id);
       }
     }
+    const code = failureOf(err);
     this.notifyDownloadReject(
       request,
-      CONNECT_FAILURE_RE.test(reason) ? 'connect-timeout' : 'transfer-failed',
+      code === 'connect-timeout' || code === 'peer-unavailable' ? 'connect-timeout' : 'transfer-failed',
     );
   }
 

@@ -66,7 +66,10 @@ export class RoomProtocol {
     } else if (has('webrtc-connect-response') && fromHost) {
       u._join.onConnectResponse(conn, v('webrtc-connect-response'), message);
     } else if (has('webrtc-catalog-complete') && fromHost) {
-      u._catalogComplete = true;
+      // the lists before it may still be applied in pieces; the catalog is whole only after them
+      void u._catalog.whenApplied().then(() => {
+        u._catalogComplete = true;
+      });
     } else if (has('webrtc-user-name') && host) {
       u._join.onUserName(conn, v('webrtc-user-name'));
     } else if (has('webrtc-peers') && fromHost && Array.isArray(v('webrtc-peers'))) {

@@ -3,6 +3,7 @@
  * receive peer, opened once and reused by every entry of the batch, and the
  * folder row's live progress while entries go out.
  */
+import { TransferError } from '../lib/wire';
 import { platform } from '../platform';
 import { destroyQuietly } from '../transfer/File';
 import type { ZipSendChannel } from '../transfer/FileRoom';
@@ -45,7 +46,10 @@ function firstOf<T>(
       disarm();
       fn();
     };
-    const timer = platform.setTimeout(() => finish(() => reject(new Error(timeoutReason))), limitMs);
+    const timer = platform.setTimeout(
+      () => finish(() => reject(new TransferError('connect-timeout', timeoutReason))),
+      limitMs,
+    );
     disarm = arm(
       (v) => finish(() => resolve(v)),
       (err) => finish(() => reject(err)),

@@ -6,7 +6,7 @@
  */
 
 import { pathBasename, sanitizeRelPath } from '../lib/path';
-import { parseFileFrame, type WireItem } from '../lib/wire';
+import { isTransferFailure, parseFileFrame, TransferError, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import { blobSource, type ContentSource } from './ContentSource';
@@ -14,10 +14,12 @@ import type { FileRoom } from './FileRoom';
 import { transferNet } from './net';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import { type ReceiveState, receiveRunning } from './receiveState';
 import {
   handleReceiverFrame,
   recordDownloadComplete,
   runTransfer,
+  senderConnClosed,
   type TransferRecord,
   type TransferRequest,
 } from './send';
@@ -111,6 +113,8 @@ export class File {
   removed = false;
 
   // receiving side
+  /** The current (or last) receive of this file. */
+  receiveState: ReceiveState = { kind: 'idle' };
   aborted = false;
   peer: FilePeer | null = null;
   _conn: FileConn | null = null;
@@ -303,6 +307,7 @@ export class File {
     this._conn = conn;
     this.transferred = 0;
     this._lastReportOffset = 0;
+    this.receiveState = { kind: 'awaiting-header' };
   }
 
   _wire(conn: FileConn): void {
@@ -340,8 +345,12 @@ export class File {
       };
       const onOpen = (): void => settle(null);
       const onError = (err: unknown): void => settle(err ?? new Error('Connection failed.'));
-      const onClose = (): void => settle(new Error('Connection closed before open.'));
-      const timer = platform.setTimeout(() => settle(new Error('connect-timeout')), CONNECT_TIMEOUT_MS);
+      const onClose = (): void =>
+        settle(new TransferError('connect-timeout', 'Connection closed before open.'));
+      const timer = platform.setTimeout(
+        () => settle(new TransferError('connect-timeout')),
+        CONNECT_TIMEOUT_MS,
+      );
       conn.on('open', onOpen);
       conn.on('error', onError);
       conn.on('close', onClose);
@@ -391,7 +400,7 @@ export class File {
   _handleClose(conn: FileConn): void {
     const record = this.remotePeers.get(conn.peer);
     if (record && record.conn === conn) {
-      if (record.peer && !record.zipBatch) destroyQuietly(record.peer);
+      senderConnClosed(this, record);
       return;
     }
     receiveClosed(this, conn);
@@ -405,6 +414,8 @@ export class File {
       terminateReceive(this, this._conn, reason);
       return;
     }
+    if (receiveRunning(this.receiveState))
+      this.receiveState = { kind: 'failed', reason: isTransferFailure(reason) ? reason : 'error' };
     if (this.zip && this._zipController) {
       try {
         this._zipController.error(new Error(reason));

@@ -4,7 +4,7 @@
  * clean-up path for every way a receive can end early.
  */
 import { t } from '../i18n';
-import { exceedsDeclaredSize } from '../lib/wire';
+import { exceedsDeclaredSize, isTransferFailure, type TransferFailure } from '../lib/wire';
 import { platform } from '../platform';
 import type { File } from './File';
 import type { FileConn } from './ports';
@@ -24,6 +24,13 @@ function percentOf(file: File): number {
 
 function labelOptions(file: File) {
   return { size: file.size, transferred: file.transferred, startedAt: file._usageStartedAt ?? 0 };
+}
+
+/** What a failed row says, by the reason the receive ended. */
+function failureText(reason: TransferFailure): string {
+  if (reason === 'size-exceeded') return t('downloadOversize') ?? '';
+  if (reason === 'incomplete' || reason === 'connection-closed') return t('downloadIncomplete') ?? '';
+  return t('downloadFailed') ?? '';
 }
 
 /** The row after a receive that failed with a message. */
@@ -54,6 +61,7 @@ export function onHeader(file: File, conn: FileConn): void {
   file._usageReported = null;
   file._writeChain = Promise.resolve();
   file._abortReason = null;
+  file.receiveState = { kind: 'receiving' };
   file._reportUsage('started');
   file.room?._clearHeaderWait?.(file);
   if (file.zip) return;
@@ -61,12 +69,7 @@ export function onHeader(file: File, conn: FileConn): void {
   if (file._sink) return;
   console.error('Sink was not pre-opened before transfer header arrived.');
   file.aborted = true;
-  terminateReceive(file, conn, 'no-sink');
-  const view = file.view;
-  view.setErrorLine(file.id, t('downloadFailed') ?? '');
-  view.setRowPart(file.id, 'loading', false);
-  view.setRowPart(file.id, 'download', true);
-  view.setRowPart(file.id, 'stop', false);
+  failReceive(file, conn, 'no-sink');
 }
 
 export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Promise<void> {
@@ -84,8 +87,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
       `Received more data than announced for ${file.name}: ${file.transferred + bytes.byteLength}/${file.size} bytes`,
     );
     file.aborted = true;
-    terminateReceive(file, conn, 'size-exceeded');
-    if (!file.zip) paintFailed(file, '', t('downloadOversize') ?? '');
+    failReceive(file, conn, 'size-exceeded');
     return;
   }
   file.transferred += bytes.byteLength;
@@ -104,7 +106,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
   } catch (err) {
     console.error('Sink write failed:', err);
     file.aborted = true;
-    terminateReceive(file, conn, 'sink-write-failed');
+    failReceive(file, conn, 'sink-write-failed');
     return;
   }
   if (file._conn !== conn && !file.zip) return;
@@ -170,13 +172,7 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
   if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
   if (!file.zip && file.size > 0 && file.transferred < file.size) {
     console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
-    terminateReceive(file, conn, 'incomplete');
-    // no start time: a failed row shows the percent reached, never the warm-up text
-    paintFailed(
-      file,
-      formatProgressLabel(percentOf(file), file.speedBps, { size: file.size, transferred: file.transferred }),
-      t('downloadIncomplete') ?? '',
-    );
+    failReceive(file, conn, 'incomplete');
     return;
   }
   if (file.zip) {
@@ -193,20 +189,27 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
   } else if (file._sink) {
     await file._writeChain;
     const sink = file._sink;
-    // a queued write failed meanwhile, or the receive was ended elsewhere
-    if (!sink || file._conn !== conn) return;
+    // a queued write failed meanwhile, the receive was ended elsewhere, or it is closing already
+    if (!sink || file._conn !== conn || file.receiveState.kind === 'finishing') return;
+    // every byte is in: a stop or a departing owner no longer ends this receive
     file._sink = null;
+    file.receiveState = { kind: 'finishing' };
     try {
       await sink.close();
     } catch (err) {
-      const msg = String((err as { message?: unknown } | null)?.message ?? err).toLowerCase();
-      if (!msg.includes('closed') && !msg.includes('closing')) console.error('Sink close failed:', err);
+      // the last bytes may never have reached the disk: nothing is reported as saved
+      console.error('Sink close failed:', err);
+      void sink.abort('sink-close-failed').catch(() => {});
+      failReceive(file, conn, 'sink-close-failed');
+      return;
     }
+    file.receiveState = { kind: 'done' };
     paintDone(file);
   } else {
     // the sink went away without a failure path (a stop racing the end): nothing to save
     return;
   }
+  if (file.zip) file.receiveState = { kind: 'done' };
   file.in_progress = false;
   const icePath = await file.net.icePath(conn);
   file._reportUsage('completed', { ice_path: icePath });
@@ -227,10 +230,33 @@ function paintDone(file: File): void {
   view.setRowPart(file.id, 'success', true);
 }
 
+/**
+ * Ends a receive early and paints its row failed, once, with the message for
+ * `reason`. Zip entries leave their row to the batch, which paints the folder.
+ */
+export function failReceive(file: File, conn: FileConn | null, reason: TransferFailure): void {
+  const first = file.receiveState.kind !== 'failed';
+  endEarly(file, conn, reason);
+  if (!first || file.zip) return;
+  // no start time: a failed row shows the percent reached, never the warm-up text
+  const label =
+    reason === 'incomplete' || reason === 'connection-closed'
+      ? formatProgressLabel(percentOf(file), 0, { size: file.size, transferred: file.transferred })
+      : '';
+  paintFailed(file, label, failureText(reason));
+}
+
 /** Ends a receive early: abort frame, close, sink aborted after pending writes, peer destroyed. */
 export function terminateReceive(file: File, conn: FileConn | null, reason?: string): void {
+  if (file.receiveState.kind === 'finishing') return;
+  endEarly(file, conn, reason);
+}
+
+function endEarly(file: File, conn: FileConn | null, reason?: string): void {
   const code = reason || file._abortReason || 'error';
   file._abortReason = code;
+  if (file.receiveState.kind !== 'failed')
+    file.receiveState = { kind: 'failed', reason: isTransferFailure(code) ? code : 'error' };
   const bytes = file.transferred;
   const sink = file._sink;
   const stream = file.zip ? file._zipController : null;
@@ -266,7 +292,8 @@ export function receiveClosed(file: File, conn: FileConn): void {
   if (file._conn !== conn && !file.zip) return;
   const headerSeen = file._usageStartedAt !== null || file.zip;
   if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
-    terminateReceive(file, conn, file.aborted ? (file._abortReason ?? 'user-aborted') : 'connection-closed');
+    if (file.aborted) terminateReceive(file, conn, file._abortReason ?? 'user-aborted');
+    else failReceive(file, conn, 'connection-closed');
   } else if (file.in_progress && (file._sink || file.zip)) {
     void onEnd(file, conn);
   } else if (file.zip && file._zipController) {

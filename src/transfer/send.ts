@@ -3,7 +3,7 @@
  * the header / chunks / end stream, the liveness check, and what the
  * receiver reports back.
  */
-import { DEFAULT_MIME, type FileFrame, initialChunkSize } from '../lib/wire';
+import { DEFAULT_MIME, type FileFrame, initialChunkSize, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
 import type { File } from './File';
@@ -11,6 +11,7 @@ import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { closeQuietly, destroyQuietly } from './teardown';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
@@ -146,7 +147,7 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
   const channel = conn.dataChannel;
   if (!channel) {
     console.error(`No data channel to send ${file.name}`);
-    return;
+    throw stopSend(file, record, conn, 'send-failed');
   }
   armLowWater(channel);
   record.interval = platform.setInterval(() => checkAlive(file, key), LIVENESS_MS);
@@ -164,7 +165,7 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     channel.send(header);
   } catch (err) {
     console.error('Header send failed:', err);
-    return;
+    throw stopSend(file, record, conn, 'send-failed');
   }
   record.sendAt = platform.now();
   record.sendStartedAt = record.sendAt;
@@ -181,7 +182,7 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
   const source = file.content;
   if (!source) {
     console.error('No readable file content to send');
-    return;
+    throw stopSend(file, record, conn, 'read-failed');
   }
 
   let lastPaint = 0;
@@ -207,7 +208,12 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
       }
     },
   });
-  if (result.outcome !== 'done') return;
+  if (result.outcome === 'failed') throw stopSend(file, record, conn, result.failure ?? 'send-failed');
+  if (result.outcome === 'stopped') {
+    // a channel that closed under the send ends it; a stop of our own is painted by its owner
+    if (!file.aborted && file.remotePeers.get(key) === record) markStopped(file, record);
+    return;
+  }
   await awaitDrain(channel);
   trySend(channel, frameText({ type: 'end' }));
   if (record.zipBatch) {
@@ -222,6 +228,37 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     // a zip entry counts once its last byte is handed over
     if (!record.counted) recordDownloadComplete(file, record.user_id, record.user_name, key);
   }
+}
+
+/** The row of a transfer that ended before its last byte: stopped, never "sending". */
+function markStopped(file: File, record: TransferRecord): void {
+  platform.clearInterval(record.interval);
+  record.interval = null;
+  if (record.progress >= 100 || record.aborted) return;
+  record.aborted = true;
+  if (record.zipBatch) return;
+  file._paintSenderProgress();
+}
+
+/**
+ * A send that cannot go on: the row ends stopped and, on a connection of its
+ * own, the receiver learns it from the close. The error tells the requester why.
+ */
+function stopSend(
+  file: File,
+  record: TransferRecord,
+  conn: FileConn,
+  code: 'read-failed' | 'send-failed',
+): TransferError {
+  markStopped(file, record);
+  if (!record.zipBatch) closeQuietly(conn);
+  return new TransferError(code);
+}
+
+/** The sender's file connection closed: a transfer short of its last byte ends stopped. */
+export function senderConnClosed(file: File, record: TransferRecord): void {
+  if (record.peer && !record.zipBatch) destroyQuietly(record.peer);
+  markStopped(file, record);
 }
 
 /** The 500 ms liveness check of one running transfer. */

@@ -26,6 +26,8 @@ export type SendLoopOutcome = 'done' | 'stopped' | 'failed';
 
 export interface SendLoopResult {
   outcome: SendLoopOutcome;
+  /** Set with "failed": whether the content or the channel gave out. */
+  failure?: 'read-failed' | 'send-failed';
   /** Bytes handed to the channel. */
   offset: number;
   /** The chunk size in force at the end (after any step-down). */
@@ -57,7 +59,8 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
   let chunk = opts.chunkSize;
   let offset = 0;
   let ahead: Slice | null = size > 0 ? readSlice(source, 0, Math.min(size, chunk)) : null;
-  const result = (outcome: SendLoopOutcome): SendLoopResult => ({ outcome, offset, chunkSize: chunk });
+  const result = (outcome: SendLoopOutcome, failure?: SendLoopResult['failure']): SendLoopResult =>
+    failure ? { outcome, failure, offset, chunkSize: chunk } : { outcome, offset, chunkSize: chunk };
 
   while (offset < size) {
     if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
@@ -69,11 +72,11 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
       bytes = await slice.bytes;
     } catch (err) {
       console.error(`Failed to read file slice at offset ${offset}/${size} for ${name}:`, err);
-      return result('failed');
+      return result('failed', 'read-failed');
     }
     if (bytes.byteLength === 0) {
       console.error(`Empty slice at offset ${offset}/${size} for ${name}; aborting send`);
-      return result('failed');
+      return result('failed', 'read-failed');
     }
     let end = offset + bytes.byteLength;
     if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));
@@ -84,8 +87,10 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
         channel.send(bytes);
         break;
       } catch (err) {
+        // a channel that closed meanwhile ends the send; the close tells both ends
+        if (!channelOpen(channel)) return result('stopped');
         const kind = classifySendError(err);
-        if (kind === 'buffer-full' && channelOpen(channel)) {
+        if (kind === 'buffer-full') {
           await awaitDrain(channel);
           if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
           continue;
@@ -93,7 +98,7 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
         const smaller = nextSmallerChunk(chunk);
         if (kind !== 'too-large' || smaller === 0) {
           console.error('DataChannel send failed:', err);
-          return result('failed');
+          return result('failed', 'send-failed');
         }
         console.warn(`[Drovane] chunk ${chunk}B rejected; stepping down to ${smaller}B`);
         chunk = smaller;
@@ -103,11 +108,11 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
           bytes = await source.read(offset, end);
         } catch (readErr) {
           console.error('Failed to read file slice after step-down:', readErr);
-          return result('failed');
+          return result('failed', 'read-failed');
         }
         if (bytes.byteLength === 0) {
           console.error('Empty slice after chunk step-down; aborting send');
-          return result('failed');
+          return result('failed', 'read-failed');
         }
         end = offset + bytes.byteLength;
         if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));

@@ -42,9 +42,13 @@ export function paintSenderProgress(file: File): void {
     if (file.delivered) refreshSenderDeliveredUi(file);
     return;
   }
-  const label = formatProgressLabel(overall, rate, { size, transferred, startedAt: start });
-  view.setProgressLabel(file.id, label, overall >= 100 ? 'done' : 'plain');
   const stillSending = online.some((r) => r.progress < 100 && !r.aborted);
+  // a rate and a time left belong to a send that is still running
+  const label =
+    overall >= 100 || stillSending
+      ? formatProgressLabel(overall, rate, { size, transferred, startedAt: start })
+      : '';
+  view.setProgressLabel(file.id, label, overall >= 100 ? 'done' : 'plain');
   if (overall >= 100) {
     file._deliveredOnce = true;
     view.setRowPart(file.id, 'stop', false);

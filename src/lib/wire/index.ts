@@ -22,4 +22,5 @@ export * from './fileFrames';
 export { exceedsDeclaredSize } from './receiveBound';
 export * from './sendErrors';
 export * from './signaling';
+export * from './transferFailure';
 export * from './wireItem';

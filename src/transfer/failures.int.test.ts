@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../i18n';
+import { TransferError } from '../lib/wire';
+import type { ContentSource } from './ContentSource';
+import type { File } from './File';
+import type { RecordingView } from './testing/fixtures';
+import { HashingSink, patternSource, until } from './testing/fixtures';
+import {
+  armedReceiver,
+  type LiveTransfer,
+  ownerFile,
+  type Receiver,
+  requestFor,
+  settled,
+  startLiveTransfer,
+  teardown,
+} from './testing/live';
+
+let live: LiveTransfer;
+const leftovers: File[] = [];
+beforeAll(async () => {
+  live = await startLiveTransfer();
+});
+afterEach(() => {
+  for (const f of leftovers.splice(0)) teardown(f);
+});
+afterAll(async () => {
+  await live.close();
+});
+
+function keep(f: File): File {
+  leftovers.push(f);
+  return f;
+}
+
+async function receiver(size: number): Promise<Receiver> {
+  const r = await armedReceiver(size);
+  keep(r.file);
+  return r;
+}
+
+/** Reads that give out from `failAt` on, like a file deleted or unplugged while it is sent. */
+function breakingSource(size: number, failAt: number): ContentSource {
+  const inner = patternSource(size, 4);
+  return {
+    size,
+    type: '',
+    async read(start, end) {
+      if (end > failAt) throw new Error('EIO: i/o error, read');
+      return inner.read(start, end);
+    },
+  };
+}
+
+/** Reads that take a while, so a transfer is still running when the test acts. */
+function slowSource(size: number): ContentSource {
+  const inner = patternSource(size, 5);
+  return {
+    size,
+    type: '',
+    async read(start, end) {
+      await new Promise((r) => setTimeout(r, 15));
+      return inner.read(start, end);
+    },
+  };
+}
+
+function ownerView(owner: File): RecordingView {
+  return owner.view as RecordingView;
+}
+
+/** The guest's row after a failed receive: a message and the download button, nothing running. */
+function expectFailedRow(r: Receiver, error: string): void {
+  const row = r.view.row('f1');
+  expect(row.error).toBe(error);
+  expect(row.labelState).toBe('failed');
+  expect(row.label).not.toMatch(/\/s/);
+  expect(row.parts.get('download')).toBe(true);
+  expect(row.parts.get('failure')).toBe(true);
+  expect(row.parts.get('stop')).toBe(false);
+  expect(row.parts.get('loading')).toBe(false);
+  expect(r.file.receiveState.kind).toBe('failed');
+}
+
+/** The owner's row of a send that ended early: the all-stopped text and no rate or time left. */
+function expectStoppedOwnerRow(owner: File): void {
+  const row = ownerView(owner).row(owner.id);
+  expect(row.error).toBe(t('allUsersStoppedTransfer'));
+  expect(row.label).toBe('');
+  expect(row.parts.get('loading')).toBe(false);
+  expect([...owner.remotePeers.values()].every((rec) => rec.aborted)).toBe(true);
+}
+
+describe('a shared file that cannot be read part way', () => {
+  it('fails the send with "read-failed", ends the owner row stopped and fails the guest row', async () => {
+    const size = 1024 * 1024;
+    const owner = keep(ownerFile(breakingSource(size, 300_000)));
+    const r = await receiver(size);
+    const sending = owner.transfer(requestFor(r));
+    await expect(sending).rejects.toBeInstanceOf(TransferError);
+    await sending.catch((err: TransferError) => expect(err.code).toBe('read-failed'));
+    await settled(r);
+    expect(r.sink.closed).toBe(false);
+    expect(r.sink.abortedWith).toBe('connection-closed');
+    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    await until(() => r.file._usageReported === 'aborted', 'usage reported aborted');
+    expectStoppedOwnerRow(owner);
+    expect(owner.downloadCount).toBe(0);
+  });
+});
+
+describe('the data channel closes under a running transfer', () => {
+  it.each([
+    ['the guest', (_owner: File, r: Receiver) => r.file._conn],
+    ['the owner', (owner: File) => [...owner.remotePeers.values()][0]?.conn ?? null],
+  ])('closed by %s: both rows leave progress', async (_side, connOf) => {
+    const size = 64 * 1024 * 1024;
+    const owner = keep(ownerFile(slowSource(size)));
+    const r = await receiver(size);
+    const sending = owner.transfer(requestFor(r));
+    await until(() => r.file.transferred > 256 * 1024, 'first bytes');
+    const channel = connOf(owner, r)?.dataChannel as unknown as RTCDataChannel;
+    channel.close();
+    await sending;
+    await settled(r);
+    expect(r.sink.abortedWith).toBe('connection-closed');
+    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    await until(() => ownerView(owner).row(owner.id).error !== '', 'owner row stopped');
+    expectStoppedOwnerRow(owner);
+  });
+});
+
+/** A sink that fails one of its steps, as a full disk or a revoked save dialog would. */
+class FailingSink extends HashingSink {
+  constructor(private readonly failing: 'write' | 'close') {
+    super();
+  }
+  override async write(chunk: Uint8Array): Promise<void> {
+    if (this.failing === 'write' && this.writes.length >= 2)
+      throw new Error('ENOSPC: no space left on device');
+    await super.write(chunk);
+  }
+  override async close(): Promise<void> {
+    if (this.failing === 'close') throw new Error('The stream is closed');
+    await super.close();
+  }
+}
+
+describe('the sink fails', () => {
+  it.each(['write', 'close'] as const)(
+    'on %s: the row fails and nothing is reported as saved',
+    async (step) => {
+      const size = 600_000;
+      const owner = keep(ownerFile(patternSource(size, 8)));
+      const r = await receiver(size);
+      const sink = new FailingSink(step);
+      r.file._sink = sink;
+      await owner.transfer(requestFor(r));
+      await until(() => r.file.receiveState.kind === 'failed', 'receive failed');
+      expect(sink.closed).toBe(false);
+      await until(() => r.file._usageReported === 'aborted', 'usage reported aborted');
+      expect(r.file.receiveState).toEqual({
+        kind: 'failed',
+        reason: step === 'write' ? 'sink-write-failed' : 'sink-close-failed',
+      });
+      expectFailedRow(r, t('downloadFailed') ?? '');
+      expect(r.view.row('f1').parts.get('success')).not.toBe(true);
+      await until(
+        () => [...owner.remotePeers.values()][0]?.aborted === true || step === 'close',
+        'owner told',
+      );
+    },
+  );
+});
