@@ -165,6 +165,8 @@ export class OutboundScheduler {
     if (!u.closeAfterDownload || !u.isHost || this.closingAfterDownload || !peer?.id) return;
     const own = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.id);
     if (own.length === 0) return;
+    // entries of a running batch may still be on their way; its end asks again
+    if (u._zip?.busy) return;
     for (const f of own) {
       const records = [...f.remotePeers.values()];
       const delivered = f._deliveredOnce === true || records.some((r) => r.progress >= 100);

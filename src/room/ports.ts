@@ -144,6 +144,8 @@ export interface ZipSendCompanion {
   noteProgress(file: RoomFile, progress: unknown): void;
   /** Ends every channel (the room is closing). */
   destroyAll?(): void;
+  /** Some guest's zip batch is running. */
+  readonly busy?: boolean;
 }
 
 /** The requesting side of single-file downloads: what the protocol hands it. */

@@ -20,6 +20,8 @@ export interface ZipSendOptions {
   net?: TransferNet;
   /** The folder painter, when the room shares one with its receiving side. */
   folders?: FolderProgress;
+  /** After a channel closed: the batch behind it is over. */
+  onChannelGone?: () => void;
 }
 
 function closeQuietly(conn: FileConn | null | undefined): void {
@@ -64,9 +66,11 @@ export class ZipSend {
   opened = 0;
   private readonly _pending = new Map<string, Promise<ZipSendChannel>>();
   private readonly _net: TransferNet;
+  private readonly _onChannelGone: (() => void) | undefined;
 
   constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
     this._net = opts.net ?? transferNet();
+    this._onChannelGone = opts.onChannelGone;
     this.folders = opts.folders ?? new FolderProgress(room);
   }
 
@@ -140,7 +144,13 @@ export class ZipSend {
       destroyQuietly(peer);
       throw err;
     }
-    const channel: ZipSendChannel = { peer: peer as FilePeer, conn, current: null, listening: false };
+    const channel: ZipSendChannel = {
+      peer: peer as FilePeer,
+      conn,
+      current: null,
+      awaiting: [],
+      listening: false,
+    };
     this.channels.set(zipPeerId, channel);
     this.opened += 1;
     conn.on('close', () => {
@@ -157,6 +167,12 @@ export class ZipSend {
     this.channels.delete(zipPeerId);
     closeQuietly(channel.conn);
     destroyQuietly(channel.peer);
+    this._onChannelGone?.();
+  }
+
+  /** A batch is running while its channel is open. */
+  get busy(): boolean {
+    return this.channels.size > 0 || this._pending.size > 0;
   }
 
   /** Ends every channel (the room is closing). */

@@ -8,10 +8,15 @@ type ZipUser = ZipBatchRoom &
     readonly _folders: FolderProgress;
     readonly _downloads: unknown;
     downloadFile(fileId: string): unknown;
+    _maybeCloseAfterDownload?(): void;
   };
 
 export function createZipSend(user: ZipUser): ZipSend {
-  return new ZipSend(user, { folders: user._folders });
+  return new ZipSend(user, {
+    folders: user._folders,
+    // close after download waits for the end of a running batch
+    onChannelGone: () => user._maybeCloseAfterDownload?.(),
+  });
 }
 
 /** The receiving side; `overrides` lets tests and tools pick the sink, the net and the usage report. */

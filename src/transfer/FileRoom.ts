@@ -21,8 +21,13 @@ export interface ZipOutboundProgress {
 export interface ZipSendChannel {
   peer: FilePeer;
   conn: FileConn;
-  /** The entry being sent now; frames that arrive go to it. */
+  /** The entry being sent now. */
   current: File | null;
+  /**
+   * Entries handed over whose receipt the receiver has not reported yet, in
+   * order. Its reports arrive in the same order, so they belong to the first.
+   */
+  awaiting: File[];
   /** Set once the forwarding data listener is attached to `conn`. */
   listening: boolean;
 }

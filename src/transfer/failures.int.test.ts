@@ -2,15 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../i18n';
 import { TransferError } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
-import type { File } from './File';
+import { File } from './File';
+import type { FileRoom, ZipSendChannel } from './FileRoom';
 import type { RecordingView } from './testing/fixtures';
-import { HashingSink, patternSource, until } from './testing/fixtures';
+import { HashingSink, NO_ICE_NET, patternSource, until } from './testing/fixtures';
 import {
   armedReceiver,
   type LiveTransfer,
   ownerFile,
+  RawEnd,
   type Receiver,
   requestFor,
+  roomWith,
   settled,
   startLiveTransfer,
   teardown,
@@ -171,4 +174,75 @@ describe('the sink fails', () => {
       );
     },
   );
+});
+
+describe('zip entries over one channel', () => {
+  /** A room whose zip batches to one receiver share one real connection, as the room's would. */
+  async function zipRoomTo(raw: RawEnd): Promise<FileRoom & { view: RecordingView }> {
+    let channel: Promise<ZipSendChannel> | null = null;
+    const open = async (): Promise<ZipSendChannel> => {
+      const accepted = raw.accept();
+      const peer = NO_ICE_NET.newPeer(await NO_ICE_NET.freshId(), []);
+      await new Promise<void>((resolve, reject) => {
+        peer.on('open', () => resolve());
+        peer.on('error', reject);
+      });
+      const conn = peer.connect(raw.peer.id, { serialization: 'raw', reliable: true });
+      await new Promise<void>((resolve) => conn.on('open', () => resolve()));
+      await accepted;
+      return { peer, conn, current: null, awaiting: [], listening: false };
+    };
+    return {
+      ...roomWith(),
+      _ensureZipSendSession: () => {
+        channel ??= open();
+        return channel;
+      },
+    };
+  }
+
+  it('count an entry only on its own receipt, never on a late report of the one before', async () => {
+    const raw = await RawEnd.register();
+    try {
+      const room = await zipRoomTo(raw);
+      const entry = (id: string, content: ContentSource) =>
+        keep(
+          new File(
+            {
+              id,
+              name: `${id}.bin`,
+              path: `Pair/${id}.bin`,
+              size: content.size,
+              content,
+              owner_id: 'o',
+              owner_name: 'O',
+            },
+            room,
+          ),
+        );
+      const a = entry('a', patternSource(300_000, 1));
+      const b = entry('b', slowSource(4 * 1024 * 1024));
+      const request = {
+        peer_id: raw.peer.id,
+        requester_id: 'g',
+        requester_name: 'G',
+        zip_batch: true as const,
+      };
+      await a.transfer(request);
+      // every byte handed to the channel is not yet every byte received
+      expect(a.downloadCount).toBe(0);
+      const sendingB = b.transfer(request);
+      await until(() => raw.frames().filter((f) => f.type === 'header').length === 2, 'second header');
+      raw.send({ type: 'progress', percent: 100, bps: 1000 });
+      await until(() => a.downloadCount === 1, 'first entry counted');
+      expect(b.downloadCount).toBe(0);
+      expect(b.delivered).toBe(false);
+      await sendingB;
+      raw.send({ type: 'progress', percent: 100, bps: 1000 });
+      await until(() => b.downloadCount === 1, 'second entry counted');
+      expect(a.downloadCount).toBe(1);
+    } finally {
+      raw.destroy();
+    }
+  });
 });

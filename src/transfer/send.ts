@@ -40,6 +40,8 @@ export interface TransferRecord {
   sendStartedAt: number;
   aborted: boolean;
   zipBatch: boolean;
+  /** The batch channel a zip entry is sent over. */
+  channel?: ZipSendChannel;
   counted: boolean;
   disconnectedSince: number | null;
 }
@@ -114,16 +116,15 @@ export async function runTransfer(file: File, request: TransferRequest): Promise
     } else {
       conn = await file.connect(key);
     }
-    await sendOver(file, key, record, conn);
+    await sendOver(file, key, record, conn, zipChannel);
   } finally {
     platform.clearInterval(record.interval);
     record.interval = null;
     if (zipBatch) {
-      if (!record.counted && record.progress >= 100) {
-        recordDownloadComplete(file, record.user_id, record.user_name, key);
-      }
       if (zipChannel && zipChannel.current === file) zipChannel.current = null;
-      if (file.remotePeers.get(key) === record) file.remotePeers.delete(key);
+      // an entry handed over keeps its record until the receiver reports it received
+      const waiting = zipChannel?.awaiting.includes(file) === true && !record.counted;
+      if (!waiting && file.remotePeers.get(key) === record) file.remotePeers.delete(key);
     }
   }
 }
@@ -135,15 +136,31 @@ async function openZipChannel(file: File, key: string, record: TransferRecord): 
   const channel = await room._ensureZipSendSession(key);
   record.peer = channel.peer;
   record.conn = channel.conn;
+  record.channel = channel;
   channel.current = file;
   if (!channel.listening) {
     channel.listening = true;
-    channel.conn.on('data', (frame: unknown) => channel.current?._handleData(channel.conn, frame));
+    channel.conn.on('data', (frame: unknown) =>
+      (channel.awaiting[0] ?? channel.current)?._handleData(channel.conn, frame),
+    );
+    channel.conn.on('close', () => {
+      // what was never reported received does not count
+      for (const entry of channel.awaiting.splice(0)) {
+        const rec = entry.remotePeers.get(key);
+        if (rec && !rec.counted) entry.remotePeers.delete(key);
+      }
+    });
   }
   return channel;
 }
 
-async function sendOver(file: File, key: string, record: TransferRecord, conn: FileConn): Promise<void> {
+async function sendOver(
+  file: File,
+  key: string,
+  record: TransferRecord,
+  conn: FileConn,
+  zipChannel: ZipSendChannel | null,
+): Promise<void> {
   const channel = conn.dataChannel;
   if (!channel) {
     console.error(`No data channel to send ${file.name}`);
@@ -175,8 +192,11 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     await awaitDrain(channel);
     trySend(channel, frameText({ type: 'end' }));
     record.progress = 100;
-    if (record.zipBatch) noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
-    else file._paintSenderProgress();
+    if (record.zipBatch) {
+      noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
+      // no bytes, so no report of them comes back
+      recordDownloadComplete(file, record.user_id, record.user_name, key);
+    } else file._paintSenderProgress();
     return;
   }
   const source = file.content;
@@ -225,8 +245,8 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
       requester_id: record.user_id,
       requester_name: record.user_name,
     });
-    // a zip entry counts once its last byte is handed over
-    if (!record.counted) recordDownloadComplete(file, record.user_id, record.user_name, key);
+    // a zip entry counts once the receiver reports its last byte (handleReceiverFrame)
+    if (!record.counted) zipChannel?.awaiting.push(file);
   }
 }
 
@@ -301,12 +321,24 @@ export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
-    if (record.progress >= 100) recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+    if (record.progress >= 100) {
+      recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+      settleZipEntry(file, record, conn.peer);
+    }
     file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     record.aborted = true;
+    settleZipEntry(file, record, conn.peer);
     file._paintSenderProgress();
   }
+}
+
+/** The receiver's last word on a zip entry: later reports belong to the next one. */
+function settleZipEntry(file: File, record: TransferRecord, key: string): void {
+  const channel = record.channel;
+  if (channel?.awaiting[0] !== file) return;
+  channel.awaiting.shift();
+  if (file.remotePeers.get(key) === record && channel.current !== file) file.remotePeers.delete(key);
 }
 
 /** Counts one completed download; each transfer counts once. */

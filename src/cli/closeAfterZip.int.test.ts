@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
+import { readArchiveFile } from '../room/testing/zipRoom';
+import { setTransferNet } from '../transfer/net';
+import { NO_ICE_NET } from '../transfer/testing/fixtures';
+import { setStunIce } from '../transport/config';
+import { runGetZip } from './getZip';
+import { runHost } from './host';
+import type { CliIO } from './io';
+
+function io() {
+  let stop = (): void => {};
+  const out: string[] = [];
+  const err: string[] = [];
+  const stopped = new Promise<void>((r) => {
+    stop = r;
+  });
+  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
+  return { cli, out, err, stop };
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('close after download with a zip of a folder', () => {
+  let live: LiveService;
+  let restoreNet: () => void;
+  let dir: string;
+  beforeAll(async () => {
+    live = await startLiveService();
+    setStunIce([]);
+    restoreNet = setTransferNet(NO_ICE_NET);
+    dir = await mkdtemp(join(tmpdir(), 'peer-close-zip-'));
+  });
+  afterAll(async () => {
+    restoreNet();
+    await live.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the folder', { folder: 'Pair' }],
+    ['everything', { zip: true }],
+  ])(
+    'closes only once every entry of %s arrived, and the archive is whole',
+    async (what, pick) => {
+      const share = join(dir, what.replace(/\W/g, ''), 'Pair');
+      await mkdir(share, { recursive: true });
+      const files: Record<string, Buffer> = {
+        'Pair/one.bin': Buffer.alloc(6 * 1024 * 1024, 1),
+        'Pair/two.bin': Buffer.alloc(6 * 1024 * 1024, 2),
+      };
+      for (const [rel, bytes] of Object.entries(files)) await writeFile(join(share, '..', rel), bytes);
+      const host = io();
+      const hosting = runHost(
+        { command: 'host', password: '', closeAfterDownload: true, paths: [share] },
+        host.cli,
+      );
+      await until(() => host.err.some((l) => l.startsWith('sharing 2 files')), 'files listed');
+      const link = host.out[0]!.trim();
+
+      const get = io();
+      const target = join(dir, `${what.replace(/\W/g, '')}.zip`);
+      const code = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, ...pick },
+        get.cli,
+      );
+      const archive = readArchiveFile(target);
+      expect(archive.unzipOk).toBe(true);
+      expect(new Map([...archive.entries].sort())).toEqual(
+        new Map(Object.entries(files).map(([rel, b]) => [rel, sha(b)])),
+      );
+      expect(code).toBe(0);
+      expect(await hosting).toBe(0);
+    },
+    60_000,
+  );
+});
