@@ -215,7 +215,7 @@ describe('starting and stopping', () => {
     await h.d.downloadFile('f1');
     h.d.abortFile('f1');
     expect(h.sinks[0]!.abortedWith).toBe('user-aborted');
-    expect(h.view.row('f1').error).toBe(t('youStoppedTransfer'));
+    expect(h.view.row('f1')).toMatchObject({ error: t('youStoppedTransfer'), label: '' });
     await vi.advanceTimersByTimeAsync(5 * _FIRST_BYTE_MS);
     expect(h.requests).toHaveLength(1);
     await h.d.downloadFile('f1');

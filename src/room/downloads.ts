@@ -291,6 +291,7 @@ export class Downloads {
     view.setRowPart(f.id, 'loading', false);
     view.setRowPart(f.id, 'failure', false);
     view.setRowPart(f.id, 'download', true);
+    view.setProgressLabel(f.id, '', 'plain');
     view.setErrorLine(f.id, text('youStoppedTransfer'));
   }
 

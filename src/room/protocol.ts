@@ -196,6 +196,9 @@ export class RoomProtocol {
     }
     // We closed our own room: the host did not leave, so nothing is marked or told.
     if (!u._peer || u._peer.destroyed) return;
+    // the entry stays for a reconnect to find its name; the person is gone from the list
+    u.view.removePerson(id);
+    u.view.setPeopleCount(Math.max(1, u._remotePeers.size - 1));
     const receiving = [...u.files.values()].filter((f) => f.in_progress === true);
     if (receiving.length === 0) {
       for (const f of u.files.values()) {
@@ -205,7 +208,6 @@ export class RoomProtocol {
         f.removed = true;
       }
       u.view.toast(text('hostLeft'), 'warning');
-      u.view.setPeopleCount(u._remotePeers.size);
       u._updateDownloadAll();
       return;
     }

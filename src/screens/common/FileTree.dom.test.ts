@@ -159,3 +159,47 @@ describe('room file tree', () => {
     expect(ul.textContent).toContain('<b>bold</b>');
   });
 });
+
+describe('rows rebuilt after a transfer', () => {
+  const record = (progress: number, aborted = false) => ({
+    user_id: 'g',
+    user_name: 'Guest',
+    progress,
+    online: true,
+    aborted,
+    speed: 281,
+    sendSpeed: 281,
+    sendBytes: 10,
+    sendStartedAt: 1,
+  });
+  const label = (ul: HTMLElement) => ul.querySelector<HTMLElement>('.dv-progress');
+  const ok = (ul: HTMLElement) => ul.querySelector<HTMLElement>('.dv-ok');
+
+  it.each([
+    ['a finished send', record(100), ''],
+    ['a stopped send', record(40, true), ''],
+  ])('%s shows no rate or time left again', (_what, rec, text) => {
+    const f = entry('a.bin', 1000, ME, { _deliveredOnce: rec.progress >= 100 });
+    f.remotePeers.set('p', rec);
+    const { ul } = setup([f]);
+    expect(label(ul)?.textContent).toBe(text);
+    expect(label(ul)?.hidden).toBe(true);
+  });
+
+  it('a running send still shows its progress', () => {
+    const f = entry('a.bin', 1000);
+    f.remotePeers.set('p', record(40));
+    const { ul } = setup([f]);
+    expect(label(ul)?.textContent).toMatch(/^40%/);
+  });
+
+  it.each([
+    ['done', false],
+    ['failed', true],
+    ['receiving', true],
+  ])("a guest's file whose receive is %s: the downloaded mark hidden=%s", (kind, hidden) => {
+    const f = entry('a.bin', 1000, 'other', { receiveState: { kind } });
+    const { ul } = setup([f]);
+    expect(ok(ul)?.hidden).toBe(hidden);
+  });
+});

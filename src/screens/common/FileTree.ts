@@ -267,7 +267,7 @@ export class FileTree {
     ok.title = own
       ? tr('fileDownloadedHost', 'Downloaded by a guest')
       : tr('fileDownloaded', 'File downloaded');
-    ok.hidden = !(own && file._deliveredOnce);
+    ok.hidden = !(own ? file._deliveredOnce : file.receiveState?.kind === 'done');
     const fail = glyph(ICON_CROSS, 'dv-glyph dv-fail');
     fail.title = 'Failed';
     fail.hidden = true;

@@ -23,6 +23,8 @@ export interface RowFile extends RoomFile {
   downloadCount?: number;
   _downloadCount?: number;
   downloadHistory?: ReadonlyMap<string, { user_name: string; times: number }>;
+  /** The guest's last receive of the file. */
+  receiveState?: { readonly kind: string };
 }
 
 export function downloadCountOf(file: RowFile): number {
@@ -44,12 +46,14 @@ export function restoredProgressLabel(file: RowFile, own: boolean): string {
     });
   }
   const online = [...file.remotePeers.values()].filter((r) => r.online) as SendRecordFacts[];
-  if (online.length === 0) return '';
+  // a rate and a time left only while some guest is still being sent the file
+  const running = online.filter((r) => !r.aborted && (Number(r.progress) || 0) < 100);
+  if (running.length === 0) return '';
   const avg = Math.floor(online.reduce((s, r) => s + (Number(r.progress) || 0), 0) / online.length);
   const started = online.some((r) => (r.sendBytes ?? 0) > 0 || (Number(r.progress) || 0) > 0);
   if (avg <= 0 && !started) return '';
-  const rate = online.reduce((s, r) => s + ((r.speed ?? 0) > 0 ? (r.speed ?? 0) : (r.sendSpeed ?? 0)), 0);
-  const starts = online.map((r) => r.sendStartedAt ?? 0).filter((v) => v > 0);
+  const rate = running.reduce((s, r) => s + ((r.speed ?? 0) > 0 ? (r.speed ?? 0) : (r.sendSpeed ?? 0)), 0);
+  const starts = running.map((r) => r.sendStartedAt ?? 0).filter((v) => v > 0);
   return formatProgressLabel(avg, rate, { size, startedAt: starts.length ? Math.min(...starts) : 0 });
 }
 

@@ -11,7 +11,11 @@ interface DownloadActions {
 }
 
 export function createRoom(roomId: string, view: RoomView, hooks: RoomHooks = {}): User {
-  return new User(roomId, { view, hooks, createFile: createRoomFile, createDownloads });
+  const user = new User(roomId, { view, hooks, createFile: createRoomFile, createDownloads });
+  // a closed tab ends its room at once; otherwise the others only notice a dead link
+  if (typeof window !== 'undefined')
+    window.addEventListener('pagehide', () => user.closeRoom(), { once: true });
+  return user;
 }
 
 /** The room's single-file download actions, on the `User` or its companion. */
