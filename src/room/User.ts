@@ -260,9 +260,6 @@ export class User {
   _handleClose(conn: ControlConnection): void {
     this._protocol.handleClose(conn);
   }
-  _handleError(err: { message: string; type: string }): void {
-    this._lifecycle.handleError(err);
-  }
 
   // Catalog
   addFiles(files: readonly (LocalFile | null | undefined)[] | null | undefined): Promise<number | undefined> {
@@ -299,9 +296,6 @@ export class User {
   _onFileRemove(value: unknown, fromId: string): void {
     this._catalog.onFileRemove(value, fromId);
   }
-  _scheduleFilesTreeRender(): void {
-    this._catalog.scheduleRender();
-  }
   _createFile(init: FileInit): RoomFile {
     return this._makeFile(init, this);
   }
@@ -327,21 +321,6 @@ export class User {
   _onFileDownload(request: FileDownloadValue): void {
     this._outbound.onFileDownload(request);
   }
-  _canStartOutbound(_file?: RoomFile): boolean {
-    return this._outbound.canStart();
-  }
-  _startOutboundTransfer(file: RoomFile, request: FileDownloadValue): Promise<void> {
-    return this._outbound.start(file, request);
-  }
-  _dequeueOutbound(): void {
-    this._outbound.dequeue();
-  }
-  _notifyQueued(request: FileDownloadValue): void {
-    this._outbound.notifyQueued(request);
-  }
-  _notifyDownloadReject(request: FileDownloadValue, reason?: string): void {
-    this._outbound.notifyDownloadReject(request, reason);
-  }
   _maybeCloseAfterDownload(): void {
     this._outbound.maybeCloseAfterDownload();
   }
@@ -355,18 +334,8 @@ export class User {
     if (!this._zip || !isValidId(zipPeerId)) return Promise.reject(new Error('zip-send-unavailable'));
     return this._zip.ensure(zipPeerId);
   }
-  _destroyZipSendSession(zipPeerId: string): void {
-    this._zip?.destroy(zipPeerId);
-  }
   _noteZipOutboundProgress(file: RoomFile, progress: unknown): void {
     this._zip?.noteProgress(file, progress);
-  }
-  /** The deepest folder of the path whose row is on screen, else its top-level folder. */
-  _folderPrefixForPath(path: string): string {
-    return this._folders.prefixForPath(path);
-  }
-  _folderTotalSize(prefix: string): number {
-    return this._folders.totalSize(prefix);
   }
   /** Live zip progress that a rebuilt folder row shows again, or none. */
   _folderLive(prefix: string): { label: string; current?: string; title?: string } | null {

@@ -6,6 +6,7 @@
 import { canRemoveSharedFile, newFileId } from '../lib/catalog';
 import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath } from '../lib/path';
 import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
+import { isObject } from '../lib/values';
 import { chunkWireItems, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { reportFilesShared } from '../stats';
@@ -33,10 +34,6 @@ export function yieldTurn(): Promise<void> {
 /** Fire and forget: a report never makes adding fail. */
 function reportShared(count: number, files: { path: string; size: number }[] | undefined): void {
   reportFilesShared(count, undefined, files).then(undefined, () => undefined);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The JSON form of an entry; `path` only for entries inside a folder. */

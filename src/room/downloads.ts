@@ -7,7 +7,7 @@
 import { t } from '../i18n';
 import type { StringKey } from '../i18n/strings';
 import { cleanReason, isValidId } from '../lib/wire';
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../sinks';
 import { destroyQuietly, File } from '../transfer/File';
 import { formatProgressLabel } from '../transfer/progressText';
@@ -53,9 +53,26 @@ function started(f: File): boolean {
   return f._usageStartedAt !== null || f.transferred > 0;
 }
 
+/** The silent repeats of one download and its first-byte watch. */
+interface Attempts {
+  retries: number;
+  busy: boolean;
+  headerWait: TimerHandle | null;
+}
+
 export class Downloads {
   /** Files whose save dialog is open: a second click must not open another. */
   private readonly _opening = new Set<string>();
+  private readonly _attempts = new Map<string, Attempts>();
+
+  private _attemptsOf(f: File): Attempts {
+    let a = this._attempts.get(f.id);
+    if (!a) {
+      a = { retries: 0, busy: false, headerWait: null };
+      this._attempts.set(f.id, a);
+    }
+    return a;
+  }
 
   constructor(private readonly room: DownloadsRoom) {}
 
@@ -80,8 +97,8 @@ export class Downloads {
     }
     f.aborted = false;
     f._abortReason = null;
-    f._dlRetries = 0;
-    f._dlRetryBusy = false;
+    this._clearFirstByteWatch(f);
+    this._attempts.set(f.id, { retries: 0, busy: false, headerWait: null });
     // a finished earlier download must not look like this one has started
     f._usageStartedAt = null;
     f._usageReported = null;
@@ -176,19 +193,20 @@ export class Downloads {
   _armFirstByteWatch(f: File): void {
     if (f.zip) return;
     this._clearFirstByteWatch(f);
-    f._headerWaitTimer = platform.setTimeout(() => {
-      f._headerWaitTimer = null;
+    const a = this._attemptsOf(f);
+    a.headerWait = platform.setTimeout(() => {
+      a.headerWait = null;
       if (!f.in_progress || f.aborted || started(f)) return;
-      console.warn(
-        `No transfer header for ${f.id} (attempt ${f._dlRetries + 1} of ${_DOWNLOAD_RETRY_MAX + 1})`,
-      );
+      console.warn(`No transfer header for ${f.id} (attempt ${a.retries + 1} of ${_DOWNLOAD_RETRY_MAX + 1})`);
       void this._retryGuestReceive(f, 'no-header');
     }, _FIRST_BYTE_MS);
   }
 
   _clearFirstByteWatch(f: File): void {
-    platform.clearTimeout(f._headerWaitTimer);
-    f._headerWaitTimer = null;
+    const a = this._attempts.get(f.id);
+    if (!a) return;
+    platform.clearTimeout(a.headerWait);
+    a.headerWait = null;
   }
 
   /** Called by the receiving `File` when the transfer header arrives. */
@@ -198,13 +216,15 @@ export class Downloads {
 
   /** One silent repeat: a new per-transfer id and a new request, same sink. */
   async _retryGuestReceive(f: File | null, reason = 'retry'): Promise<void> {
-    if (!f || f.zip || f._dlRetryBusy || !f.in_progress || started(f)) return;
-    if (f._dlRetries >= _DOWNLOAD_RETRY_MAX) {
+    if (!f || f.zip) return;
+    const a = this._attemptsOf(f);
+    if (a.busy || !f.in_progress || started(f)) return;
+    if (a.retries >= _DOWNLOAD_RETRY_MAX) {
       this._failGuestDownload(f.id, reason || 'no-header');
       return;
     }
-    f._dlRetryBusy = true;
-    f._dlRetries += 1;
+    a.busy = true;
+    a.retries += 1;
     this._clearFirstByteWatch(f);
     f.aborted = false;
     f._abortReason = null;
@@ -220,22 +240,22 @@ export class Downloads {
       if (!f.in_progress || f.aborted) {
         destroyQuietly(f.peer);
         f.peer = null;
-        f._dlRetryBusy = false;
+        a.busy = false;
         return;
       }
       this._sendFileDownloadRequest(f);
       this._armFirstByteWatch(f);
     } catch (err) {
       console.warn('downloadFile: silent retry init failed:', (err as Error)?.message ?? err);
-      f._dlRetryBusy = false;
-      if (f._dlRetries < _DOWNLOAD_RETRY_MAX) {
+      a.busy = false;
+      if (a.retries < _DOWNLOAD_RETRY_MAX) {
         platform.setTimeout(() => void this._retryGuestReceive(f, 'init-failed'), RETRY_PAUSE_MS);
       } else {
         this._failGuestDownload(f.id, 'init-failed');
       }
       return;
     }
-    f._dlRetryBusy = false;
+    a.busy = false;
   }
 
   /** Ends the download with a message on the row and a toast. */
@@ -243,7 +263,7 @@ export class Downloads {
     const f = this._file(fileId);
     if (!f) return;
     this._clearFirstByteWatch(f);
-    f._dlRetryBusy = false;
+    this._attempts.delete(f.id);
     try {
       f.abort(reason);
     } catch {
@@ -280,6 +300,7 @@ export class Downloads {
     const f = this._file(fileId);
     if (!f) return;
     this._clearFirstByteWatch(f);
+    this._attempts.delete(f.id);
     f.abort('user-aborted');
     const sink = f._sink;
     if (sink) {

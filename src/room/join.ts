@@ -5,14 +5,11 @@
  */
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
+import { isObject } from '../lib/values';
 import { platform } from '../platform';
 import type { ControlConnection } from './ports';
 import { text } from './text';
 import type { Member, User } from './User';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 export class RoomJoin {
   /** Guest: the hash sent with the join request, computed before the connection opens. */

@@ -4,15 +4,12 @@
  * ends. Every value from the network is checked before it is used.
  */
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
+import { isObject } from '../lib/values';
 import type { FileDownloadValue } from '../lib/wire';
 import { platform } from '../platform';
 import type { ControlConnection } from './ports';
 import { text } from './text';
 import type { User } from './User';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The notices that travel back from a file's owner to its requester. */
 export interface NoticeValue {

@@ -6,6 +6,7 @@
  */
 import { makeZip } from 'client-zip';
 import { sanitizeRelPath } from '../lib/path';
+import { messageOf } from '../lib/values';
 import { parseFileFrame } from '../lib/wire';
 import { platform } from '../platform';
 import {
@@ -16,6 +17,7 @@ import {
   type SinkRequest,
 } from '../sinks';
 import { reportDownload } from '../stats';
+import { closeQuietly } from '../transfer/File';
 import { transferNet } from '../transfer/net';
 import type { FileConn, TransferNet } from '../transfer/ports';
 import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from '../transfer/zipEntryStream';
@@ -79,18 +81,6 @@ export interface ZipBatchRunOptions {
 
 function sizeOf(f: { size: unknown }): number {
   return typeof f.size === 'number' && Number.isFinite(f.size) ? f.size : 0;
-}
-
-function messageOf(err: unknown): string {
-  return String((err as { message?: unknown } | null)?.message ?? err);
-}
-
-function closeQuietly(conn: FileConn | null | undefined): void {
-  try {
-    conn?.close();
-  } catch {
-    // ending always completes
-  }
 }
 
 export class ZipBatch {

@@ -5,19 +5,12 @@
  */
 import { platform } from '../platform';
 import type { reportDownload } from '../stats';
-import type { FileConn, TransferNet } from '../transfer/ports';
+import { closeQuietly } from '../transfer/File';
+import type { TransferNet } from '../transfer/ports';
 import { type BatchState, batchReceived } from './zipBatchPaint';
 import { batchUsage } from './zipPlan';
 import type { ZipEntryFile } from './zipPorts';
 import { closeZipReceivePeer } from './zipReceivePeer';
-
-function closeQuietly(conn: FileConn | null | undefined): void {
-  try {
-    conn?.close();
-  } catch {
-    // ending always completes
-  }
-}
 
 /** Releases what the batch held; `roomFiles` are every entry of the room. */
 export async function releaseBatch(

@@ -4,7 +4,7 @@
  * batch closes it, late errors are silent and late connections are closed.
  */
 import { platform } from '../platform';
-import { destroyQuietly } from '../transfer/File';
+import { closeQuietly, destroyQuietly } from '../transfer/File';
 import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
 
 export const ZIP_PEER_OPEN_MS = 20_000;
@@ -16,14 +16,6 @@ interface Handle {
 }
 
 const handles = new WeakMap<FilePeer, Handle>();
-
-function closeQuietly(conn: FileConn): void {
-  try {
-    conn.close();
-  } catch {
-    // ending always completes
-  }
-}
 
 /** Registers the zip receive peer; `onConnection` gets every incoming file connection once it is open. */
 export async function openZipReceivePeer(

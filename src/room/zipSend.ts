@@ -5,7 +5,7 @@
  */
 import { TransferError } from '../lib/wire';
 import { platform } from '../platform';
-import { destroyQuietly } from '../transfer/File';
+import { closeQuietly, destroyQuietly } from '../transfer/File';
 import type { ZipSendChannel } from '../transfer/FileRoom';
 import { transferNet } from '../transfer/net';
 import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
@@ -22,14 +22,6 @@ export interface ZipSendOptions {
   folders?: FolderProgress;
   /** After a channel closed: the batch behind it is over. */
   onChannelGone?: () => void;
-}
-
-function closeQuietly(conn: FileConn | null | undefined): void {
-  try {
-    conn?.close();
-  } catch {
-    // ending always completes
-  }
 }
 
 /** Settles once, with the first of the events or the time limit. */

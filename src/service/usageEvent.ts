@@ -2,6 +2,7 @@
  * Checks a usage event (and a counter report) from the network and keeps only
  * the fields the clients are known to send, within their limits.
  */
+import { isObject } from '../lib/values';
 
 export const USAGE_EVENTS: ReadonlySet<string> = new Set([
   'room_opened',
@@ -22,10 +23,6 @@ const TEXT_FIELDS = new Map<string, number>([
 const MAX_COUNTER_STEP = 1000;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false };
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;

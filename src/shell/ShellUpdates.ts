@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/values';
 import type { ShellPlatform, ShellWindow } from './platform';
 import { t } from './strings';
 
@@ -5,10 +6,6 @@ export const UPDATE_FEED_PATH = '/api/updates/';
 export const UPDATE_CHANNEL = 'latest';
 export const DOWNLOAD_PAGE_PATH = '/api/download';
 const LOG = '[UPDATER]';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The update check: detects a newer version on the service's feed and offers the download page. */
 export class ShellUpdates {

@@ -6,7 +6,7 @@
  */
 
 import { pathBasename, sanitizeRelPath } from '../lib/path';
-import { isTransferFailure, parseFileFrame, TransferError, type WireItem } from '../lib/wire';
+import { isTransferFailure, parseFileFrame, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import { blobSource, type ContentSource } from './ContentSource';
@@ -137,11 +137,6 @@ export class File {
   _lastReportOffset = 0;
   _reportSent = false;
 
-  // single-file download bookkeeping (room/downloads.ts)
-  _dlRetries = 0;
-  _dlRetryBusy = false;
-  _headerWaitTimer: TimerHandle | null = null;
-
   constructor(entry: FileEntry, room: FileRoom | null = null, net: TransferNet = transferNet()) {
     this.id = entry.id;
     this.size = Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : 0;
@@ -167,19 +162,6 @@ export class File {
   /** The name suggested to a save dialog: the base name of the path. */
   get saveName(): string {
     return pathBasename(this.path) || this.name;
-  }
-
-  /** The wire item of this entry; `path` only for entries inside a folder. */
-  get file(): WireItem {
-    const item: WireItem = {
-      id: this.id,
-      name: this.name,
-      size: this.size,
-      owner_id: this.owner_id,
-      owner_name: this.owner_name,
-    };
-    if (this._path.includes('/')) item.path = this._path;
-    return item;
   }
 
   /** True once some guest completed a download of this file. */
@@ -437,14 +419,6 @@ export class File {
   /** The room's name for `abort`. */
   abortDownload(reason: string): void {
     this.abort(reason);
-  }
-
-  /** The owner removed the file. */
-  remove(): void {
-    this.aborted = true;
-    this.removed = true;
-    this._abortReason = 'removed';
-    if (this.in_progress && this._conn) terminateReceive(this, this._conn, 'removed');
   }
 
   /** Sets the zip entry stream for the next entry (zip downloads plug in here). */

@@ -21,10 +21,4 @@ export class TransportError extends Error {
   }
 }
 
-/** The message of anything thrown, for error texts that embed it. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string')
-    return err.message;
-  return String(err);
-}
+export { messageOf } from '../lib/values';

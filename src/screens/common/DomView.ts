@@ -256,11 +256,6 @@ export class DomView implements RoomView {
     if (this.parts.lock) this.parts.lock.hidden = !shown;
   }
 
-  // Sender-side extras used by the tree (folder aggregates).
-  _onHostFileDownloaded(file: RoomFile): void {
-    this.tree.onHostFileDownloaded(file as RowFile);
-  }
-
   /** Opens or closes one own file's details panel; an open one redraws every 500 ms. */
   toggleDetails(fileId: string): void {
     const row = this.tree.fileRows.get(fileId);
