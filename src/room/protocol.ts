@@ -7,6 +7,7 @@ import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
 import type { FileDownloadValue } from '../lib/wire';
 import { platform } from '../platform';
+import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
 import type { ControlConnection } from './ports';
 import { text } from './text';
 import type { User } from './User';
@@ -51,41 +52,37 @@ export class RoomProtocol {
   handleData(conn: ControlConnection, message: unknown): void {
     const u = this.u;
     if (!isObject(message)) return;
-    const host = u.isHost;
-    const member = this.isMemberConn(conn);
-    const fromHost = this._isHostConn(conn);
-    // Ids are registered on the signaling server, so a connection from the room id is the host's.
-    const fromHostId = !host && conn.peer === u._roomId;
-    const has = (k: string) => Object.hasOwn(message, k);
-    const v = (k: string) => message[k];
-    if (has('webrtc-connect') && host) {
-      void u._join.onConnect(conn, v('webrtc-connect'));
-    } else if (has('webrtc-connect-response') && fromHost) {
-      u._join.onConnectResponse(conn, v('webrtc-connect-response'), message);
-    } else if (has('webrtc-catalog-complete') && fromHost) {
-      // the lists before it may still be applied in pieces; the catalog is whole only after them
-      void u._catalog.whenApplied().then(() => {
-        u._catalogComplete = true;
-      });
-    } else if (has('webrtc-user-name') && host) {
-      u._join.onUserName(conn, v('webrtc-user-name'));
-    } else if (has('webrtc-peers') && fromHost && Array.isArray(v('webrtc-peers'))) {
-      u._join.onPeers(conn, v('webrtc-peers') as unknown[], message);
-    } else if (has('webrtc-files') && fromHost && Array.isArray(v('webrtc-files'))) {
-      void u._applyFilesFromWire(v('webrtc-files') as unknown[], conn.peer);
-    } else if (has('webrtc-file-add') && (member || fromHostId)) {
-      void u._onFileAdd(v('webrtc-file-add'), conn.peer);
-    } else if (has('webrtc-file-remove') && member) {
-      u._onFileRemove(v('webrtc-file-remove'), conn.peer);
-    } else if (has('webrtc-file-download') && member) {
-      this._onDownloadRequest(conn, v('webrtc-file-download'));
-    } else if (has('webrtc-file-queued') && member) {
-      this._onNotice(conn, 'webrtc-file-queued', v('webrtc-file-queued'));
-    } else if (has('webrtc-file-download-reject') && (member || fromHostId)) {
-      this._onNotice(conn, 'webrtc-file-download-reject', v('webrtc-file-download-reject'));
-    } else {
+    const facts: SenderFacts = {
+      weAreHost: u.isHost,
+      member: this.isMemberConn(conn),
+      fromHost: this._isHostConn(conn),
+      // Ids are registered on the signaling server, so a connection from the room id is the host's.
+      fromHostId: !u.isHost && conn.peer === u._roomId,
+    };
+    if (dispatchControl(message, facts, this._handlers(conn)) === null)
       console.warn('Ignoring unknown message from', conn.peer, Object.keys(message));
-    }
+  }
+
+  /** The handler of each message kind, for a message that came on `conn`. */
+  private _handlers(conn: ControlConnection): ControlHandlers {
+    const u = this.u;
+    return {
+      'webrtc-connect': (v) => void u._join.onConnect(conn, v),
+      'webrtc-connect-response': (v, message) => u._join.onConnectResponse(conn, v, message),
+      // the lists before it may still be applied in pieces; the catalog is whole only after them
+      'webrtc-catalog-complete': () =>
+        void u._catalog.whenApplied().then(() => {
+          u._catalogComplete = true;
+        }),
+      'webrtc-user-name': (v) => u._join.onUserName(conn, v),
+      'webrtc-peers': (v, message) => u._join.onPeers(conn, v as unknown[], message),
+      'webrtc-files': (v) => void u._applyFilesFromWire(v, conn.peer),
+      'webrtc-file-add': (v) => void u._onFileAdd(v, conn.peer),
+      'webrtc-file-remove': (v) => u._onFileRemove(v, conn.peer),
+      'webrtc-file-download': (v) => this._onDownloadRequest(conn, v),
+      'webrtc-file-queued': (v) => this._onNotice(conn, 'webrtc-file-queued', v),
+      'webrtc-file-download-reject': (v) => this._onNotice(conn, 'webrtc-file-download-reject', v),
+    };
   }
 
   private _onDownloadRequest(conn: ControlConnection, value: unknown): void {

@@ -18,6 +18,7 @@ export {
 } from './announceBudget';
 export * from './chunkSize';
 export * from './control';
+export * from './controlShape';
 export * from './fileFrames';
 export { exceedsDeclaredSize } from './receiveBound';
 export * from './sendErrors';
