@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { collectFiles } from '../src/cli/collect';
 import { withRelPath } from '../src/lib/path';
 import type { Downloads } from '../src/room/downloads';
-import { createDownloads, createRoomFile } from '../src/room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../src/room/downloads';
 import { joinedGuest, openHost, startLiveService, until } from '../src/room/testing/liveRoom';
 import { configureSinks } from '../src/sinks';
 import { File } from '../src/transfer/File';

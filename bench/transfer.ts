@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { collectFiles } from '../src/cli/collect';
 import { initialChunkSize } from '../src/lib/wire';
 import type { Downloads } from '../src/room/downloads';
-import { createDownloads, createRoomFile } from '../src/room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../src/room/downloads';
 import { joinedGuest, type Member, openHost, startLiveService, until } from '../src/room/testing/liveRoom';
 import { configureSinks, type WritableFile } from '../src/sinks';
 import { openNodeFile } from '../src/sinks/nodeFileSink';

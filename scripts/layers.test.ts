@@ -15,6 +15,14 @@ describe('layer rule', () => {
     ['room/User.ts', "import WebSocket from 'ws';", 0],
     ['room/User.int.test.ts', "import { startService } from '../service';", 0],
     ['room/testing/liveRoom.ts', "import { startService } from '../../service';", 0],
+    ['room/User.ts', "import { createZipSend } from './zip';", 0],
+    ['room/User.ts', "import { createZipSend } from './zip/index';", 0],
+    ['room/User.ts', "import { createZipSend } from './zip/zipWiring';", 1],
+    ['cli/get.ts', "import type { Downloads } from '../room/downloads/downloads';", 1],
+    ['cli/get.ts', "import type { Downloads } from '../room/downloads';", 0],
+    ['room/zip/zipBatch.ts', "import { FolderProgress } from './folderProgress';", 0],
+    ['room/zip/zipBatch.ts', "import { Downloads } from '../downloads/downloads';", 1],
+    ['room/zip/zipBatch.int.test.ts', "import { x } from '../downloads/downloads';", 0],
   ])('%s: %s -> %i problem(s)', (file, src, n) => {
     expect(layerViolations(file, src)).toHaveLength(n);
   });

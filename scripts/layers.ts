@@ -17,6 +17,14 @@ export const ALLOWED: ReadonlyMap<string, readonly string[]> = new Map([
   ['service', ['lib', 'service']],
 ]);
 
+/** Features with several files: the rest of their layer reaches them only through their index. */
+export const FEATURE_FOLDERS: readonly string[] = ['room/zip', 'room/downloads'];
+
+/** The feature folder holding `path` (relative to src/, no extension), or null. */
+function featureOf(path: string): string | null {
+  return FEATURE_FOLDERS.find((f) => path.startsWith(`${f}/`)) ?? null;
+}
+
 const IMPORT_RE =
   /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 
@@ -54,6 +62,9 @@ export function layerViolations(file: string, source: string): string[] {
     }
     const to = layerOf(target) ?? target;
     if (!allowed.includes(to)) problems.push(`${file}: src/${from} may not import src/${to} ('${spec}')`);
+    const feature = featureOf(target);
+    if (feature && featureOf(file) !== feature && target !== `${feature}/index`)
+      problems.push(`${file}: reaches into src/${feature} past its index ('${spec}')`);
   }
   return problems;
 }

@@ -6,7 +6,7 @@ import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
 import type { Downloads } from '../room/downloads';
-import { createDownloads, createRoomFile } from '../room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';

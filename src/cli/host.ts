@@ -1,7 +1,7 @@
 /** `peer host`: shares files and folders in a new room until stopped. */
 import { generateRoomID, shareUrlForRoom } from '../lib/room';
 import { platform } from '../platform';
-import { createDownloads, createRoomFile } from '../room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import { File } from '../transfer/File';
 import { SHARE_ORIGIN } from '../transport';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDownloads, createRoomFile } from '../room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../room/downloads';
 import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { User } from '../room/User';

@@ -14,8 +14,7 @@ import {
 } from '../lib/wire';
 import type { TimerHandle } from '../platform';
 import { RoomCatalog } from './catalog';
-import { createDownloads, createRoomFile } from './downloadsWiring';
-import { FolderProgress } from './folderProgress';
+import { createDownloads, createRoomFile } from './downloads';
 import { RoomJoin } from './join';
 import { RoomLifecycle } from './lifecycle';
 import { generateDisplayName } from './names';
@@ -36,7 +35,7 @@ import type {
 import { RoomProtocol } from './protocol';
 import { defaultRoomNet } from './roomNet';
 import type { RoomView } from './view';
-import { createZipBatch, createZipSend } from './zipWiring';
+import { createZipBatch, createZipSend, FolderProgress } from './zip';
 
 /** One admitted guest (host side), or the host / a roster name (guest side). */
 export interface Member {

@@ -5,7 +5,7 @@
  */
 import type { RowPart } from '../transfer/TransferView';
 import type { RoomFile } from './ports';
-import type { ZipView } from './zipPorts';
+import type { ZipView } from './zip';
 
 /** Folder rows and the batch panel (`ZipView`) are optional: a page without them skips them. */
 export interface RoomView extends ZipView {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeOptions, FakePlatform } from './FakePlatform';
 import { Shell } from './Shell';
+import { type FakeOptions, FakePlatform } from './testing/FakePlatform';
 
 const ORIGIN = 'https://drop.example';
 

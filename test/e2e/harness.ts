@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { createDownloads, createRoomFile } from '../../src/room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../../src/room/downloads';
 import {
   joinGuest,
   type LiveService,

@@ -13,12 +13,11 @@ import type { DownloadSink, SinkRequest } from '../../sinks';
 import { setTransferNet } from '../../transfer/net';
 import { NO_ICE_NET } from '../../transfer/testing/fixtures';
 import { wireItemOf } from '../catalog';
-import { createDownloads, createRoomFile } from '../downloadsWiring';
+import { createDownloads, createRoomFile } from '../downloads';
 import type { LocalFile } from '../ports';
 import { User } from '../User';
-import type { ZipBatch, ZipBatchOptions } from '../zipBatch';
-import type { ZipSend } from '../zipSend';
-import { createZipBatch } from '../zipWiring';
+import type { ZipBatch, ZipBatchOptions, ZipSend } from '../zip';
+import { createZipBatch } from '../zip';
 import { NO_ICE, newRoomId, startLiveService, until } from './liveRoom';
 import { ZipTestView } from './zipView';
 

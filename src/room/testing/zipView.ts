@@ -5,7 +5,7 @@
 import type { LabelState } from '../../transfer/TransferView';
 import { HeadlessView } from '../HeadlessView';
 import type { RoomFile } from '../ports';
-import type { LabelShown, ZipView } from '../zipPorts';
+import type { LabelShown, ZipView } from '../zip';
 
 export interface FolderRow {
   label: string;

@@ -1,5 +1,5 @@
 /** Builds the room engine for a page and the narrow face the DOM view needs of it. */
-import { createDownloads, createRoomFile } from '../../room/downloadsWiring';
+import { createDownloads, createRoomFile } from '../../room/downloads';
 import type { RoomHooks } from '../../room/ports';
 import { User } from '../../room/User';
 import type { RoomView } from '../../room/view';

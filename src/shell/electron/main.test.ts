@@ -2,11 +2,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS } from '../bridge';
-import * as E from './fakeElectron';
+import * as E from '../testing/fakeElectron';
 
-vi.mock('electron', () => import('./fakeElectron'));
+vi.mock('electron', () => import('../testing/fakeElectron'));
 vi.mock('electron-updater', async () => ({
-  default: { autoUpdater: (await import('./fakeElectron')).autoUpdater },
+  default: { autoUpdater: (await import('../testing/fakeElectron')).autoUpdater },
 }));
 
 // main.ts takes the folder above its own as the app folder; here that is src/shell.

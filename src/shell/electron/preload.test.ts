@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS, type PageBridge } from '../bridge';
-import * as E from './fakeElectron';
+import * as E from '../testing/fakeElectron';
 
-vi.mock('electron', () => import('./fakeElectron'));
+vi.mock('electron', () => import('../testing/fakeElectron'));
 
 describe('the preload bridge', async () => {
   await import('./preload');

@@ -1,9 +1,9 @@
 import { expect, it, vi } from 'vitest';
-import * as E from './fakeElectron';
+import * as E from '../testing/fakeElectron';
 
-vi.mock('electron', () => import('./fakeElectron'));
+vi.mock('electron', () => import('../testing/fakeElectron'));
 vi.mock('electron-updater', async () => ({
-  default: { autoUpdater: (await import('./fakeElectron')).autoUpdater },
+  default: { autoUpdater: (await import('../testing/fakeElectron')).autoUpdater },
 }));
 
 it('treats the end of the Windows session as a quit: the tray goes and the window may close', async () => {

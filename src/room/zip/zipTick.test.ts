@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
+import { installPlatform } from '../../platform';
 import { batchLabel, runningPercent, sampleSpeed, stallStep, type TickState } from './zipTick';
 
 function state(over: Partial<TickState> = {}): TickState {

@@ -2,9 +2,9 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
-import type { DownloadSink } from '../sinks';
-import { openNodeFile } from '../sinks/nodeFileSink';
+import { t } from '../../i18n';
+import type { DownloadSink } from '../../sinks';
+import { openNodeFile } from '../../sinks/nodeFileSink';
 import {
   folderFiles,
   MemoryZipSink,
@@ -14,7 +14,7 @@ import {
   startZipLive,
   until,
   zipRoom,
-} from './testing/zipRoom';
+} from '../testing/zipRoom';
 
 let live: { close(): Promise<void> };
 let rooms: { close(): void }[] = [];

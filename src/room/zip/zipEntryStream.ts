@@ -5,8 +5,8 @@
  * the network instead of filling memory, and it ends itself once the
  * declared size has arrived.
  */
-import { platform } from '../platform';
-import type { ZipEntryStream } from './File';
+import { platform } from '../../platform';
+import type { ZipEntryStream } from '../../transfer/File';
 
 export interface ZipEntryOptions {
   /** Declared size from the catalog; above 0 the stream closes when that many bytes were fed. */

@@ -3,12 +3,12 @@
  * receive peer, opened once and reused by every entry of the batch, and the
  * folder row's live progress while entries go out.
  */
-import { TransferError } from '../lib/wire';
-import { platform } from '../platform';
-import { closeQuietly, destroyQuietly } from '../transfer/File';
-import type { ZipSendChannel } from '../transfer/FileRoom';
-import { transferNet } from '../transfer/net';
-import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+import { TransferError } from '../../lib/wire';
+import { platform } from '../../platform';
+import { closeQuietly, destroyQuietly } from '../../transfer/File';
+import type { ZipSendChannel } from '../../transfer/FileRoom';
+import { transferNet } from '../../transfer/net';
+import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
 import { FolderProgress, type FolderRoom } from './folderProgress';
 import type { EntryProgress } from './zipPorts';
 

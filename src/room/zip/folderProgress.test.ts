@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ZipTestView } from '../testing/zipView';
 import { FolderProgress, type FolderRoom } from './folderProgress';
-import { ZipTestView } from './testing/zipView';
 
 function roomOf(entries: [path: string, size: number, removed?: boolean][], expanded: string[] = []) {
   const view = new ZipTestView();

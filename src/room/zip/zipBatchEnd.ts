@@ -3,10 +3,10 @@
  * every entry out of zip mode, the connection and the zip receive peer
  * closed, and the batch's one usage event.
  */
-import { platform } from '../platform';
-import type { reportDownload } from '../stats';
-import { closeQuietly } from '../transfer/File';
-import type { TransferNet } from '../transfer/ports';
+import { platform } from '../../platform';
+import type { reportDownload } from '../../stats';
+import { closeQuietly } from '../../transfer/File';
+import type { TransferNet } from '../../transfer/ports';
 import { type BatchState, batchReceived } from './zipBatchPaint';
 import { batchUsage } from './zipPlan';
 import type { ZipEntryFile } from './zipPorts';

@@ -4,14 +4,14 @@
  * repeats, and the endings with their messages. `User` builds one and
  * delegates to it.
  */
-import { t } from '../i18n';
-import type { StringKey } from '../i18n/strings';
-import { cleanReason, isValidId } from '../lib/wire';
-import { platform, type TimerHandle } from '../platform';
-import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../sinks';
-import { destroyQuietly, File } from '../transfer/File';
-import { formatProgressLabel } from '../transfer/progressText';
-import type { TransferView } from '../transfer/TransferView';
+import { t } from '../../i18n';
+import type { StringKey } from '../../i18n/strings';
+import { cleanReason, isValidId } from '../../lib/wire';
+import { platform, type TimerHandle } from '../../platform';
+import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
+import { destroyQuietly, File } from '../../transfer/File';
+import { formatProgressLabel } from '../../transfer/progressText';
+import type { TransferView } from '../../transfer/TransferView';
 
 export const _FIRST_BYTE_MS = 8_000;
 export const _DOWNLOAD_RETRY_MAX = 4;

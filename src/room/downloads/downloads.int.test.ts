@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
-import { configureSinks } from '../sinks';
-import type { File } from '../transfer/File';
-import { setTransferNet } from '../transfer/net';
-import { HashingSink, NO_ICE_NET, patternSource, sha256OfSource } from '../transfer/testing/fixtures';
-import type { Downloads } from './downloads';
-import { createDownloads, createRoomFile } from './downloadsWiring';
+import { t } from '../../i18n';
+import { configureSinks } from '../../sinks';
+import type { File } from '../../transfer/File';
+import { setTransferNet } from '../../transfer/net';
+import { HashingSink, NO_ICE_NET, patternSource, sha256OfSource } from '../../transfer/testing/fixtures';
 import {
   joinedGuest,
   type LiveService,
@@ -13,7 +11,9 @@ import {
   openHost,
   startLiveService,
   until,
-} from './testing/liveRoom';
+} from '../testing/liveRoom';
+import type { Downloads } from './downloads';
+import { createDownloads, createRoomFile } from './downloadsWiring';
 
 let live: LiveService;
 let restoreNet: () => void;

@@ -4,9 +4,9 @@
  * satisfy these by shape; every view operation beyond `TransferView` is
  * optional and skipped where the page has no such part.
  */
-import type { ZipEntryStream } from '../transfer/File';
-import type { FileConn, FilePeer } from '../transfer/ports';
-import type { LabelState, TransferView } from '../transfer/TransferView';
+import type { ZipEntryStream } from '../../transfer/File';
+import type { FileConn, FilePeer } from '../../transfer/ports';
+import type { LabelState, TransferView } from '../../transfer/TransferView';
 
 /** A label's text and look, as the view holds it. */
 export interface LabelShown {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { File } from './File';
-import type { FileConn, TransferNet } from './ports';
+import { File } from '../../transfer/File';
+import type { FileConn, TransferNet } from '../../transfer/ports';
 import { createZipEntryStream, ZipFrameGate } from './zipEntryStream';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

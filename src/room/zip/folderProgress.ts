@@ -4,9 +4,9 @@
  * owner while it serves a batch, the receiver after each entry. Only one
  * folder shows live progress at a time.
  */
-import { sanitizeRelPath } from '../lib/path';
-import { platform } from '../platform';
-import { formatProgressLabel } from '../transfer/progressText';
+import { sanitizeRelPath } from '../../lib/path';
+import { platform } from '../../platform';
+import { formatProgressLabel } from '../../transfer/progressText';
 import { underPrefix } from './zipPlan';
 import type { EntryProgress, ZipView } from './zipPorts';
 import { RUNNING_PERCENT_MAX } from './zipTick';

@@ -5,24 +5,23 @@
  * a stall watchdog, cancel, clean-up and one usage event per batch.
  */
 import { makeZip } from 'client-zip';
-import { sanitizeRelPath } from '../lib/path';
-import { messageOf } from '../lib/values';
-import { parseFileFrame } from '../lib/wire';
-import { platform } from '../platform';
+import { sanitizeRelPath } from '../../lib/path';
+import { messageOf } from '../../lib/values';
+import { parseFileFrame } from '../../lib/wire';
+import { platform } from '../../platform';
 import {
   type DownloadSink,
   isSinkCancelled,
   largeBlobWarningNeeded,
   openSink,
   type SinkRequest,
-} from '../sinks';
-import { reportDownload } from '../stats';
-import { closeQuietly } from '../transfer/File';
-import { transferNet } from '../transfer/net';
-import type { FileConn, TransferNet } from '../transfer/ports';
-import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from '../transfer/zipEntryStream';
+} from '../../sinks';
+import { reportDownload } from '../../stats';
+import { closeQuietly } from '../../transfer/File';
+import { transferNet } from '../../transfer/net';
+import type { FileConn, TransferNet } from '../../transfer/ports';
+import { text } from '../text';
 import type { FolderProgress } from './folderProgress';
-import { text } from './text';
 import { releaseBatch, reportBatch } from './zipBatchEnd';
 import {
   type BatchState,
@@ -33,6 +32,7 @@ import {
   paintFolderCurrentPath,
   setBatchRowProgress,
 } from './zipBatchPaint';
+import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from './zipEntryStream';
 import {
   commonTopFolder,
   EntryNames,

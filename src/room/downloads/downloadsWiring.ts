@@ -2,11 +2,11 @@
  * Plugs the transfer layer into a `User`: catalog entries are real `File`s
  * whose room calls land on the `User` and its downloads companion.
  */
-import { File } from '../transfer/File';
-import type { FileRoom, ZipSendChannel } from '../transfer/FileRoom';
-import type { TransferView } from '../transfer/TransferView';
+import { File } from '../../transfer/File';
+import type { FileRoom, ZipSendChannel } from '../../transfer/FileRoom';
+import type { TransferView } from '../../transfer/TransferView';
+import type { FileInit } from '../ports';
 import { Downloads, type DownloadsRoom } from './downloads';
-import type { FileInit } from './ports';
 
 /** The parts of a `User` a `File` calls back into; each may be missing. */
 interface UserHooks extends DownloadsRoom {

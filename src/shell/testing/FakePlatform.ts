@@ -18,7 +18,7 @@ import type {
   UpdateListener,
   WindowEvent,
   WindowSettings,
-} from './platform';
+} from '../platform';
 
 type Listener = (event: Cancellable) => void;
 

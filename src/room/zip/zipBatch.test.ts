@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../i18n';
-import { type DownloadSink, SinkCancelledError } from '../sinks';
-import { File } from '../transfer/File';
-import type { FilePeer, TransferNet } from '../transfer/ports';
-import { Emitter } from '../transport/Emitter';
+import { t } from '../../i18n';
+import { type DownloadSink, SinkCancelledError } from '../../sinks';
+import { File } from '../../transfer/File';
+import type { FilePeer, TransferNet } from '../../transfer/ports';
+import { Emitter } from '../../transport/Emitter';
+import { ZipTestView } from '../testing/zipView';
 import { FolderProgress } from './folderProgress';
-import { ZipTestView } from './testing/zipView';
 import { ZipBatch, type ZipBatchOptions } from './zipBatch';
 
 // what a single File reports on its own; a zip entry must never report
 const { entryReports } = vi.hoisted(() => ({ entryReports: [] as unknown[][] }));
-vi.mock('../stats', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../stats')>()),
+vi.mock('../../stats', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../stats')>()),
   reportDownload: (...args: unknown[]) => {
     entryReports.push(args);
   },

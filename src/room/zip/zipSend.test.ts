@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
-import { Emitter } from '../transport/Emitter';
+import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
+import { Emitter } from '../../transport/Emitter';
+import { ZipTestView } from '../testing/zipView';
 import { FolderProgress } from './folderProgress';
-import { ZipTestView } from './testing/zipView';
 import { openZipReceivePeer } from './zipReceivePeer';
 import { ZipSend } from './zipSend';
 

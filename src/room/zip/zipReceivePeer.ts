@@ -3,9 +3,9 @@
  * arrives. It settles once: registered, failed, or 20 s gone by. Once the
  * batch closes it, late errors are silent and late connections are closed.
  */
-import { platform } from '../platform';
-import { closeQuietly, destroyQuietly } from '../transfer/File';
-import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+import { platform } from '../../platform';
+import { closeQuietly, destroyQuietly } from '../../transfer/File';
+import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
 
 export const ZIP_PEER_OPEN_MS = 20_000;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../i18n';
-import { configureSinks, SinkCancelledError } from '../sinks';
-import { File } from '../transfer/File';
-import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
-import { HashingSink, RecordingView } from '../transfer/testing/fixtures';
+import { t } from '../../i18n';
+import { configureSinks, SinkCancelledError } from '../../sinks';
+import { File } from '../../transfer/File';
+import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
+import { HashingSink, RecordingView } from '../../transfer/testing/fixtures';
 import { _FIRST_BYTE_MS, Downloads, type DownloadsRoom } from './downloads';
 
 /** A per-transfer peer that registers on the next turn and never gets a connection. */

@@ -3,7 +3,7 @@
  * the folder's files, the "Download all" folder rule, largest first, the
  * archive's entry names and its one usage event.
  */
-import { pathBasename, sanitizeRelPath } from '../lib/path';
+import { pathBasename, sanitizeRelPath } from '../../lib/path';
 
 /** The fields of a catalog entry that planning reads. */
 export interface PlannedFile {

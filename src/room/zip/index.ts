@@ -1,0 +1,11 @@
+/**
+ * Folders and Download all as one zip: the receiving batch, the sending
+ * channels, and the folder rows' live progress. The rest of the room reaches
+ * the feature only through here.
+ */
+export { FolderProgress, type FolderRoom } from './folderProgress';
+export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
+export { folderZipName } from './zipPlan';
+export type { EntryProgress, FolderRowView, LabelShown, ZipEntryFile, ZipView } from './zipPorts';
+export { ZipSend, type ZipSendOptions } from './zipSend';
+export { createZipBatch, createZipSend } from './zipWiring';
