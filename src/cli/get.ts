@@ -5,7 +5,6 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
-import type { Downloads } from '../room/downloads';
 import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
@@ -74,7 +73,7 @@ export async function join(user: User, view: CliView): Promise<string | null> {
     if (view.passwordInvalidShown > 0) return 'wrong password';
     if (view.screen === 'password') return 'this room needs a password (--password)';
     if (view.fatalError) return view.fatalError;
-    if (user._catalogComplete) return null;
+    if (user.catalogComplete) return null;
     await sleep(50);
   }
   return 'the host did not answer';
@@ -117,7 +116,6 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       io.err(refused);
       return 1;
     }
-    const downloads = user._downloads as Downloads;
     const wanted = [...user.files.values()].filter(
       (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
     );
@@ -135,7 +133,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         continue;
       }
       const outcome = await fetchOne(
-        downloads,
+        user,
         f,
         target,
         args.force,
@@ -161,8 +159,14 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   }
 }
 
+/** The header has arrived: bytes are flowing or have flowed. */
+function receiveStarted(f: File): boolean {
+  const kind = f.receiveState.kind;
+  return kind === 'receiving' || kind === 'finishing';
+}
+
 async function fetchOne(
-  downloads: Downloads,
+  downloads: Pick<User, 'downloadFile' | 'abortFile'>,
   f: File,
   target: string,
   overwrite: boolean,
@@ -195,11 +199,11 @@ async function fetchOne(
     // ended without touching the sink (a host that left before connecting), or stalled
     if (
       (idleSince !== null && now - idleSince > 2_000) ||
-      (f._usageStartedAt !== null && now - lastMove > STALL_LIMIT_MS)
+      (receiveStarted(f) && now - lastMove > STALL_LIMIT_MS)
     ) {
       downloads.abortFile(f.id);
       await sleep(POLL_MS);
-      result ??= { ok: false, reason: f._abortReason ?? 'stalled' };
+      result ??= { ok: false, reason: f.receiveState.kind === 'failed' ? f.receiveState.reason : 'stalled' };
     }
   }
   return result;

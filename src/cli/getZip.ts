@@ -8,7 +8,6 @@ import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
-import type { ZipBatch } from '../room/zip';
 import { createZipBatch, folderZipName } from '../room/zip';
 import type { DownloadSink } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';
@@ -62,17 +61,16 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       io.err(refused);
       return 1;
     }
-    const batch = user._downloadAll as ZipBatch;
     // an archive even for a single file, since that is what was asked for
-    const run = prefix ? batch.downloadFolder(prefix) : batch.downloadAll({ forceZip: true });
+    const run = prefix ? user.downloadFolder(prefix) : user.downloadAll({ forceZip: true });
     await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
     await run;
-    if (batch.lastOutcome === 'completed') {
+    if (user.lastZipOutcome === 'completed') {
       io.out(`${target}\n`);
       return 0;
     }
     // a refusal (no files, nothing in the folder) was told through the view
-    if (batch.lastOutcome === 'aborted') io.err(`${target}: the archive was not completed`);
+    if (user.lastZipOutcome === 'aborted') io.err(`${target}: the archive was not completed`);
     return 1;
   } finally {
     user.closeRoom();

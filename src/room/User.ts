@@ -33,6 +33,7 @@ import type {
   ZipSendCompanion,
 } from './ports';
 import { RoomProtocol } from './protocol';
+import type { FolderLive, RoomReadModel, ZipOutcome } from './readModel';
 import { defaultRoomNet } from './roomNet';
 import type { RoomView } from './view';
 import { createZipBatch, createZipSend, FolderProgress } from './zip';
@@ -69,7 +70,7 @@ export interface UserOptions {
   random?: () => number;
 }
 
-export class User {
+export class User implements RoomReadModel {
   readonly isHost: boolean;
   readonly view: RoomView;
   readonly files = new Map<string, RoomFile>();
@@ -200,9 +201,23 @@ export class User {
     return this._downloadAll?.downloadFolder?.(prefix) ?? Promise.resolve();
   }
 
-  /** Every file that others share, as "files.zip". */
-  downloadAll(): Promise<void> {
-    return this._downloadAll?.downloadAll?.() ?? Promise.resolve();
+  /** Every file that others share, as "files.zip"; `forceZip` makes an archive even of one file. */
+  downloadAll(opts: { forceZip?: boolean } = {}): Promise<void> {
+    return this._downloadAll?.downloadAll?.(opts) ?? Promise.resolve();
+  }
+
+  get lastZipOutcome(): ZipOutcome {
+    return this._downloadAll?.lastOutcome ?? null;
+  }
+
+  get catalogComplete(): boolean {
+    return this._catalogComplete;
+  }
+
+  memberNames(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [id, m] of this._remotePeers) if (id !== this.id) out.set(id, m.name);
+    return out;
   }
 
   /** The busy folder row's stop button. */
@@ -336,8 +351,7 @@ export class User {
   _noteZipOutboundProgress(file: RoomFile, progress: unknown): void {
     this._zip?.noteProgress(file, progress);
   }
-  /** Live zip progress that a rebuilt folder row shows again, or none. */
-  _folderLive(prefix: string): { label: string; current?: string; title?: string } | null {
+  folderLive(prefix: string): FolderLive | null {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
   }
 

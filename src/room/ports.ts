@@ -160,8 +160,11 @@ export interface DownloadNotices {
 export interface DownloadAllCompanion {
   readonly active: boolean;
   downloadFolder?(prefix: string): Promise<void>;
-  downloadAll?(): Promise<void>;
+  /** `forceZip`: an archive even when only one file is shared. */
+  downloadAll?(opts?: { forceZip?: boolean }): Promise<void>;
   downloadAllCancel?(): void;
+  /** How the last batch ended. */
+  readonly lastOutcome?: 'completed' | 'aborted' | null;
   /** A zip download of this folder is running. */
   folderBusy?(prefix: string): boolean;
   /** The path of the running batch's current entry, or none. */

@@ -5,24 +5,12 @@ import { User } from '../../room/User';
 import type { RoomView } from '../../room/view';
 import type { ViewRoom } from './DomView';
 
-interface DownloadActions {
-  downloadFile?(id: string): unknown;
-  abortFile?(id: string): unknown;
-}
-
 export function createRoom(roomId: string, view: RoomView, hooks: RoomHooks = {}): User {
   const user = new User(roomId, { view, hooks, createFile: createRoomFile, createDownloads });
   // a closed tab ends its room at once; otherwise the others only notice a dead link
   if (typeof window !== 'undefined')
     window.addEventListener('pagehide', () => user.closeRoom(), { once: true });
   return user;
-}
-
-/** The room's single-file download actions, on the `User` or its companion. */
-function downloadsOf(user: User): DownloadActions {
-  const own = user as unknown as DownloadActions;
-  if (typeof own.downloadFile === 'function') return own;
-  return (user._downloads ?? {}) as DownloadActions;
 }
 
 export function viewRoomOf(user: User): ViewRoom {
@@ -33,18 +21,11 @@ export function viewRoomOf(user: User): ViewRoom {
     get files() {
       return user.files;
     },
-    memberNames() {
-      const out = new Map<string, string | undefined>();
-      for (const [id, m] of user._remotePeers) if (id !== user.id) out.set(id, m.name);
-      return out;
-    },
+    memberNames: () => user.memberNames(),
     removeFile: (id) => user.removeFile(id),
     removeFolder: (prefix) => user.removeFolder(prefix),
     downloadFile: (id) => {
-      const d = downloadsOf(user);
-      void Promise.resolve(d.downloadFile?.call(d, id)).catch((err) =>
-        console.warn('downloadFile failed:', err),
-      );
+      void Promise.resolve(user.downloadFile(id)).catch((err) => console.warn('downloadFile failed:', err));
     },
     downloadFolder: (prefix) => {
       void user.downloadFolder(prefix).catch((err) => console.warn('downloadFolder failed:', err));
@@ -54,10 +35,7 @@ export function viewRoomOf(user: User): ViewRoom {
     },
     downloadAllCancel: () => user.downloadAllCancel(),
     folderBusy: (prefix) => user.folderBusy(prefix),
-    folderLive: (prefix) => user._folderLive(prefix),
-    abortFile: (id) => {
-      const d = downloadsOf(user);
-      d.abortFile?.call(d, id);
-    },
+    folderLive: (prefix) => user.folderLive(prefix),
+    abortFile: (id) => user.abortFile(id),
   };
 }
