@@ -3,7 +3,10 @@
  * loss, reclaiming the own id after a stale-slot refusal, error dispatch, the
  * keep-alive check of control connections, renaming, the room-empty notice.
  */
+
+import { Backoff } from '../lib/retry';
 import { platform, type TimerHandle } from '../platform';
+import { isRecoverableError } from '../transport';
 import type { ControlConnection, RoomError, RoomPeer } from './ports';
 import { text } from './text';
 import type { User } from './User';
@@ -15,7 +18,6 @@ export const CONFLICT_RETRY_BASE_MS = 2_000;
 export const KEEPALIVE_PERIOD_MS = 1_000;
 export const ICE_DISCONNECTED_GRACE_MS = 4_000;
 
-const RECOVERABLE = new Set(['disconnected', 'network', 'server-error', 'socket-error', 'socket-closed']);
 const BROWSER_INCOMPATIBLE_TEXT = 'Drovane does not work with this browser.';
 
 /** Shown once per page, across every room of it. */
@@ -35,8 +37,15 @@ function safely(fn: () => void): void {
 }
 
 export class RoomLifecycle {
-  reconnectAttempts = 0;
-  conflictRetries = 0;
+  private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, MAX_RECOVERY_ATTEMPTS);
+  private readonly _conflicts = new Backoff(CONFLICT_RETRY_BASE_MS, MAX_RECOVERY_ATTEMPTS);
+
+  get reconnectAttempts(): number {
+    return this._reconnects.attempts;
+  }
+  get conflictRetries(): number {
+    return this._conflicts.attempts;
+  }
   reconnectingNoticeShown = false;
   private _reconnectTimer: TimerHandle | null = null;
   private _conflictTimer: TimerHandle | null = null;
@@ -107,8 +116,8 @@ export class RoomLifecycle {
   }
 
   resetRecovery(): void {
-    this.reconnectAttempts = 0;
-    this.conflictRetries = 0;
+    this._reconnects.reset();
+    this._conflicts.reset();
     this.reconnectingNoticeShown = false;
     this.cancelTimers();
   }
@@ -128,13 +137,12 @@ export class RoomLifecycle {
 
   scheduleReconnect(): void {
     if (this._reconnectTimer !== null || !this._livePeer()) return;
-    if (this.reconnectAttempts >= MAX_RECOVERY_ATTEMPTS) {
+    const delay = this._reconnects.next();
+    if (delay === null) {
       console.error(`Failed to reconnect after ${MAX_RECOVERY_ATTEMPTS} attempts.`);
       this.u._showFatalError(text('errLostServer'));
       return;
     }
-    const delay = RECONNECT_BASE_MS * 2 ** this.reconnectAttempts;
-    this.reconnectAttempts += 1;
     console.warn(`Reconnect attempt ${this.reconnectAttempts}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`);
     this._reconnectTimer = platform.setTimeout(() => {
       this._reconnectTimer = null;
@@ -150,13 +158,12 @@ export class RoomLifecycle {
 
   scheduleRoomConflictRetry(): void {
     if (this._conflictTimer !== null || !this._livePeer()) return;
-    if (this.conflictRetries >= MAX_RECOVERY_ATTEMPTS) {
+    const delay = this._conflicts.next();
+    if (delay === null) {
       console.error(`Room still in use after ${MAX_RECOVERY_ATTEMPTS} re-register attempts.`);
       this.u._showFatalError(text('errLostServer'));
       return;
     }
-    const delay = CONFLICT_RETRY_BASE_MS * 2 ** this.conflictRetries;
-    this.conflictRetries += 1;
     console.warn(
       `Own room id busy after reconnect (stale slot). Re-register attempt ${this.conflictRetries}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`,
     );
@@ -183,7 +190,7 @@ export class RoomLifecycle {
     if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
     else if (type === 'browser-incompatible') this.u._showFatalError(BROWSER_INCOMPATIBLE_TEXT);
     else if (type === 'invalid-id') this.u._showFatalError(message);
-    else if (RECOVERABLE.has(type)) {
+    else if (isRecoverableError(err)) {
       console.warn(`Recoverable error (${type}). Scheduling reconnect...`);
       this.scheduleReconnect();
     } else if (type === 'peer-unavailable') console.warn('Remote peer is unavailable:', message);

@@ -1,18 +1,7 @@
-/** Message channels of the page bridge, shared by the main process and the preload. */
-export const BRIDGE_CHANNELS = {
-  getVersion: 'drovane:get-version',
-  appShown: 'drovane:app-shown',
-  setTransferActive: 'drovane:set-transfer-active',
-  notifyRoomEmpty: 'drovane:notify-room-empty',
-} as const;
+/** The page bridge's contract, shared with the pages through lib. */
+import type { PageBridge } from '../lib/pages';
 
-/** Name under which the preload exposes the bridge on the page's `window`. */
-export const BRIDGE_GLOBAL = 'drovane';
+export { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type PageBridge } from '../lib/pages';
 
-/** The page's view of the bridge: exactly four operations. */
-export interface PageBridge {
-  getVersion(): Promise<string>;
-  onAppShown(callback: unknown): void;
-  setTransferActive(active: unknown): void;
-  notifyRoomEmpty(title?: unknown, body?: unknown): void;
-}
+/** What the preload exposes: the same calls, taking anything, since a page may pass anything. */
+export type ExposedBridge = { [K in keyof PageBridge]: (...args: unknown[]) => ReturnType<PageBridge[K]> };

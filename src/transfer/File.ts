@@ -6,9 +6,11 @@
  */
 
 import { pathBasename, sanitizeRelPath } from '../lib/path';
+import { Backoff } from '../lib/retry';
 import { isTransferFailure, parseFileFrame, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
+import { isRecoverableError } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
 import { transferNet } from './net';
@@ -33,13 +35,6 @@ export { closeQuietly, destroyQuietly } from './teardown';
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECONNECT_MAX_ATTEMPTS = 3;
 const RECONNECT_BASE_MS = 1_000;
-const RECOVERABLE_PEER_ERRORS: ReadonlySet<string> = new Set([
-  'disconnected',
-  'network',
-  'server-error',
-  'socket-error',
-  'socket-closed',
-]);
 
 /** A catalog entry as the room hands it to a new `File`. */
 export interface FileEntry {
@@ -107,7 +102,7 @@ export class File {
   _deliveredOnce = false;
   downloadCount = 0;
   readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
-  _reconnectAttempts = 0;
+  private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, RECONNECT_MAX_ATTEMPTS);
   _reconnectTimer: TimerHandle | null = null;
   _labelClearTimer: TimerHandle | null = null;
   removed = false;
@@ -229,7 +224,7 @@ export class File {
     return new Promise<FilePeer>((resolve, reject) => {
       let settled = false;
       peer.on('open', () => {
-        this._reconnectAttempts = 0;
+        this._reconnects.reset();
         platform.clearTimeout(this._reconnectTimer);
         this._reconnectTimer = null;
         if (!settled) {
@@ -244,8 +239,7 @@ export class File {
           reject(err);
           return;
         }
-        if (RECOVERABLE_PEER_ERRORS.has(String(err?.type)))
-          console.warn(`File peer recoverable error (${err.type}).`);
+        if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
         else console.error('File peer error:', err);
       });
       peer.on('connection', (conn: FileConn) => {
@@ -257,12 +251,11 @@ export class File {
 
   private _scheduleReconnect(peer: FilePeer): void {
     if (this._reconnectTimer) return;
-    if (this._reconnectAttempts >= RECONNECT_MAX_ATTEMPTS) {
+    const delay = this._reconnects.next();
+    if (delay === null) {
       console.warn(`File peer: failed to reconnect after ${RECONNECT_MAX_ATTEMPTS} attempts.`);
       return;
     }
-    const delay = RECONNECT_BASE_MS * 2 ** this._reconnectAttempts;
-    this._reconnectAttempts += 1;
     this._reconnectTimer = platform.setTimeout(() => {
       this._reconnectTimer = null;
       if (peer.destroyed) return;
@@ -296,8 +289,7 @@ export class File {
     conn.on('data', (frame: unknown) => this._handleData(conn, frame));
     conn.on('close', () => this._handleClose(conn));
     conn.on('error', (err: { type?: string }) => {
-      if (RECOVERABLE_PEER_ERRORS.has(String(err?.type)))
-        console.warn(`File peer recoverable error (${err.type}).`);
+      if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
       else console.error('File connection error:', err);
     });
   }

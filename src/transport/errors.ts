@@ -22,3 +22,17 @@ export class TransportError extends Error {
 }
 
 export { messageOf } from '../lib/values';
+
+/** Failures the signaling link recovers from by reconnecting; anything else ends or is told. */
+const RECOVERABLE: ReadonlySet<string> = new Set([
+  'disconnected',
+  'network',
+  'server-error',
+  'socket-error',
+  'socket-closed',
+]);
+
+export function isRecoverableError(err: unknown): boolean {
+  const type = err !== null && typeof err === 'object' ? (err as { type?: unknown }).type : undefined;
+  return typeof type === 'string' && RECOVERABLE.has(type);
+}

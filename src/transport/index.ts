@@ -15,7 +15,7 @@ export {
   type IceConfig,
 } from './DataConnection';
 export { Emitter, type EventMap, type EventsOf, type Handler } from './Emitter';
-export { TransportError, type TransportErrorType } from './errors';
+export { isRecoverableError, TransportError, type TransportErrorType } from './errors';
 export { activeIceMode, applyIceMode, type IceMode, installIceModeBadge } from './iceMode';
 export { getIcePath, type IcePath, PATH_RANK } from './icePath';
 export { type ConnectOptions, Peer, type PeerEvents, type PeerOptions } from './Peer';

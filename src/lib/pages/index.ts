@@ -18,3 +18,4 @@ export const PAGE_CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.txt', 'text/plain; charset=utf-8'],
   ['.wasm', 'application/wasm'],
 ]);
+export { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type PageBridge } from './bridge';

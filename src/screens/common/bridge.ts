@@ -1,14 +1,9 @@
-/** The desktop shell's page bridge, when the page runs inside it; every call is optional. */
-export interface PageBridge {
-  getVersion?(): Promise<string>;
-  onAppShown?(callback: () => void): void;
-  setTransferActive?(active: boolean): void;
-  notifyRoomEmpty?(title: string, body: string): void;
-}
+import { BRIDGE_GLOBAL, type PageBridge } from '../../lib/pages';
 
-export function pageBridge(): PageBridge | null {
-  const b = (globalThis as { drovane?: unknown }).drovane;
-  return b && typeof b === 'object' ? (b as PageBridge) : null;
+/** The desktop shell's page bridge, when the page runs inside it; an older shell may lack a call. */
+export function pageBridge(): Partial<PageBridge> | null {
+  const b = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+  return b && typeof b === 'object' ? (b as Partial<PageBridge>) : null;
 }
 
 export function setTransferActive(active: boolean): void {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNELS, type PageBridge } from '../bridge';
+import { BRIDGE_CHANNELS, type ExposedBridge } from '../bridge';
 import * as E from '../testing/fakeElectron';
 
 vi.mock('electron', () => import('../testing/fakeElectron'));
 
 describe('the preload bridge', async () => {
   await import('./preload');
-  const bridge = E.contextBridge.exposed.get('drovane') as PageBridge;
+  const bridge = E.contextBridge.exposed.get('drovane') as ExposedBridge;
 
   it('exposes exactly the four operations and nothing else', () => {
     expect([...E.contextBridge.exposed.keys()]).toEqual(['drovane']);

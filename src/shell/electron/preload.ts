@@ -1,9 +1,9 @@
 /** The page bridge: exactly four operations, each one message to the main process. */
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type PageBridge } from '../bridge';
+import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type ExposedBridge } from '../bridge';
 import { bridgeText, NOTIFY_BODY_MAX, NOTIFY_TITLE_MAX } from '../notifyText';
 
-const bridge: PageBridge = {
+const bridge: ExposedBridge = {
   getVersion: () => ipcRenderer.invoke(BRIDGE_CHANNELS.getVersion),
   onAppShown: (callback) => {
     if (typeof callback !== 'function') return;

@@ -1,0 +1,22 @@
+/** The one back-off schedule: base, then twice that, and so on, for a fixed number of tries. */
+export class Backoff {
+  /** Tries handed out since the last reset. */
+  attempts = 0;
+
+  constructor(
+    readonly baseMs: number,
+    readonly maxAttempts: number,
+  ) {}
+
+  /** The wait before the next try, counting it; null once every try is used. */
+  next(): number | null {
+    if (this.attempts >= this.maxAttempts) return null;
+    const delay = this.baseMs * 2 ** this.attempts;
+    this.attempts += 1;
+    return delay;
+  }
+
+  reset(): void {
+    this.attempts = 0;
+  }
+}
