@@ -14,6 +14,7 @@ import { isRecoverableError } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
 import { transferNet } from './net';
+import type { DownloadHistoryEntry, ReceivingFile, SendingFile, UsageExtra, ZipEntryStream } from './parts';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
 import { type ReceiveState, receiveRunning } from './receiveState';
@@ -58,24 +59,7 @@ export interface FileDetailsEntry {
   times: number;
 }
 
-export interface DownloadHistoryEntry {
-  user_name: string;
-  progress: 100;
-  times: number;
-  aborted: false;
-}
-
-/**
- * Where a zip entry's bytes go (the archive writer's input for this entry);
- * set by the zip download before the entry is requested.
- */
-export interface ZipEntryStream {
-  readonly desiredSize: number | null;
-  enqueue(bytes: Uint8Array): void;
-  close(): void;
-  error(err: unknown): void;
-}
-
+export type { DownloadHistoryEntry, UsageExtra, ZipEntryStream } from './parts';
 export type { TransferRecord, TransferRequest } from './send';
 
 function firstNonEmpty(...values: (string | undefined | null)[]): string {
@@ -83,7 +67,7 @@ function firstNonEmpty(...values: (string | undefined | null)[]): string {
   return 'unnamed';
 }
 
-export class File {
+export class File implements ReceivingFile, SendingFile {
   readonly id: string;
   name: string;
   size: number;
@@ -429,12 +413,6 @@ export class File {
   _recordDownloadComplete(userId: string, userName: string, peerKey: string): void {
     recordDownloadComplete(this, userId, userName, peerKey);
   }
-}
-
-export interface UsageExtra {
-  reason?: string;
-  ice_path?: string;
-  bytes_received?: number;
 }
 
 function asContent(content: ContentSource | Blob | null | undefined): ContentSource | null {

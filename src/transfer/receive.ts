@@ -6,7 +6,7 @@
 import { t } from '../i18n';
 import { exceedsDeclaredSize, isTransferFailure, type TransferFailure } from '../lib/wire';
 import { platform } from '../platform';
-import type { File } from './File';
+import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import { blendRate, SPEED_SAMPLE_MS } from './send';
@@ -18,11 +18,11 @@ export const PROGRESS_REPORT_MS = 250;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
-function percentOf(file: File): number {
+function percentOf(file: ReceivingFile): number {
   return file.size > 0 ? Math.floor((file.transferred * 100) / file.size) : 0;
 }
 
-function labelOptions(file: File) {
+function labelOptions(file: ReceivingFile) {
   return { size: file.size, transferred: file.transferred, startedAt: file._usageStartedAt ?? 0 };
 }
 
@@ -34,7 +34,7 @@ function failureText(reason: TransferFailure): string {
 }
 
 /** The row after a receive that failed with a message. */
-function paintFailed(file: File, label: string, error: string): void {
+function paintFailed(file: ReceivingFile, label: string, error: string): void {
   const view = file.view;
   view.setRowPart(file.id, 'loading', false);
   view.setRowPart(file.id, 'failure', true);
@@ -44,7 +44,7 @@ function paintFailed(file: File, label: string, error: string): void {
   view.setErrorLine(file.id, error);
 }
 
-export function onHeader(file: File, conn: FileConn): void {
+export function onHeader(file: ReceivingFile, conn: FileConn): void {
   if (file.aborted) {
     terminateReceive(file, conn, file._abortReason ?? 'already-aborted');
     return;
@@ -72,7 +72,7 @@ export function onHeader(file: File, conn: FileConn): void {
   failReceive(file, conn, 'no-sink');
 }
 
-export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Promise<void> {
+export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8Array): Promise<void> {
   if (file.aborted) {
     terminateReceive(file, conn, file._abortReason ?? 'chunk-after-abort');
     return;
@@ -141,7 +141,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
-async function handToZip(file: File, bytes: Uint8Array): Promise<void> {
+async function handToZip(file: ReceivingFile, bytes: Uint8Array): Promise<void> {
   const turn = file._writeChain.then(async () => {
     let waits = 0;
     for (;;) {
@@ -166,7 +166,7 @@ function sendText(conn: FileConn, frame: object): void {
   }
 }
 
-export async function onEnd(file: File, conn: FileConn): Promise<void> {
+export async function onEnd(file: ReceivingFile, conn: FileConn): Promise<void> {
   if (file.zip && !file._zipController && !file.in_progress) return;
   // an end without a header (or after the receive ended) finishes nothing
   if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
@@ -220,7 +220,7 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
   file.peer = null;
 }
 
-function paintDone(file: File): void {
+function paintDone(file: ReceivingFile): void {
   const view = file.view;
   view.setProgressLabel(file.id, '100%', 'done');
   platform.setTimeout(() => view.setProgressLabel(file.id, '', 'done'), DONE_LABEL_MS);
@@ -234,7 +234,7 @@ function paintDone(file: File): void {
  * Ends a receive early and paints its row failed, once, with the message for
  * `reason`. Zip entries leave their row to the batch, which paints the folder.
  */
-export function failReceive(file: File, conn: FileConn | null, reason: TransferFailure): void {
+export function failReceive(file: ReceivingFile, conn: FileConn | null, reason: TransferFailure): void {
   const first = file.receiveState.kind !== 'failed';
   endEarly(file, conn, reason);
   if (!first || file.zip) return;
@@ -247,12 +247,12 @@ export function failReceive(file: File, conn: FileConn | null, reason: TransferF
 }
 
 /** Ends a receive early: abort frame, close, sink aborted after pending writes, peer destroyed. */
-export function terminateReceive(file: File, conn: FileConn | null, reason?: string): void {
+export function terminateReceive(file: ReceivingFile, conn: FileConn | null, reason?: string): void {
   if (file.receiveState.kind === 'finishing') return;
   endEarly(file, conn, reason);
 }
 
-function endEarly(file: File, conn: FileConn | null, reason?: string): void {
+function endEarly(file: ReceivingFile, conn: FileConn | null, reason?: string): void {
   const code = reason || file._abortReason || 'error';
   file._abortReason = code;
   if (file.receiveState.kind !== 'failed')
@@ -288,7 +288,7 @@ function endEarly(file: File, conn: FileConn | null, reason?: string): void {
 }
 
 /** The receiving side of a file connection's close. */
-export function receiveClosed(file: File, conn: FileConn): void {
+export function receiveClosed(file: ReceivingFile, conn: FileConn): void {
   if (file._conn !== conn && !file.zip) return;
   const headerSeen = file._usageStartedAt !== null || file.zip;
   if (file.in_progress && (file.transferred < file.size || !headerSeen)) {

@@ -4,47 +4,27 @@
  * receiver reports back.
  */
 import { DEFAULT_MIME, type FileFrame, initialChunkSize, TransferError } from '../lib/wire';
-import { platform, type TimerHandle } from '../platform';
+import { platform } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
-import type { File } from './File';
-import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
-import type { FileConn, FilePeer, SendChannel } from './ports';
+import type {
+  SendingFile,
+  TransferRecord,
+  TransferRequest,
+  ZipOutboundProgress,
+  ZipSendChannel,
+} from './parts';
+import type { FileConn, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+
+export type { TransferRecord, TransferRequest } from './parts';
+
 import { closeQuietly, destroyQuietly } from './teardown';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
 export const SPEED_SAMPLE_MS = 200;
 export const PAINT_EVERY_MS = 200;
-
-export interface TransferRequest {
-  peer_id: string;
-  requester_id: string;
-  requester_name: string;
-  zip_batch?: boolean;
-}
-
-export interface TransferRecord {
-  user_id: string;
-  user_name: string;
-  peer: FilePeer | null;
-  conn: FileConn | null;
-  online: boolean;
-  interval: TimerHandle | null;
-  progress: number;
-  speed: number;
-  sendSpeed: number;
-  sendAt: number;
-  sendBytes: number;
-  sendStartedAt: number;
-  aborted: boolean;
-  zipBatch: boolean;
-  /** The batch channel a zip entry is sent over. */
-  channel?: ZipSendChannel;
-  counted: boolean;
-  disconnectedSince: number | null;
-}
 
 /** The shared rate blend: the instant rate first, then 0.4 old + 0.6 new. */
 export function blendRate(previous: number, instant: number): number {
@@ -72,7 +52,7 @@ function newRecord(request: TransferRequest): TransferRecord {
   };
 }
 
-function noteZip(file: File, progress: ZipOutboundProgress): void {
+function noteZip(file: SendingFile, progress: ZipOutboundProgress): void {
   file.room?._noteZipOutboundProgress?.(file, progress);
 }
 
@@ -93,7 +73,7 @@ function frameText(frame: FileFrame): string {
  * Sends the file to `request.peer_id`. Completes when the send has finished
  * or stopped; fails only when the connection cannot be set up.
  */
-export async function runTransfer(file: File, request: TransferRequest): Promise<void> {
+export async function runTransfer(file: SendingFile, request: TransferRequest): Promise<void> {
   const key = request.peer_id;
   const zipBatch = request.zip_batch === true;
   const view = file.view;
@@ -130,7 +110,11 @@ export async function runTransfer(file: File, request: TransferRequest): Promise
 }
 
 /** Zip batches share one connection per receiver; the room keeps it. */
-async function openZipChannel(file: File, key: string, record: TransferRecord): Promise<ZipSendChannel> {
+async function openZipChannel(
+  file: SendingFile,
+  key: string,
+  record: TransferRecord,
+): Promise<ZipSendChannel> {
   const room = file.room;
   if (!room?._ensureZipSendSession) throw new Error('zip-send-unavailable');
   const channel = await room._ensureZipSendSession(key);
@@ -155,7 +139,7 @@ async function openZipChannel(file: File, key: string, record: TransferRecord): 
 }
 
 async function sendOver(
-  file: File,
+  file: SendingFile,
   key: string,
   record: TransferRecord,
   conn: FileConn,
@@ -251,7 +235,7 @@ async function sendOver(
 }
 
 /** The row of a transfer that ended before its last byte: stopped, never "sending". */
-function markStopped(file: File, record: TransferRecord): void {
+function markStopped(file: SendingFile, record: TransferRecord): void {
   platform.clearInterval(record.interval);
   record.interval = null;
   if (record.progress >= 100 || record.aborted) return;
@@ -265,7 +249,7 @@ function markStopped(file: File, record: TransferRecord): void {
  * own, the receiver learns it from the close. The error tells the requester why.
  */
 function stopSend(
-  file: File,
+  file: SendingFile,
   record: TransferRecord,
   conn: FileConn,
   code: 'read-failed' | 'send-failed',
@@ -276,13 +260,13 @@ function stopSend(
 }
 
 /** The sender's file connection closed: a transfer short of its last byte ends stopped. */
-export function senderConnClosed(file: File, record: TransferRecord): void {
+export function senderConnClosed(file: SendingFile, record: TransferRecord): void {
   if (record.peer && !record.zipBatch) destroyQuietly(record.peer);
   markStopped(file, record);
 }
 
 /** The 500 ms liveness check of one running transfer. */
-function checkAlive(file: File, key: string): void {
+function checkAlive(file: SendingFile, key: string): void {
   const record = file.remotePeers.get(key);
   if (!record) return;
   const conn = record.conn;
@@ -314,7 +298,7 @@ function finiteOr(value: unknown, fallback: number): number {
 }
 
 /** "progress" and "abort" from the receiver. */
-export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame): void {
+export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: FileFrame): void {
   const record = file.remotePeers.get(conn.peer);
   if (!record) return;
   if (frame.type === 'progress') {
@@ -334,7 +318,7 @@ export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame
 }
 
 /** The receiver's last word on a zip entry: later reports belong to the next one. */
-function settleZipEntry(file: File, record: TransferRecord, key: string): void {
+function settleZipEntry(file: SendingFile, record: TransferRecord, key: string): void {
   const channel = record.channel;
   if (channel?.awaiting[0] !== file) return;
   channel.awaiting.shift();
@@ -342,7 +326,12 @@ function settleZipEntry(file: File, record: TransferRecord, key: string): void {
 }
 
 /** Counts one completed download; each transfer counts once. */
-export function recordDownloadComplete(file: File, userId: string, userName: string, peerKey: string): void {
+export function recordDownloadComplete(
+  file: SendingFile,
+  userId: string,
+  userName: string,
+  peerKey: string,
+): void {
   const record = file.remotePeers.get(peerKey);
   if (record?.counted) return;
   if (record) {

@@ -1,14 +1,14 @@
 /** The owner's row of a file, summarised over every guest downloading it. */
 import { t } from '../i18n';
 import { platform } from '../platform';
-import type { File } from './File';
+import type { SendingFile } from './parts';
 import { formatProgressLabel } from './progressText';
 
 /** How long "100%" stays in the done state before the label is emptied. */
 export const DONE_LABEL_MS = 2_500;
 
 /** Empties the label after the done state has shown for a while. */
-export function scheduleLabelClear(file: File): void {
+export function scheduleLabelClear(file: SendingFile): void {
   platform.clearTimeout(file._labelClearTimer);
   file._labelClearTimer = platform.setTimeout(() => {
     file._labelClearTimer = null;
@@ -16,7 +16,7 @@ export function scheduleLabelClear(file: File): void {
   }, DONE_LABEL_MS);
 }
 
-export function paintSenderProgress(file: File): void {
+export function paintSenderProgress(file: SendingFile): void {
   const view = file.view;
   const online = [...file.remotePeers.values()].filter((r) => r.online);
   const size = file.size;
@@ -65,7 +65,7 @@ export function paintSenderProgress(file: File): void {
   file.room?._maybeCloseAfterDownload?.();
 }
 
-export function refreshSenderDeliveredUi(file: File): void {
+export function refreshSenderDeliveredUi(file: SendingFile): void {
   if (!file.delivered) return;
   file.view.setRowPart(file.id, 'loading', false);
   file.view.setRowPart(file.id, 'success', true);

@@ -1,10 +1,10 @@
 /** The one usage event of a single-file download. */
 import { platform } from '../platform';
 import { reportDownload } from '../stats';
-import type { File, UsageExtra } from './File';
+import type { ReceivingFile, UsageExtra } from './parts';
 
 export function reportUsage(
-  file: File,
+  file: ReceivingFile,
   status: 'started' | 'completed' | 'aborted',
   extra: UsageExtra = {},
 ): void {

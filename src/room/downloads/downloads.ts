@@ -202,7 +202,7 @@ export class Downloads {
     }, _FIRST_BYTE_MS);
   }
 
-  _clearFirstByteWatch(f: File): void {
+  _clearFirstByteWatch(f: { readonly id: string }): void {
     const a = this._attempts.get(f.id);
     if (!a) return;
     platform.clearTimeout(a.headerWait);
@@ -210,7 +210,7 @@ export class Downloads {
   }
 
   /** Called by the receiving `File` when the transfer header arrives. */
-  _clearHeaderWait(f: File): void {
+  _clearHeaderWait(f: { readonly id: string }): void {
     this._clearFirstByteWatch(f);
   }
 

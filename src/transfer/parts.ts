@@ -1,0 +1,161 @@
+/**
+ * The shapes of a catalog entry that each part of the transfer code works on:
+ * its identity, the receiving side and the sending side. `File` has all
+ * three; each companion takes only the one it uses, so none of them needs
+ * `File` itself.
+ */
+import type { TimerHandle } from '../platform';
+import type { DownloadSink } from '../sinks';
+import type { ContentSource } from './ContentSource';
+import type { FileConn, FilePeer, TransferNet } from './ports';
+import type { ReceiveState } from './receiveState';
+import type { TransferView } from './TransferView';
+
+export interface UsageExtra {
+  reason?: string;
+  ice_path?: string;
+  bytes_received?: number;
+}
+
+export interface DownloadHistoryEntry {
+  user_name: string;
+  progress: 100;
+  times: number;
+  aborted: false;
+}
+
+/**
+ * Where a zip entry's bytes go (the archive writer's input for this entry);
+ * set by the zip download before the entry is requested.
+ */
+export interface ZipEntryStream {
+  readonly desiredSize: number | null;
+  enqueue(bytes: Uint8Array): void;
+  close(): void;
+  error(err: unknown): void;
+}
+
+/** Who the entry is, and where it paints. */
+export interface FileIdentity {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  size: number;
+  readonly room: FileRoom | null;
+  readonly view: TransferView;
+}
+
+/** Takes the frames of a file connection. */
+export interface FrameTarget {
+  _handleData(conn: FileConn, frame: unknown): void;
+}
+
+/** The receiving side of an entry, as receive.ts and the usage event read it. */
+export interface ReceivingFile extends FileIdentity {
+  readonly net: TransferNet;
+  receiveState: ReceiveState;
+  aborted: boolean;
+  peer: FilePeer | null;
+  _conn: FileConn | null;
+  transferred: number;
+  in_progress: boolean;
+  _abortReason: string | null;
+  _sink: DownloadSink | null;
+  _writeChain: Promise<void>;
+  zip: boolean;
+  _zipController: ZipEntryStream | null;
+  _zipSharedPeer: boolean;
+  _usageStartedAt: number | null;
+  _usageReported: 'completed' | 'aborted' | null;
+  speedBps: number;
+  _speedAt: number;
+  _speedBytes: number;
+  _lastReportAt: number;
+  _lastReportOffset: number;
+  _reportSent: boolean;
+  _reportUsage(status: 'started' | 'completed' | 'aborted', extra?: UsageExtra): void;
+}
+
+/** The sending side of an entry, as send.ts and the owner's row paint read it. */
+export interface SendingFile extends FileIdentity, FrameTarget {
+  readonly content: ContentSource | null;
+  readonly remotePeers: Map<string, TransferRecord>;
+  readonly aborted: boolean;
+  readonly delivered: boolean;
+  _deliveredOnce: boolean;
+  downloadCount: number;
+  readonly downloadHistory: Map<string, DownloadHistoryEntry>;
+  _labelClearTimer: TimerHandle | null;
+  connect(peerId: string): Promise<FileConn>;
+  _paintSenderProgress(): void;
+}
+
+export interface TransferRequest {
+  peer_id: string;
+  requester_id: string;
+  requester_name: string;
+  zip_batch?: boolean;
+}
+
+export interface TransferRecord {
+  user_id: string;
+  user_name: string;
+  peer: FilePeer | null;
+  conn: FileConn | null;
+  online: boolean;
+  interval: TimerHandle | null;
+  progress: number;
+  speed: number;
+  sendSpeed: number;
+  sendAt: number;
+  sendBytes: number;
+  sendStartedAt: number;
+  aborted: boolean;
+  zipBatch: boolean;
+  /** The batch channel a zip entry is sent over. */
+  channel?: ZipSendChannel;
+  counted: boolean;
+  disconnectedSince: number | null;
+}
+
+/** Progress of one zip-batch entry being sent, for the folder row. */
+export interface ZipOutboundProgress {
+  transferred: number;
+  size: number;
+  bps: number;
+  done: boolean;
+  /** Only on the final call of an entry. */
+  requester_id?: string;
+  requester_name?: string;
+}
+
+/** The one connection a zip batch's entries share (held by the room). */
+export interface ZipSendChannel {
+  peer: FilePeer;
+  conn: FileConn;
+  /** The entry being sent now. */
+  current: FrameTarget | null;
+  /**
+   * Entries handed over whose receipt the receiver has not reported yet, in
+   * order. Its reports arrive in the same order, so they belong to the first.
+   */
+  awaiting: SendingFile[];
+  /** Set once the forwarding data listener is attached to `conn`. */
+  listening: boolean;
+}
+
+export interface FileRoom {
+  /** Where rows are painted. */
+  readonly view: TransferView;
+  /** The open zip send channel for a receiver's zip peer id, created when needed. */
+  _ensureZipSendSession?(peerId: string): Promise<ZipSendChannel>;
+  _noteZipOutboundProgress?(file: FileIdentity, progress: ZipOutboundProgress): void;
+  /** After each counted download of an own file (folder aggregates). */
+  _onHostFileDownloaded?(file: FileIdentity): void;
+  /** Repaints the file's info line (download count). */
+  _setFileInfoText?(file: FileIdentity): void;
+  /** After every repaint of an own file's sending row. */
+  _maybeCloseAfterDownload?(): void;
+  /** The transfer header arrived: the first-byte watch of this download ends. */
+  _clearHeaderWait?(file: FileIdentity): void;
+}
