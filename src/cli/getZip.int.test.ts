@@ -11,18 +11,9 @@ import { setStunIce } from '../transport/config';
 import { parseArgs } from './args';
 import { runGetZip, zipTarget } from './getZip';
 import { runHost } from './host';
-import type { CliIO } from './io';
+import { recordingIo } from './testing/io';
 
-function io() {
-  let stop = (): void => {};
-  const out: string[] = [];
-  const err: string[] = [];
-  const stopped = new Promise<void>((r) => {
-    stop = r;
-  });
-  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
-  return { cli, out, err, stop };
-}
+const io = recordingIo;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 

@@ -15,20 +15,11 @@ import { CliView } from './CliView';
 import { join as joinRoom } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
-import type { CliIO } from './io';
+import { recordingIo } from './testing/io';
 
 const COUNT = 2000;
 
-function io() {
-  let stop = (): void => {};
-  const out: string[] = [];
-  const err: string[] = [];
-  const stopped = new Promise<void>((r) => {
-    stop = r;
-  });
-  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
-  return { cli, out, err, stop };
-}
+const io = recordingIo;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 

@@ -9,18 +9,9 @@ import { setStunIce } from '../transport/config';
 import { parseArgs, roomIdFromLink } from './args';
 import { runGet, targetUnder } from './get';
 import { runHost } from './host';
-import type { CliIO } from './io';
+import { recordingIo } from './testing/io';
 
-function io() {
-  let stop = (): void => {};
-  const out: string[] = [];
-  const err: string[] = [];
-  const stopped = new Promise<void>((r) => {
-    stop = r;
-  });
-  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
-  return { cli, out, err, stop };
-}
+const io = recordingIo;
 
 describe('arguments', () => {
   it.each([
