@@ -1,9 +1,13 @@
+import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../i18n';
 import { TransferError } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
 import { File } from './File';
 import type { FileRoom, ZipSendChannel } from './FileRoom';
+import { nodeFileContent } from './nodeFileSource';
 import type { RecordingView } from './testing/fixtures';
 import { HashingSink, NO_ICE_NET, patternSource, until } from './testing/fixtures';
 import {
@@ -109,6 +113,44 @@ describe('a shared file that cannot be read part way', () => {
     await until(() => r.file._usageReported === 'aborted', 'usage reported aborted');
     expectStoppedOwnerRow(owner);
     expect(owner.downloadCount).toBe(0);
+  });
+});
+
+describe('a shared file on disk that goes away part way', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'dv-gone-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['truncated', (path: string) => truncate(path, 1024 * 1024)],
+    ['deleted', (path: string) => unlink(path)],
+  ])('%s while it is sent: the same ending as any unreadable file', async (what, spoil) => {
+    const size = 8 * 1024 * 1024;
+    const path = join(dir, `${what}.bin`);
+    await writeFile(path, Buffer.alloc(size, 3));
+    const disk = nodeFileContent(path, size);
+    const slow: ContentSource = {
+      size,
+      type: '',
+      async read(start, end) {
+        await new Promise((r) => setTimeout(r, 15));
+        return disk.read(start, end);
+      },
+    };
+    const owner = keep(ownerFile(slow));
+    const r = await receiver(size);
+    const sending = owner.transfer(requestFor(r));
+    await until(() => r.file.transferred > 256 * 1024, 'first bytes');
+    await spoil(path);
+    await expect(sending).rejects.toMatchObject({ code: 'read-failed' });
+    await settled(r);
+    expect(r.sink.closed).toBe(false);
+    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    expectStoppedOwnerRow(owner);
   });
 });
 
