@@ -55,7 +55,12 @@ describe('sending a file over its own connection', () => {
     expect(r.sink.writes.at(-1)).toBe(size % 131072);
     const record = [...owner.remotePeers.values()][0]!;
     await until(() => owner.downloadCount === 1, 'download counted');
-    expect(record).toMatchObject({ progress: 100, counted: true, aborted: false });
+    expect(record).toMatchObject({
+      progress: 100,
+      counted: true,
+      aborted: false,
+      state: { kind: 'delivered' },
+    });
     expect(owner.downloadHistory.get('guest-1')).toEqual({
       user_name: 'Name of guest-1',
       progress: 100,

@@ -95,7 +95,9 @@ function expectStoppedOwnerRow(owner: File): void {
   expect(row.error).toBe(t('allUsersStoppedTransfer'));
   expect(row.label).toBe('');
   expect(row.parts.get('loading')).toBe(false);
-  expect([...owner.remotePeers.values()].every((rec) => rec.aborted)).toBe(true);
+  expect([...owner.remotePeers.values()].every((rec) => rec.aborted && rec.state.kind === 'stopped')).toBe(
+    true,
+  );
 }
 
 describe('a shared file that cannot be read part way', () => {
@@ -106,6 +108,7 @@ describe('a shared file that cannot be read part way', () => {
     const sending = owner.transfer(requestFor(r));
     await expect(sending).rejects.toBeInstanceOf(TransferError);
     await sending.catch((err: TransferError) => expect(err.code).toBe('read-failed'));
+    expect([...owner.remotePeers.values()][0]?.state).toEqual({ kind: 'stopped', reason: 'read-failed' });
     await settled(r);
     expect(r.sink.closed).toBe(false);
     expect(r.sink.abortedWith).toBe('connection-closed');

@@ -4,6 +4,7 @@
  * three; each companion takes only the one it uses, so none of them needs
  * `File` itself.
  */
+import type { TransferFailure } from '../lib/wire';
 import type { TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import type { ContentSource } from './ContentSource';
@@ -97,7 +98,17 @@ export interface TransferRequest {
   zip_batch?: boolean;
 }
 
+/** Where one send of a file stands; a stopped one names its reason. */
+export type SendState =
+  | { kind: 'connecting' }
+  | { kind: 'sending' }
+  /** Every byte handed over; the receiver's report of its last byte is awaited. */
+  | { kind: 'awaiting-receipt' }
+  | { kind: 'delivered' }
+  | { kind: 'stopped'; reason: TransferFailure };
+
 export interface TransferRecord {
+  state: SendState;
   user_id: string;
   user_name: string;
   peer: FilePeer | null;

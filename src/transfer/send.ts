@@ -3,7 +3,14 @@
  * the header / chunks / end stream, the liveness check, and what the
  * receiver reports back.
  */
-import { DEFAULT_MIME, type FileFrame, initialChunkSize, TransferError } from '../lib/wire';
+import {
+  DEFAULT_MIME,
+  type FileFrame,
+  initialChunkSize,
+  isTransferFailure,
+  TransferError,
+  type TransferFailure,
+} from '../lib/wire';
 import { platform } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
 import type {
@@ -33,6 +40,7 @@ export function blendRate(previous: number, instant: number): number {
 
 function newRecord(request: TransferRequest): TransferRecord {
   return {
+    state: { kind: 'connecting' },
     user_id: request.requester_id,
     user_name: request.requester_name,
     peer: null,
@@ -168,6 +176,7 @@ async function sendOver(
     console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
+  record.state = { kind: 'sending' };
   record.sendAt = platform.now();
   record.sendStartedAt = record.sendAt;
   record.sendBytes = 0;
@@ -175,6 +184,7 @@ async function sendOver(
   if (size === 0) {
     await awaitDrain(channel);
     trySend(channel, frameText({ type: 'end' }));
+    record.state = { kind: 'awaiting-receipt' };
     record.progress = 100;
     if (record.zipBatch) {
       noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
@@ -215,11 +225,12 @@ async function sendOver(
   if (result.outcome === 'failed') throw stopSend(file, record, conn, result.failure ?? 'send-failed');
   if (result.outcome === 'stopped') {
     // a channel that closed under the send ends it; a stop of our own is painted by its owner
-    if (!file.aborted && file.remotePeers.get(key) === record) markStopped(file, record);
+    if (!file.aborted && file.remotePeers.get(key) === record) markStopped(file, record, 'connection-closed');
     return;
   }
   await awaitDrain(channel);
   trySend(channel, frameText({ type: 'end' }));
+  if (!record.counted && record.state.kind === 'sending') record.state = { kind: 'awaiting-receipt' };
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
@@ -234,12 +245,19 @@ async function sendOver(
   }
 }
 
+/** A send that ended short of delivery; the first reason stands. */
+function stopRecord(record: TransferRecord, reason: TransferFailure): void {
+  record.aborted = true;
+  if (record.state.kind !== 'stopped' && record.state.kind !== 'delivered')
+    record.state = { kind: 'stopped', reason };
+}
+
 /** The row of a transfer that ended before its last byte: stopped, never "sending". */
-function markStopped(file: SendingFile, record: TransferRecord): void {
+function markStopped(file: SendingFile, record: TransferRecord, reason: TransferFailure): void {
   platform.clearInterval(record.interval);
   record.interval = null;
   if (record.progress >= 100 || record.aborted) return;
-  record.aborted = true;
+  stopRecord(record, reason);
   if (record.zipBatch) return;
   file._paintSenderProgress();
 }
@@ -254,7 +272,7 @@ function stopSend(
   conn: FileConn,
   code: 'read-failed' | 'send-failed',
 ): TransferError {
-  markStopped(file, record);
+  markStopped(file, record, code);
   if (!record.zipBatch) closeQuietly(conn);
   return new TransferError(code);
 }
@@ -262,7 +280,7 @@ function stopSend(
 /** The sender's file connection closed: a transfer short of its last byte ends stopped. */
 export function senderConnClosed(file: SendingFile, record: TransferRecord): void {
   if (record.peer && !record.zipBatch) destroyQuietly(record.peer);
-  markStopped(file, record);
+  markStopped(file, record, 'connection-closed');
 }
 
 /** The 500 ms liveness check of one running transfer. */
@@ -287,7 +305,7 @@ function checkAlive(file: SendingFile, key: string): void {
   if (!giveUp) return;
   platform.clearInterval(record.interval);
   record.interval = null;
-  if (record.progress !== 100) record.aborted = true;
+  if (record.progress !== 100) stopRecord(record, 'connection-closed');
   file._paintSenderProgress();
   record.online = false;
 }
@@ -311,7 +329,7 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     }
     file._paintSenderProgress();
   } else if (frame.type === 'abort') {
-    record.aborted = true;
+    stopRecord(record, isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
     settleZipEntry(file, record, conn.peer);
     file._paintSenderProgress();
   }
@@ -337,6 +355,7 @@ export function recordDownloadComplete(
   if (record) {
     record.counted = true;
     record.progress = Math.max(record.progress, 100);
+    record.state = { kind: 'delivered' };
   }
   file._deliveredOnce = true;
   file.downloadCount += 1;

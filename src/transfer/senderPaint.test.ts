@@ -17,6 +17,7 @@ afterEach(() => restore());
 
 function record(over: Partial<TransferRecord>): TransferRecord {
   return {
+    state: { kind: 'sending' },
     user_id: 'g',
     user_name: 'G',
     peer: null,
