@@ -12,11 +12,11 @@ import {
   type FileDownloadValue,
   type WireItem,
 } from '../lib/wire';
-import type { TimerHandle } from '../platform';
 import { RoomCatalog } from './catalog';
 import { createDownloads, createRoomFile } from './downloads';
 import { RoomJoin } from './join';
 import { RoomLifecycle } from './lifecycle';
+import { Members } from './members';
 import { generateDisplayName } from './names';
 import { OutboundScheduler } from './outbound';
 import type {
@@ -38,14 +38,7 @@ import { defaultRoomNet } from './roomNet';
 import type { RoomView } from './view';
 import { createZipBatch, createZipSend, FolderProgress } from './zip';
 
-/** One admitted guest (host side), or the host / a roster name (guest side). */
-export interface Member {
-  name: string;
-  conn: ControlConnection | null;
-  keepAlive: TimerHandle | null;
-  /** When the ICE state was first read as "disconnected"; null otherwise. */
-  disconnectedSince: number | null;
-}
+export type { Member } from './members';
 
 /** How the room reaches the network. */
 export interface RoomNet {
@@ -80,7 +73,8 @@ export class User implements RoomReadModel {
   _password = '';
   _closeAfterDownload = false;
   _peer: RoomPeer | null = null;
-  readonly _remotePeers = new Map<string, Member>();
+  /** Who is in the room; owns their control connections and keep-alives. */
+  readonly members: Members;
   _lastConnectResponse: unknown;
   _secured = false;
   _catalogComplete = false;
@@ -112,6 +106,7 @@ export class User implements RoomReadModel {
     this._net = { ...defaultRoomNet(), ...options.net };
     this._name = generateDisplayName(options.random);
     this._makeFile = options.createFile ?? createRoomFile;
+    this.members = new Members((conn) => this._handleClose(conn));
     this._lifecycle = new RoomLifecycle(this);
     this._join = new RoomJoin(this);
     this._protocol = new RoomProtocol(this);
@@ -215,9 +210,7 @@ export class User implements RoomReadModel {
   }
 
   memberNames(): Map<string, string> {
-    const out = new Map<string, string>();
-    for (const [id, m] of this._remotePeers) if (id !== this.id) out.set(id, m.name);
-    return out;
+    return this.members.names(this.id);
   }
 
   /** The busy folder row's stop button. */
@@ -357,6 +350,6 @@ export class User implements RoomReadModel {
 
   private _onLocale(): void {
     for (const f of this.files.values()) this._setFileInfoText(f);
-    this.view.setPeopleCount(this.isHost ? this._remotePeers.size + 1 : Math.max(1, this._remotePeers.size));
+    this.view.setPeopleCount(this.isHost ? this.members.size + 1 : Math.max(1, this.members.size));
   }
 }

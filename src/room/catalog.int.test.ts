@@ -248,14 +248,14 @@ describe('room empty and host left', () => {
     const host = track(await openHost({ hooks: { notifyRoomEmpty: (title) => void notices.push(title) } }));
     const a = await joinedGuest(host);
     a.user.closeRoom();
-    await until(() => host.user._remotePeers.size === 0, 'a left');
+    await until(() => host.user.members.size === 0, 'a left');
     expect(host.view.waiting).toBe(true);
     // The guest closed its own room: nobody tells it that the host left.
     expect(a.view.toasts.map((t) => t.message)).not.toContain('The host left the room.');
     expect(notices).toEqual(['Drovane, room still open']);
     const b = await joinedGuest(host);
     b.user.closeRoom();
-    await until(() => host.user._remotePeers.size === 0, 'b left');
+    await until(() => host.user.members.size === 0, 'b left');
     expect(notices).toHaveLength(1);
 
     const other: string[] = [];

@@ -201,9 +201,7 @@ export class RoomCatalog {
 
   async broadcastWireBatches(key: string, items: readonly WireItem[], leaveOut?: string): Promise<void> {
     if (items.length === 0) return;
-    const targets: ControlConnection[] = [];
-    for (const [id, m] of this.u._remotePeers) if (m.conn && id !== leaveOut) targets.push(m.conn);
-    for (const conn of targets) await this.sendWireBatches(conn, key, items);
+    for (const conn of this.u.members.connections(leaveOut)) await this.sendWireBatches(conn, key, items);
   }
 
   /** `webrtc-files` batches; applied in order, never relayed. */
@@ -287,7 +285,7 @@ export class RoomCatalog {
     f.removed = true;
     for (const rec of f.remotePeers.values()) rec.aborted = true;
     const message = { 'webrtc-file-remove': { peer_id: u.id, file_id: f.id } };
-    for (const m of u._remotePeers.values()) m.conn?.send(message);
+    u.members.broadcast(message);
     u.view.closeDetails(f.id);
     u.view.toast(text('fileRemovedToast', { name: f.name }), 'success');
     u._folderSizeCache.clear();
@@ -336,7 +334,7 @@ export class RoomCatalog {
     u._folderSizeCache.clear();
     if (u.isHost) {
       const message = { 'webrtc-file-remove': { peer_id: author, file_id: f.id } };
-      for (const [id, m] of u._remotePeers) if (id !== author) m.conn?.send(message);
+      u.members.broadcast(message, author);
     }
     u._updateDownloadAll();
     this.renderNow();

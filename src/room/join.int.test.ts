@@ -55,10 +55,10 @@ describe('join handshake', () => {
     expect(answer).toMatchObject({ status });
     if (status === 'welcome') {
       expect(answer).toEqual({ status: 'welcome', secured: roomPassword !== '', hotAdd: true });
-      expect(host.user._remotePeers.has(raw.id)).toBe(true);
+      expect(host.user.members.has(raw.id)).toBe(true);
     } else {
       // A refused guest leaves no trace, and what it sends next is a stranger's.
-      expect(host.user._remotePeers.size).toBe(0);
+      expect(host.user.members.size).toBe(0);
       raw.send({
         'webrtc-file-download': { file_id: 'x', requester_id: raw.id, requester_name: 'R', peer_id: 'p' },
       });
@@ -81,7 +81,7 @@ describe('join handshake', () => {
     cleanups.push(() => bad.user.closeRoom());
     await until(() => bad.view.passwordInvalidShown === 1, 'password error');
     expect(bad.user.lastConnectResponse).toEqual({ status: 'password_invalid' });
-    expect(host.user._remotePeers.size).toBe(1);
+    expect(host.user.members.size).toBe(1);
   });
 });
 
@@ -159,7 +159,7 @@ describe('names', () => {
       () => a.user.closeRoom(),
       () => b.user.closeRoom(),
     );
-    expect(host.user._remotePeers.get(a.user.id)?.name).toBe('N'.repeat(200));
+    expect(host.user.members.get(a.user.id)?.name).toBe('N'.repeat(200));
     expect(host.view.people.get(a.user.id)).toBe('N'.repeat(200));
     await until(() => b.view.people.has(a.user.id), 'roster at b');
     expect(b.view.people.get(a.user.id)).toBe('N'.repeat(200));
@@ -167,7 +167,7 @@ describe('names', () => {
     expect(b.view.peopleCount).toBe(3);
     a.user.closeRoom();
     await until(() => !b.view.people.has(a.user.id), 'roster without a');
-    expect(b.user._remotePeers.has(a.user.id)).toBe(false);
+    expect(b.user.members.has(a.user.id)).toBe(false);
     expect(b.view.peopleCount).toBe(2);
   });
 
@@ -189,10 +189,10 @@ describe('names', () => {
     const all = await raw.waitFor('webrtc-peers', rosters + 1);
     expect(all).toHaveLength(rosters + 1);
     expect(all.at(-1)).toContainEqual({ id: raw.id, name: 'Raw Renamed' });
-    expect(host.user._remotePeers.get(a.user.id)?.name).toBe(a.user.name);
+    expect(host.user.members.get(a.user.id)?.name).toBe(a.user.name);
 
     a.user.changeName('Renamed');
-    await until(() => host.user._remotePeers.get(a.user.id)?.name === 'Renamed', 'rename at host');
+    await until(() => host.user.members.get(a.user.id)?.name === 'Renamed', 'rename at host');
     expect(a.view.lastToast).toBe('Name changed to Renamed.');
     a.user.changeName('Raw Renamed');
     expect(a.view.lastToast).toBe('This name already exists.');

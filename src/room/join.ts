@@ -9,7 +9,7 @@ import { isObject } from '../lib/values';
 import { platform } from '../platform';
 import type { ControlConnection } from './ports';
 import { text } from './text';
-import type { Member, User } from './User';
+import type { User } from './User';
 
 export class RoomJoin {
   /** Guest: the hash sent with the join request, computed before the connection opens. */
@@ -59,17 +59,11 @@ export class RoomJoin {
   private _admit(conn: ControlConnection, name: string): void {
     const u = this.u;
     const id = conn.peer;
-    const before = u._remotePeers.get(id);
-    if (before) {
-      platform.clearInterval(before.keepAlive);
-      before.keepAlive = null;
-    }
-    const member: Member = { name, conn, keepAlive: null, disconnectedSince: null };
-    u._remotePeers.set(id, member);
-    member.keepAlive = u._lifecycle.startKeepAlive(id);
+    const before = u.members.has(id);
+    u.members.admit(id, conn, name);
     u._guestHasJoined = true;
     u.view.setWaitingStatus(false);
-    u.view.setPeopleCount(u._remotePeers.size + 1);
+    u.view.setPeopleCount(u.members.size + 1);
     if (before) u.view.setPersonLabel(id, name);
     else u.view.addPerson(id, name);
     conn.send({ 'webrtc-connect-response': { status: 'welcome', secured: u.password !== '', hotAdd: true } });
@@ -85,22 +79,21 @@ export class RoomJoin {
   roster(): { id: string; name: string }[] {
     const u = this.u;
     const list = [{ id: u._roomId, name: u.name }];
-    for (const [id, m] of u._remotePeers) list.push({ id, name: m.name });
+    for (const [id, m] of u.members.entries()) list.push({ id, name: m.name });
     return list;
   }
 
   sendRoster(): void {
     const u = this.u;
     if (!u.isHost) return;
-    const message = { 'webrtc-peers': this.roster() };
-    for (const m of u._remotePeers.values()) m.conn?.send(message);
+    u.members.broadcast({ 'webrtc-peers': this.roster() });
   }
 
   /** Host: a guest renamed itself. */
   onUserName(conn: ControlConnection, value: unknown): void {
     const u = this.u;
     if (!isObject(value) || !isValidId(value.id) || value.id !== conn.peer) return;
-    const member = u._remotePeers.get(value.id);
+    const member = u.members.get(value.id);
     if (!member || member.conn !== conn) return;
     const name = cleanDisplayName(value.name);
     member.name = name;
@@ -148,14 +141,8 @@ export class RoomJoin {
       const name = cleanDisplayName(entry.name);
       listed.add(id);
       const label = id === u.id ? `${name} ${you}` : name;
-      const member = u._remotePeers.get(id);
-      if (member) {
-        member.name = name;
-        u.view.setPersonLabel(id, label);
-      } else {
-        u._remotePeers.set(id, { name, conn: null, keepAlive: null, disconnectedSince: null });
-        u.view.addPerson(id, label);
-      }
+      if (u.members.listName(id, name)) u.view.addPerson(id, label);
+      else u.view.setPersonLabel(id, label);
       for (const f of u.files.values()) {
         if (f.owner_id === id) {
           f.owner_name = name;
@@ -163,14 +150,8 @@ export class RoomJoin {
         }
       }
     }
-    for (const [id, m] of [...u._remotePeers]) {
-      // The host's entry holds our control connection; only the connection's end removes it.
-      if (listed.has(id) || m.conn) continue;
-      platform.clearInterval(m.keepAlive);
-      u._remotePeers.delete(id);
-      u.view.removePerson(id);
-    }
-    u.view.setPeopleCount(u._remotePeers.size);
+    for (const id of u.members.forgetUnlisted(listed)) u.view.removePerson(id);
+    u.view.setPeopleCount(u.members.size);
     const files = message['webrtc-files'];
     if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
   }

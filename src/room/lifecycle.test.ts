@@ -153,7 +153,7 @@ describe('keep-alive', () => {
     const room = await openRoom();
     const conn = room.peer.incoming('guest-a');
     conn.deliver({ 'webrtc-connect': { name: 'A' } });
-    expect(room.user._remotePeers.has('guest-a')).toBe(true);
+    expect(room.user.members.has('guest-a')).toBe(true);
     return { ...room, conn };
   }
 
@@ -163,13 +163,13 @@ describe('keep-alive', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     conn.peerConnection.iceConnectionState = 'connected';
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(user._remotePeers.has('guest-a')).toBe(true);
+    expect(user.members.has('guest-a')).toBe(true);
     conn.peerConnection.iceConnectionState = 'disconnected';
     // First seen at the next tick; gone at the first tick more than 4 s after that.
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(user._remotePeers.has('guest-a')).toBe(true);
+    expect(user.members.has('guest-a')).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(user._remotePeers.has('guest-a')).toBe(false);
+    expect(user.members.has('guest-a')).toBe(false);
     expect(view.waiting).toBe(true);
     expect(view.people.has('guest-a')).toBe(false);
     expect(conn.open).toBe(false);
@@ -179,7 +179,7 @@ describe('keep-alive', () => {
     const { user, conn } = await admitted();
     conn.peerConnection.iceConnectionState = state;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(user._remotePeers.size).toBe(0);
+    expect(user.members.size).toBe(0);
     expect(conn.open).toBe(false);
   });
 });

@@ -15,8 +15,7 @@ export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
 export const RECONNECT_BASE_MS = 1_000;
 export const CONFLICT_RETRY_BASE_MS = 2_000;
-export const KEEPALIVE_PERIOD_MS = 1_000;
-export const ICE_DISCONNECTED_GRACE_MS = 4_000;
+export { ICE_DISCONNECTED_GRACE_MS, KEEPALIVE_PERIOD_MS } from './members';
 
 const BROWSER_INCOMPATIBLE_TEXT = 'Drovane does not work with this browser.';
 
@@ -197,34 +196,6 @@ export class RoomLifecycle {
     else console.error('Unhandled peer error:', type, message);
   }
 
-  /** Arms the 1 s liveness check of a member's control connection. */
-  startKeepAlive(memberId: string): TimerHandle {
-    const timer = platform.setInterval(() => this._isAlive(memberId, timer), KEEPALIVE_PERIOD_MS);
-    return timer;
-  }
-
-  private _isAlive(memberId: string, timer: TimerHandle): void {
-    const member = this.u._remotePeers.get(memberId);
-    if (!member || member.keepAlive !== timer || !member.conn) {
-      platform.clearInterval(timer);
-      return;
-    }
-    const conn = member.conn;
-    const state = conn.peerConnection?.iceConnectionState;
-    let gone = !conn.peerConnection || state === 'failed' || state === 'closed';
-    if (!gone && state === 'disconnected') {
-      const now = platform.wallNow();
-      if (member.disconnectedSince == null) member.disconnectedSince = now;
-      gone = now - member.disconnectedSince > ICE_DISCONNECTED_GRACE_MS;
-    } else if (!gone) member.disconnectedSince = null;
-    if (!gone) return;
-    platform.clearInterval(timer);
-    member.keepAlive = null;
-    this.u._handleClose(conn);
-    // A given-up connection is ended, so it holds nothing and cannot come back as a stranger's.
-    safely(() => conn.close());
-  }
-
   changeName(value: string): void {
     const u = this.u;
     const raw = typeof value === 'string' ? value : '';
@@ -234,7 +205,7 @@ export class RoomLifecycle {
       return;
     }
     const name = raw.slice(0, 200);
-    for (const [id, m] of u._remotePeers) {
+    for (const [id, m] of u.members.entries()) {
       if (id !== u.id && m.name === name) {
         u.view.toast(text('nameExists'), 'warning');
         u.view.focusNameField();
@@ -252,8 +223,7 @@ export class RoomLifecycle {
     u.view.setPersonLabel(u.id, `${name} ${text('youSuffix')}`);
     if (u.isHost) u._join.sendRoster();
     else {
-      const host = u._remotePeers.get(u._roomId);
-      host?.conn?.send({ 'webrtc-user-name': { id: u.id, name } });
+      u.members.connOf(u._roomId)?.send({ 'webrtc-user-name': { id: u.id, name } });
     }
     u.view.hideNameDialog();
     u.view.toast(text('nameChangedTo', { name }), 'success');
@@ -264,7 +234,7 @@ export class RoomLifecycle {
     const notify = u._hooks.notifyRoomEmpty;
     if (!u.isHost || !u._guestHasJoined || u._roomEmptyNotified) return;
     const peer = u._peer;
-    if (!peer || peer.destroyed || u._remotePeers.size > 0 || !notify) return;
+    if (!peer || peer.destroyed || u.members.size > 0 || !notify) return;
     u._roomEmptyNotified = true;
     try {
       const r = notify(text('roomEmptyTitle'), text('roomEmptyBody'));

@@ -57,8 +57,8 @@ export class OutboundScheduler {
       }
       return;
     }
-    const owner = u._remotePeers.get(f.owner_id);
-    if (owner?.conn) owner.conn.send({ 'webrtc-file-download': request });
+    const owner = u.members.connOf(f.owner_id);
+    if (owner) owner.send({ 'webrtc-file-download': request });
     else this.notifyDownloadReject(request, 'owner-offline');
   }
 

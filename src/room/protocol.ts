@@ -6,7 +6,6 @@
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
 import type { FileDownloadValue } from '../lib/wire';
-import { platform } from '../platform';
 import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
 import type { ControlConnection } from './ports';
 import { text } from './text';
@@ -29,19 +28,13 @@ export class RoomProtocol {
     conn.on('close', () => u._handleClose(conn));
     conn.on('error', (err) => u._lifecycle.handleError(err));
     if (u.isHost || !toHost) return;
-    const before = u._remotePeers.get(conn.peer);
-    platform.clearInterval(before?.keepAlive);
-    const name = before?.name ?? '';
-    u._remotePeers.set(conn.peer, { name, conn, keepAlive: null, disconnectedSince: null });
-    const member = u._remotePeers.get(conn.peer);
-    if (member) member.keepAlive = u._lifecycle.startKeepAlive(conn.peer);
+    u.members.admit(conn.peer, conn);
     u._join.sendJoinRequest(conn);
   }
 
   /** Whether `conn` is the control connection of a member (a guest on the host, the host on a guest). */
   isMemberConn(conn: ControlConnection): boolean {
-    const m = this.u._remotePeers.get(conn.peer);
-    return m !== undefined && m.conn === conn;
+    return this.u.members.isMemberConn(conn);
   }
 
   /** Guest: whether `conn` is our connection to the host. */
@@ -128,9 +121,9 @@ export class RoomProtocol {
 
   /** Host: sends to an admitted guest's control connection; false when it is not one. */
   forwardToGuest(guestId: string, message: unknown): boolean {
-    const m = this.u._remotePeers.get(guestId);
-    if (!m?.conn) return false;
-    m.conn.send(message);
+    const conn = this.u.members.connOf(guestId);
+    if (!conn) return false;
+    conn.send(message);
     return true;
   }
 
@@ -143,20 +136,18 @@ export class RoomProtocol {
     if (!isValidId(notice.file_id) || !isValidId(notice.requester_id)) return;
     const message = { [key]: notice };
     if (u.isHost) this.forwardToGuest(notice.requester_id, message);
-    else u._remotePeers.get(u._roomId)?.conn?.send(message);
+    else u.members.connOf(u._roomId)?.send(message);
   }
 
   handleClose(conn: ControlConnection): void {
     const u = this.u;
-    const m = u._remotePeers.get(conn.peer);
-    if (!m || m.conn !== conn) return;
+    if (!u.members.isMemberConn(conn)) return;
     if (u.isHost) this._guestLeft(conn.peer);
     else this._hostLeft(conn.peer);
   }
 
   private _guestLeft(id: string): void {
     const u = this.u;
-    const m = u._remotePeers.get(id);
     u.view.removePerson(id);
     for (const f of u.files.values()) {
       if (f.owner_id !== id || f.removed) continue;
@@ -165,11 +156,10 @@ export class RoomProtocol {
         u.view.setRowPart(f.id, part, false);
       u.view.setErrorLine(f.id, text('userDisconnected'));
     }
-    platform.clearInterval(m?.keepAlive);
-    u._remotePeers.delete(id);
-    u.view.setPeopleCount(u._remotePeers.size + 1);
+    u.members.leave(id);
+    u.view.setPeopleCount(u.members.size + 1);
     u._updateDownloadAll();
-    if (u._remotePeers.size === 0) {
+    if (u.members.size === 0) {
       u.view.setWaitingStatus(true);
       u.maybeNotifyRoomEmpty();
     }
@@ -178,21 +168,16 @@ export class RoomProtocol {
 
   private _hostLeft(id: string): void {
     const u = this.u;
-    const m = u._remotePeers.get(id);
-    platform.clearInterval(m?.keepAlive);
-    if (m) {
-      m.keepAlive = null;
-      m.conn = null;
-    }
+    u.members.disconnect(id);
     if (!u._join.welcomed) {
-      u._remotePeers.delete(id);
+      u.members.leave(id);
       return;
     }
     // We closed our own room: the host did not leave, so nothing is marked or told.
     if (!u._peer || u._peer.destroyed) return;
     // the entry stays for a reconnect to find its name; the person is gone from the list
     u.view.removePerson(id);
-    u.view.setPeopleCount(Math.max(1, u._remotePeers.size - 1));
+    u.view.setPeopleCount(Math.max(1, u.members.size - 1));
     const receiving = [...u.files.values()].filter((f) => f.in_progress === true);
     if (receiving.length === 0) {
       for (const f of u.files.values()) {

@@ -20,7 +20,7 @@ it('the host re-registers its room after the service restarts, and members keep 
     service = await startService({ port, turn: 'off' });
     await until(() => host.user._lifecycle.reconnectAttempts === 0, 're-registered', 40_000);
     expect(host.view.fatalError).toBeNull();
-    expect(host.user._remotePeers.has(a.user.id)).toBe(true);
+    expect(host.user.members.has(a.user.id)).toBe(true);
     const b = await joinedGuest(host);
     await until(() => a.view.people.has(b.user.id), 'roster reaches the old member');
     b.user.closeRoom();

@@ -20,11 +20,11 @@ describe.skipIf(!HAVE_BROWSER)('who is in the room, in Chromium', () => {
     const page = await newPage(e);
     await page.goto(`${e.origin}/${host.user.id}`);
     await page.waitForSelector('#roomView:not([hidden])');
-    await until(() => host.user._remotePeers.size === 1, 'guest admitted');
+    await until(() => host.user.members.size === 1, 'guest admitted');
     await page.close({ runBeforeUnload: true });
     // one keep-alive period to notice, the grace for a "disconnected" link, a margin for a loaded machine
     await until(
-      () => host.user._remotePeers.size === 0,
+      () => host.user.members.size === 0,
       'guest gone from the list',
       KEEPALIVE_PERIOD_MS + ICE_DISCONNECTED_GRACE_MS + 2_000,
     );

@@ -70,7 +70,7 @@ function harness(dialog: 'save' | 'dismiss'): Harness {
     name: 'Guest',
     view,
     files: new Map(),
-    _remotePeers: new Map([
+    members: new Map([
       [
         'abc-defg-hij',
         {

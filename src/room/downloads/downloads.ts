@@ -32,7 +32,8 @@ export interface DownloadsRoom {
   readonly name: string;
   readonly view: TransferView;
   readonly files: ReadonlyMap<string, unknown>;
-  readonly _remotePeers: ReadonlyMap<string, { conn: RequestChannel | null }>;
+  /** Who is in the room: the control connection to each member. */
+  readonly members: { get(id: string): { conn: RequestChannel | null } | undefined };
   /** The running zip batch, if any. */
   readonly _downloadAll?: { readonly active: boolean } | null;
 }
@@ -176,7 +177,7 @@ export class Downloads {
   /** Asks the owner (a host asks it directly, a guest through the host) to send to our per-transfer id. */
   _sendFileDownloadRequest(f: File): void {
     const room = this.room;
-    const via = room.isHost ? room._remotePeers.get(f.owner_id) : room._remotePeers.get(room.roomId);
+    const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
     const conn = via?.conn;
     if (!conn || conn.open === false) throw new Error('No control connection for the download request');
     if (!f.peer) throw new Error('No per-transfer peer');

@@ -80,9 +80,9 @@ export async function joinedGuest(
   host: Member,
   extra: Parameters<typeof joinGuest>[1] = {},
 ): Promise<Member> {
-  const before = host.user._remotePeers.size;
+  const before = host.user.members.size;
   const g = await joinGuest(host.user.id, extra);
-  await until(() => host.user._remotePeers.size > before && g.view.screen === 'room', 'guest admitted');
+  await until(() => host.user.members.size > before && g.view.screen === 'room', 'guest admitted');
   return g;
 }
 

@@ -103,7 +103,7 @@ export async function zipRoom(
 ): Promise<{ host: ZipMember; guest: ZipMember; close(): void }> {
   const host = await zipMember('', batchOpts);
   const guest = await zipMember(host.user.id, batchOpts);
-  await until(() => host.user._remotePeers.size === 1 && guest.view.screen === 'room', 'guest admitted');
+  await until(() => host.user.members.size === 1 && guest.view.screen === 'room', 'guest admitted');
   return {
     host,
     guest,

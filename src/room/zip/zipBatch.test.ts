@@ -88,7 +88,7 @@ function setup(paths: [string, number, string?][], over: Partial<ZipBatchOptions
     view,
     files: new Map<string, File>(),
     _folderSizeCache: new Map<string, number>(),
-    _remotePeers: new Map([['g1', { conn: { open: true, send: (d: unknown) => sent.push(d) } }]]),
+    members: new Map([['g1', { conn: { open: true, send: (d: unknown) => sent.push(d) } }]]),
   };
   for (const [i, [path, size, owner]] of paths.entries()) {
     const id = `f${i}`;
@@ -425,7 +425,7 @@ describe('"Download all" from two owners', () => {
         },
       },
     );
-    (room._remotePeers as Map<string, unknown>).set('g2', { conn: { open: true, send: () => {} } });
+    (room.members as Map<string, unknown>).set('g2', { conn: { open: true, send: () => {} } });
     const header = (path: string, size: number) =>
       JSON.stringify({ type: 'header', name: path, path, size, mime: '' });
     const run = batch.downloadAll();

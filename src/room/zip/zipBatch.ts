@@ -60,7 +60,8 @@ export interface ZipBatchRoom {
   readonly name: string;
   readonly view: ZipView & { renderFilesTree?(files: ReadonlyMap<string, PlannedFile>): void };
   readonly files: ReadonlyMap<string, PlannedFile>;
-  readonly _remotePeers: ReadonlyMap<string, { conn: RequestChannel | null }>;
+  /** Who is in the room: the control connection to each member. */
+  readonly members: { get(id: string): { conn: RequestChannel | null } | undefined };
 }
 
 export interface ZipBatchOptions {
@@ -355,7 +356,7 @@ export class ZipBatch {
 
   private _sendRequest(s: BatchState, f: ZipEntryFile): void {
     const room = this.room;
-    const via = room.isHost ? room._remotePeers.get(f.owner_id) : room._remotePeers.get(room.roomId);
+    const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
     const conn = via?.conn;
     if (!conn || conn.open === false) throw new Error('No control connection for the zip entry request');
     if (!s.zipPeer) throw new Error('No zip receive peer');
