@@ -24,9 +24,7 @@ import type {
   DownloadAllCompanion,
   DownloadNotices,
   FileInit,
-  IceProvider,
   LocalFile,
-  PeerFactory,
   RoomFile,
   RoomHooks,
   RoomPeer,
@@ -34,18 +32,14 @@ import type {
 } from './ports';
 import { RoomProtocol } from './protocol';
 import type { FolderLive, RoomReadModel, ZipOutcome } from './readModel';
-import { defaultRoomNet } from './roomNet';
+import { defaultRoomNet, type RoomNet } from './roomNet';
+
+export type { RoomNet } from './roomNet';
+
 import type { RoomView } from './view';
 import { createZipBatch, createZipSend, FolderProgress } from './zip';
 
 export type { Member } from './members';
-
-/** How the room reaches the network. */
-export interface RoomNet {
-  createPeer: PeerFactory;
-  ice: IceProvider;
-  fetchUuid(): Promise<string>;
-}
 
 export interface UserOptions {
   view: RoomView;
