@@ -72,7 +72,7 @@ async function receiveRun(n: number): Promise<{ ms: number; stall: Stall; batche
         if (data && typeof data === 'object' && 'webrtc-files' in data) batches += 1;
         inner(conn, data);
       };
-      await until(() => guest._catalogComplete && guest.files.size === n, 'catalog received', 300_000);
+      await until(() => guest.catalogComplete && guest.files.size === n, 'catalog received', 300_000);
     });
     return { ms: r.ms, stall: r.stall, batches };
   } finally {

@@ -33,6 +33,7 @@ import type {
 import { RoomProtocol } from './protocol';
 import type { FolderLive, RoomReadModel, ZipOutcome } from './readModel';
 import { defaultRoomNet, type RoomNet } from './roomNet';
+import { RoomState } from './roomState';
 
 export type { RoomNet } from './roomNet';
 
@@ -62,18 +63,11 @@ export class User implements RoomReadModel {
   readonly view: RoomView;
   readonly files = new Map<string, RoomFile>();
 
-  _roomId: string;
-  _name: string;
-  _password = '';
-  _closeAfterDownload = false;
+  /** Identity, password and flags of the room. */
+  readonly state: RoomState;
   _peer: RoomPeer | null = null;
   /** Who is in the room; owns their control connections and keep-alives. */
   readonly members: Members;
-  _lastConnectResponse: unknown;
-  _secured = false;
-  _catalogComplete = false;
-  _guestHasJoined = false;
-  _roomEmptyNotified = false;
   readonly _announceBudget: AnnounceBudget = createAnnounceBudget();
   readonly _folderSizeCache = new Map<string, number>();
 
@@ -93,12 +87,11 @@ export class User implements RoomReadModel {
   private readonly _unsubscribeLocale: () => void;
 
   constructor(roomId: string, options: UserOptions) {
-    this._roomId = typeof roomId === 'string' ? roomId : '';
-    this.isHost = this._roomId === '';
+    this.state = new RoomState(typeof roomId === 'string' ? roomId : '', generateDisplayName(options.random));
+    this.isHost = this.state.roomId === '';
     this.view = options.view;
     this._hooks = options.hooks ?? {};
     this._net = { ...defaultRoomNet(), ...options.net };
-    this._name = generateDisplayName(options.random);
     this._makeFile = options.createFile ?? createRoomFile;
     this.members = new Members((conn) => this._handleClose(conn));
     this._lifecycle = new RoomLifecycle(this);
@@ -115,32 +108,32 @@ export class User implements RoomReadModel {
 
   // Identity
   get id(): string {
-    return this._peer?.id ?? (this.isHost ? this._roomId : '');
+    return this._peer?.id ?? (this.isHost ? this.state.roomId : '');
   }
   get roomId(): string {
-    return this._roomId;
+    return this.state.roomId;
   }
   get name(): string {
-    return this._name;
+    return this.state.name;
   }
   get peer(): RoomPeer | null {
     return this._peer;
   }
   get password(): string {
-    return this._password;
+    return this.state.password;
   }
   set password(value: string) {
-    this._password = typeof value === 'string' ? value : '';
+    this.state.password = value;
   }
   get closeAfterDownload(): boolean {
-    return this._closeAfterDownload;
+    return this.state.closeAfterDownload;
   }
   set closeAfterDownload(value: boolean) {
-    this._closeAfterDownload = value === true;
+    this.state.closeAfterDownload = value;
   }
   /** The last answer to our join request (guest). */
   get lastConnectResponse(): unknown {
-    return this._lastConnectResponse;
+    return this.state.lastConnectResponse;
   }
 
   // Lifecycle
@@ -153,7 +146,7 @@ export class User implements RoomReadModel {
     const peer = this._peer;
     if (this.isHost || !peer) throw new Error('connect: not a guest with a registered peer');
     await this._join.prepareJoin();
-    const conn = peer.connect(this._roomId);
+    const conn = peer.connect(this.state.roomId);
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       conn.on('open', () => {
@@ -200,7 +193,7 @@ export class User implements RoomReadModel {
   }
 
   get catalogComplete(): boolean {
-    return this._catalogComplete;
+    return this.state.catalogComplete;
   }
 
   memberNames(): Map<string, string> {

@@ -318,7 +318,7 @@ export class RoomCatalog {
     const claimed = value.peer_id;
     if (claimed !== undefined && !isValidId(claimed)) return;
     let author = fromId;
-    if (!u.isHost && fromId === u._roomId && claimed !== undefined) {
+    if (!u.isHost && fromId === u.state.roomId && claimed !== undefined) {
       // The host relays other guests' removals and has already checked that the author owns the entry.
       author = claimed;
     } else if (claimed !== undefined && claimed !== fromId) return;

@@ -23,7 +23,7 @@ export class RoomJoin {
   async prepareJoin(): Promise<void> {
     const u = this.u;
     this.joinHash = u.password
-      ? await roomPasswordHash(u._roomId, u.password, platform.crypto.subtle)
+      ? await roomPasswordHash(u.state.roomId, u.password, platform.crypto.subtle)
       : undefined;
   }
 
@@ -45,7 +45,7 @@ export class RoomJoin {
         conn.send({ 'webrtc-connect-response': { status: 'password_required' } });
         return;
       }
-      const ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
+      const ok = await passwordMatches(value.password, u.state.roomId, roomPassword, platform.crypto.subtle);
       if (!ok) {
         conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
         return;
@@ -61,7 +61,7 @@ export class RoomJoin {
     const id = conn.peer;
     const before = u.members.has(id);
     u.members.admit(id, conn, name);
-    u._guestHasJoined = true;
+    u.state.guestHasJoined = true;
     u.view.setWaitingStatus(false);
     u.view.setPeopleCount(u.members.size + 1);
     if (before) u.view.setPersonLabel(id, name);
@@ -78,7 +78,7 @@ export class RoomJoin {
   /** Host: the roster, host first, then guests in admission order. */
   roster(): { id: string; name: string }[] {
     const u = this.u;
-    const list = [{ id: u._roomId, name: u.name }];
+    const list = [{ id: u.state.roomId, name: u.name }];
     for (const [id, m] of u.members.entries()) list.push({ id, name: m.name });
     return list;
   }
@@ -111,7 +111,7 @@ export class RoomJoin {
   /** Guest: the host's answer to the join request. */
   onConnectResponse(conn: ControlConnection, value: unknown, message: Record<string, unknown>): void {
     const u = this.u;
-    u._lastConnectResponse = value;
+    u.state.lastConnectResponse = value;
     if (!isObject(value)) return;
     if (value.status === 'password_required') {
       u.view.showPasswordView();
@@ -121,8 +121,8 @@ export class RoomJoin {
       conn.close();
     } else if (value.status === 'welcome') {
       this.welcomed = true;
-      u._secured = value.secured === true;
-      u.view.showRoomView(u._secured);
+      u.state.secured = value.secured === true;
+      u.view.showRoomView(u.state.secured);
       const files = message['webrtc-files'];
       if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
     }
@@ -131,7 +131,7 @@ export class RoomJoin {
   /** Guest: a roster from the host. */
   onPeers(conn: ControlConnection, value: unknown[], message: Record<string, unknown>): void {
     const u = this.u;
-    u.view.showRoomView(u._secured);
+    u.view.showRoomView(u.state.secured);
     u.view.setWaitingStatus(false);
     const listed = new Set<string>();
     const you = text('youSuffix');

@@ -61,7 +61,7 @@ export class RoomLifecycle {
   async init(givenId?: string): Promise<void> {
     const u = this.u;
     const id = givenId || (await u._net.fetchUuid());
-    if (u.isHost) u._roomId = id;
+    if (u.isHost) u.state.roomId = id;
     let iceServers: RTCIceServer[];
     try {
       iceServers = await u._net.ice.getServers();
@@ -212,7 +212,7 @@ export class RoomLifecycle {
         return;
       }
     }
-    u._name = name;
+    u.state.name = name;
     for (const f of u.files.values()) {
       if (f.owner_id === u.id) {
         f.owner_name = name;
@@ -223,7 +223,7 @@ export class RoomLifecycle {
     u.view.setPersonLabel(u.id, `${name} ${text('youSuffix')}`);
     if (u.isHost) u._join.sendRoster();
     else {
-      u.members.connOf(u._roomId)?.send({ 'webrtc-user-name': { id: u.id, name } });
+      u.members.connOf(u.state.roomId)?.send({ 'webrtc-user-name': { id: u.id, name } });
     }
     u.view.hideNameDialog();
     u.view.toast(text('nameChangedTo', { name }), 'success');
@@ -232,10 +232,10 @@ export class RoomLifecycle {
   maybeNotifyRoomEmpty(): void {
     const u = this.u;
     const notify = u._hooks.notifyRoomEmpty;
-    if (!u.isHost || !u._guestHasJoined || u._roomEmptyNotified) return;
+    if (!u.isHost || !u.state.guestHasJoined || u.state.roomEmptyNotified) return;
     const peer = u._peer;
     if (!peer || peer.destroyed || u.members.size > 0 || !notify) return;
-    u._roomEmptyNotified = true;
+    u.state.roomEmptyNotified = true;
     try {
       const r = notify(text('roomEmptyTitle'), text('roomEmptyBody'));
       if (r && typeof r.then === 'function')

@@ -39,7 +39,7 @@ export class RoomProtocol {
 
   /** Guest: whether `conn` is our connection to the host. */
   private _isHostConn(conn: ControlConnection): boolean {
-    return !this.u.isHost && conn.peer === this.u._roomId && this.isMemberConn(conn);
+    return !this.u.isHost && conn.peer === this.u.state.roomId && this.isMemberConn(conn);
   }
 
   handleData(conn: ControlConnection, message: unknown): void {
@@ -50,7 +50,7 @@ export class RoomProtocol {
       member: this.isMemberConn(conn),
       fromHost: this._isHostConn(conn),
       // Ids are registered on the signaling server, so a connection from the room id is the host's.
-      fromHostId: !u.isHost && conn.peer === u._roomId,
+      fromHostId: !u.isHost && conn.peer === u.state.roomId,
     };
     if (dispatchControl(message, facts, this._handlers(conn)) === null)
       console.warn('Ignoring unknown message from', conn.peer, Object.keys(message));
@@ -65,7 +65,7 @@ export class RoomProtocol {
       // the lists before it may still be applied in pieces; the catalog is whole only after them
       'webrtc-catalog-complete': () =>
         void u._catalog.whenApplied().then(() => {
-          u._catalogComplete = true;
+          u.state.catalogComplete = true;
         }),
       'webrtc-user-name': (v) => u._join.onUserName(conn, v),
       'webrtc-peers': (v, message) => u._join.onPeers(conn, v as unknown[], message),
@@ -136,7 +136,7 @@ export class RoomProtocol {
     if (!isValidId(notice.file_id) || !isValidId(notice.requester_id)) return;
     const message = { [key]: notice };
     if (u.isHost) this.forwardToGuest(notice.requester_id, message);
-    else u.members.connOf(u._roomId)?.send(message);
+    else u.members.connOf(u.state.roomId)?.send(message);
   }
 
   handleClose(conn: ControlConnection): void {

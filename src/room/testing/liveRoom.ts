@@ -70,7 +70,7 @@ export async function joinGuest(
   const view = new HeadlessView();
   const user = new User(roomId, options(view, extra));
   if (extra.password) user.password = extra.password;
-  if (extra.name !== undefined) user._name = extra.name;
+  if (extra.name !== undefined) user.state.name = extra.name;
   await user.init();
   await user.connect();
   return { user, view };

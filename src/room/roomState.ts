@@ -1,0 +1,38 @@
+/** The room's own small state: who we are in it, its password and its flags. */
+export class RoomState {
+  /** The room id: ours on the host (set at init), the host's on a guest. */
+  roomId: string;
+  /** Our display name. */
+  name: string;
+  private _password = '';
+  private _closeAfterDownload = false;
+  /** Guest: the host's welcome said the room has a password. */
+  secured = false;
+  /** Guest: the host's catalog arrived and every list of it is applied. */
+  catalogComplete = false;
+  /** Host: some guest was admitted since the room opened. */
+  guestHasJoined = false;
+  /** Host: the room-empty notice went out once. */
+  roomEmptyNotified = false;
+  /** Guest: the last answer to our join request. */
+  lastConnectResponse: unknown;
+
+  constructor(roomId: string, name: string) {
+    this.roomId = roomId;
+    this.name = name;
+  }
+
+  get password(): string {
+    return this._password;
+  }
+  set password(value: string) {
+    this._password = typeof value === 'string' ? value : '';
+  }
+
+  get closeAfterDownload(): boolean {
+    return this._closeAfterDownload;
+  }
+  set closeAfterDownload(value: boolean) {
+    this._closeAfterDownload = value === true;
+  }
+}
