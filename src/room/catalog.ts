@@ -7,12 +7,12 @@ import { canRemoveSharedFile, newFileId } from '../lib/catalog';
 import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath } from '../lib/path';
 import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
-import { chunkWireItems, type WireItem } from '../lib/wire';
+import { type AnnounceBudget, chunkWireItems, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { reportFilesShared } from '../stats';
-import type { ControlConnection, LocalFile, RoomFile } from './ports';
+import type { RoomCore } from './core';
+import type { ControlConnection, FileInit, LocalFile, RoomFile } from './ports';
 import { text } from './text';
-import type { User } from './User';
 
 export const ADD_YIELD_EVERY = 50;
 export const RECEIVE_YIELD_EVERY = 80;
@@ -55,6 +55,14 @@ async function drained(conn: ControlConnection): Promise<void> {
   }
 }
 
+/** What the catalog uses of its room. */
+export interface CatalogRoom extends RoomCore {
+  readonly _announceBudget: AnnounceBudget;
+  readonly _folderSizeCache: Map<string, number>;
+  _createFile(init: FileInit): RoomFile;
+  _updateDownloadAll(): void;
+}
+
 export class RoomCatalog {
   truncationNoticeShown = false;
   private _renderTimer: TimerHandle | null = null;
@@ -67,7 +75,7 @@ export class RoomCatalog {
    */
   private readonly _pendingRemovals = new Map<string, string>();
 
-  constructor(private readonly u: User) {}
+  constructor(private readonly u: CatalogRoom) {}
 
   async addFiles(
     files: readonly (LocalFile | null | undefined)[] | null | undefined,

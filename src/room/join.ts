@@ -6,10 +6,24 @@
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
+import type { WireItem } from '../lib/wire';
 import { platform } from '../platform';
-import type { ControlConnection } from './ports';
+import type { RoomCore } from './core';
+import type { ControlConnection, RoomFile } from './ports';
 import { text } from './text';
-import type { User } from './User';
+
+/** What the join handshake uses of its room. */
+export interface JoinRoom extends RoomCore {
+  readonly password: string;
+  _applyFilesFromWire(items: unknown, fromId: string): Promise<unknown>;
+  _sendWireBatches(
+    conn: ControlConnection | null | undefined,
+    key: string,
+    items: readonly WireItem[],
+  ): Promise<void>;
+  _sharedFilesWire(): WireItem[];
+  _setFileInfoText(file: RoomFile): void;
+}
 
 export class RoomJoin {
   /** Guest: the hash sent with the join request, computed before the connection opens. */
@@ -17,7 +31,7 @@ export class RoomJoin {
   /** Guest: set once the host welcomed us. */
   welcomed = false;
 
-  constructor(private readonly u: User) {}
+  constructor(private readonly u: JoinRoom) {}
 
   /** Guest: prepares what `webrtc-connect` carries. */
   async prepareJoin(): Promise<void> {

@@ -7,9 +7,10 @@
 import { Backoff } from '../lib/retry';
 import { platform, type TimerHandle } from '../platform';
 import { isRecoverableError } from '../transport';
-import type { ControlConnection, RoomError, RoomPeer } from './ports';
+import type { RoomCore } from './core';
+import type { ControlConnection, RoomError, RoomFile, RoomPeer } from './ports';
+import type { RoomNet } from './roomNet';
 import { text } from './text';
-import type { User } from './User';
 
 export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
@@ -35,6 +36,15 @@ function safely(fn: () => void): void {
   }
 }
 
+/** What registration and recovery use of their room. */
+export interface LifecycleRoom extends RoomCore {
+  readonly _net: RoomNet;
+  readonly _join: { sendRoster(): void };
+  _handleConnection(conn: ControlConnection): void;
+  _setFileInfoText(file: RoomFile): void;
+  _showFatalError(message: string): void;
+}
+
 export class RoomLifecycle {
   private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, MAX_RECOVERY_ATTEMPTS);
   private readonly _conflicts = new Backoff(CONFLICT_RETRY_BASE_MS, MAX_RECOVERY_ATTEMPTS);
@@ -49,7 +59,7 @@ export class RoomLifecycle {
   private _reconnectTimer: TimerHandle | null = null;
   private _conflictTimer: TimerHandle | null = null;
 
-  constructor(private readonly u: User) {}
+  constructor(private readonly u: LifecycleRoom) {}
 
   get reconnectPending(): boolean {
     return this._reconnectTimer !== null;

@@ -6,9 +6,10 @@
 import { cleanReason } from '../lib/room';
 import { type FileDownloadValue, failureOf } from '../lib/wire';
 import { platform } from '../platform';
+import type { RoomCore } from './core';
 import type { RoomFile } from './ports';
+import type { NoticeValue } from './protocol';
 import { text } from './text';
-import type { User } from './User';
 
 export const _OUTBOUND_CONCURRENCY_BASE = 5;
 export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;
@@ -29,6 +30,16 @@ function failureReason(err: unknown): string {
   return cleanReason(reason || 'transfer-failed');
 }
 
+/** What the owner's side of downloads uses of its room. */
+export interface OutboundRoom extends RoomCore {
+  readonly closeAfterDownload: boolean;
+  readonly _zip: { readonly busy?: boolean } | null;
+  readonly _protocol: {
+    sendNotice(key: 'webrtc-file-queued' | 'webrtc-file-download-reject', notice: NoticeValue): void;
+  };
+  closeRoom(): void;
+}
+
 export class OutboundScheduler {
   activeCount = 0;
   activeBytes = 0;
@@ -37,7 +48,7 @@ export class OutboundScheduler {
   /** Queued requests per requester id. */
   private readonly _queuedBy = new Map<string, number>();
 
-  constructor(private readonly u: User) {}
+  constructor(private readonly u: OutboundRoom) {}
 
   onFileDownload(request: FileDownloadValue): void {
     const u = this.u;

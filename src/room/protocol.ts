@@ -6,10 +6,10 @@
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
 import type { FileDownloadValue } from '../lib/wire';
+import type { RoomCore } from './core';
 import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
-import type { ControlConnection } from './ports';
+import type { ControlConnection, DownloadAllCompanion, DownloadNotices, RoomError } from './ports';
 import { text } from './text';
-import type { User } from './User';
 
 /** The notices that travel back from a file's owner to its requester. */
 export interface NoticeValue {
@@ -18,8 +18,33 @@ export interface NoticeValue {
   reason?: string;
 }
 
+/** What control dispatch uses of its room and the companions it hands messages to. */
+export interface ProtocolRoom extends RoomCore {
+  readonly _join: {
+    readonly welcomed: boolean;
+    onConnect(conn: ControlConnection, value: unknown): Promise<void>;
+    onConnectResponse(conn: ControlConnection, value: unknown, message: Record<string, unknown>): void;
+    onPeers(conn: ControlConnection, value: unknown[], message: Record<string, unknown>): void;
+    onUserName(conn: ControlConnection, value: unknown): void;
+    sendJoinRequest(conn: ControlConnection): void;
+    sendRoster(): void;
+  };
+  readonly _catalog: { whenApplied(): Promise<void> };
+  readonly _lifecycle: { handleError(err: RoomError): void };
+  readonly _downloads: DownloadNotices | null;
+  readonly _downloadAll: DownloadAllCompanion | null;
+  _applyFilesFromWire(items: unknown, fromId: string): Promise<unknown>;
+  _onFileAdd(items: unknown, fromId: string): Promise<unknown>;
+  _onFileRemove(value: unknown, fromId: string): void;
+  _onFileDownload(request: FileDownloadValue): void;
+  _handleData(conn: ControlConnection, data: unknown): void;
+  _handleClose(conn: ControlConnection): void;
+  _updateDownloadAll(): void;
+  maybeNotifyRoomEmpty(): void;
+}
+
 export class RoomProtocol {
-  constructor(private readonly u: User) {}
+  constructor(private readonly u: ProtocolRoom) {}
 
   /** A control connection is open: route its events; a guest then asks to join. */
   handleConnection(conn: ControlConnection, toHost = false): void {
