@@ -29,6 +29,8 @@ afterAll(async () => {
   await live.close();
 });
 
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 function keep<T extends File | RawEnd>(x: T): T {
   leftovers.push(x);
   return x;
@@ -109,7 +111,13 @@ describe('sending a file over its own connection', () => {
 
   it('stops without an end frame when the owner removes the file mid-send', async () => {
     const size = 10 * 1024 * 1024;
-    const owner = keep(ownerFile(patternSource(size, 9)));
+    const fast = patternSource(size, 9);
+    // reads that take a moment, so the send is still running when the file is removed on a loaded machine
+    const content = {
+      ...fast,
+      read: (start: number, end: number) => delay(5).then(() => fast.read(start, end)),
+    };
+    const owner = keep(ownerFile(content));
     const raw = keep(await RawEnd.register());
     const accepted = raw.accept();
     const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });

@@ -10,7 +10,7 @@ import { Backoff } from '../lib/retry';
 import { isTransferFailure, parseFileFrame, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
-import { isRecoverableError } from '../transport';
+import { isRecoverableError, whenOpen } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
 import { transferNet } from './net';
@@ -282,37 +282,21 @@ export class File implements ReceivingFile, SendingFile {
   async connect(peerId: string): Promise<FileConn> {
     const peer = await this.init(peerId);
     const conn = peer.connect(peerId, { serialization: 'raw', reliable: true });
-    return new Promise<FileConn>((resolve, reject) => {
-      let settled = false;
-      const settle = (err: unknown): void => {
-        if (settled) return;
-        settled = true;
-        platform.clearTimeout(timer);
-        conn.off('open', onOpen);
-        conn.off('error', onError);
-        conn.off('close', onClose);
-        if (err === null) {
-          this._wire(conn);
-          const record = this.remotePeers.get(peerId);
-          if (record) record.conn = conn;
-          resolve(conn);
-        } else {
-          closeQuietly(conn);
-          reject(err);
-        }
-      };
-      const onOpen = (): void => settle(null);
-      const onError = (err: unknown): void => settle(err ?? new Error('Connection failed.'));
-      const onClose = (): void =>
-        settle(new TransferError('connect-timeout', 'Connection closed before open.'));
-      const timer = platform.setTimeout(
-        () => settle(new TransferError('connect-timeout')),
-        CONNECT_TIMEOUT_MS,
-      );
-      conn.on('open', onOpen);
-      conn.on('error', onError);
-      conn.on('close', onClose);
-    });
+    try {
+      await whenOpen(conn, {
+        limitMs: CONNECT_TIMEOUT_MS,
+        timeout: () => new TransferError('connect-timeout'),
+        failed: (err) => err ?? new Error('Connection failed.'),
+        closed: () => new TransferError('connect-timeout', 'Connection closed before open.'),
+      });
+    } catch (err) {
+      closeQuietly(conn);
+      throw err;
+    }
+    this._wire(conn);
+    const record = this.remotePeers.get(peerId);
+    if (record) record.conn = conn;
+    return conn;
   }
 
   /** Sends this file to the requester named by `request.peer_id`. */

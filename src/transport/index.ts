@@ -23,3 +23,4 @@ export { randomId } from './randomId';
 export { PEER_ID_RE, type Serialization } from './signalWire';
 export { Turn, turn } from './Turn';
 export { fetchUuid } from './uuid';
+export { type Openable, type OpenWait, whenOpen } from './whenOpen';

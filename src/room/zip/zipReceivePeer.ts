@@ -3,9 +3,10 @@
  * arrives. It settles once: registered, failed, or 20 s gone by. Once the
  * batch closes it, late errors are silent and late connections are closed.
  */
-import { platform } from '../../platform';
+
 import { closeQuietly, destroyQuietly } from '../../transfer/File';
 import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
+import { whenOpen } from '../../transport';
 
 export const ZIP_PEER_OPEN_MS = 20_000;
 
@@ -51,29 +52,18 @@ export async function openZipReceivePeer(
     peer.off('connection', onConn);
   };
 
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      platform.clearTimeout(timer);
-      peer.off('open', onOpen);
-      peer.off('error', onFirstError);
-      if (err === null) {
-        opened = true;
-        resolve();
-        return;
-      }
-      handle.detach();
-      destroyQuietly(peer);
-      reject(err);
-    };
-    const onOpen = (): void => settle(null);
-    const onFirstError = (err: unknown): void => settle(err ?? new Error('zip-peer-failed'));
-    const timer = platform.setTimeout(() => settle(new Error('zip-peer-open-timeout')), ZIP_PEER_OPEN_MS);
-    peer.on('open', onOpen);
-    peer.on('error', onFirstError);
-  });
+  try {
+    await whenOpen(peer, {
+      limitMs: ZIP_PEER_OPEN_MS,
+      timeout: () => new Error('zip-peer-open-timeout'),
+      failed: (err) => err ?? new Error('zip-peer-failed'),
+    });
+  } catch (err) {
+    handle.detach();
+    destroyQuietly(peer);
+    throw err;
+  }
+  opened = true;
   handles.set(peer, handle);
   return peer;
 }

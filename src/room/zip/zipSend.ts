@@ -4,11 +4,11 @@
  * folder row's live progress while entries go out.
  */
 import { TransferError } from '../../lib/wire';
-import { platform } from '../../platform';
 import { closeQuietly, destroyQuietly } from '../../transfer/File';
 import type { ZipSendChannel } from '../../transfer/FileRoom';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
+import { whenOpen } from '../../transport';
 import { FolderProgress, type FolderRoom } from './folderProgress';
 import type { EntryProgress } from './zipPorts';
 
@@ -22,33 +22,6 @@ export interface ZipSendOptions {
   folders?: FolderProgress;
   /** After a channel closed: the batch behind it is over. */
   onChannelGone?: () => void;
-}
-
-/** Settles once, with the first of the events or the time limit. */
-function firstOf<T>(
-  arm: (win: (v: T) => void, lose: (err: unknown) => void) => () => void,
-  limitMs: number,
-  timeoutReason: string,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    let disarm: () => void = () => {};
-    const finish = (fn: () => void): void => {
-      if (done) return;
-      done = true;
-      platform.clearTimeout(timer);
-      disarm();
-      fn();
-    };
-    const timer = platform.setTimeout(
-      () => finish(() => reject(new TransferError('connect-timeout', timeoutReason))),
-      limitMs,
-    );
-    disarm = arm(
-      (v) => finish(() => resolve(v)),
-      (err) => finish(() => reject(err)),
-    );
-  });
 }
 
 export class ZipSend {
@@ -90,20 +63,10 @@ export class ZipSend {
     const id = await net.freshId();
     const peer = net.newPeer(id, servers);
     try {
-      await firstOf<void>(
-        (win, lose) => {
-          const onOpen = (): void => win();
-          const onError = (err: unknown): void => lose(err);
-          peer.on('open', onOpen);
-          peer.on('error', onError);
-          return () => {
-            peer.off('open', onOpen);
-            peer.off('error', onError);
-          };
-        },
-        ZIP_SEND_LIMIT_MS,
-        'zip-send-peer-timeout',
-      );
+      await whenOpen(peer, {
+        limitMs: ZIP_SEND_LIMIT_MS,
+        timeout: () => new TransferError('connect-timeout', 'zip-send-peer-timeout'),
+      });
     } catch (err) {
       destroyQuietly(peer);
       throw err;
@@ -114,23 +77,12 @@ export class ZipSend {
 
     const conn = peer.connect(zipPeerId, { serialization: 'raw', reliable: true });
     try {
-      await firstOf<void>(
-        (win, lose) => {
-          const onOpen = (): void => win();
-          const onError = (err: unknown): void => lose(err ?? new Error('zip-send-connect-failed'));
-          const onClose = (): void => lose(new Error('zip-send-closed-before-open'));
-          conn.on('open', onOpen);
-          conn.on('error', onError);
-          conn.on('close', onClose);
-          return () => {
-            conn.off('open', onOpen);
-            conn.off('error', onError);
-            conn.off('close', onClose);
-          };
-        },
-        ZIP_SEND_LIMIT_MS,
-        'zip-send-connect-timeout',
-      );
+      await whenOpen(conn, {
+        limitMs: ZIP_SEND_LIMIT_MS,
+        timeout: () => new TransferError('connect-timeout', 'zip-send-connect-timeout'),
+        failed: (err) => err ?? new Error('zip-send-connect-failed'),
+        closed: () => new Error('zip-send-closed-before-open'),
+      });
     } catch (err) {
       closeQuietly(conn);
       destroyQuietly(peer);
