@@ -1,36 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
+import { describe, expect, it } from 'vitest';
+import { until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
-import { setTransferNet } from '../transfer/net';
-import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setStunIce } from '../transport/config';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
-import { recordingIo } from './testing/io';
+import { liveCliRun, recordingIo } from './testing/io';
 
 const io = recordingIo;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('close after download with a zip of a folder', () => {
-  let live: LiveService;
-  let restoreNet: () => void;
-  let dir: string;
-  beforeAll(async () => {
-    live = await startLiveService();
-    setStunIce([]);
-    restoreNet = setTransferNet(NO_ICE_NET);
-    dir = await mkdtemp(join(tmpdir(), 'peer-close-zip-'));
-  });
-  afterAll(async () => {
-    restoreNet();
-    await live.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const run = liveCliRun('peer-close-zip-');
 
   it.each([
     ['the folder', { folder: 'Pair' }],
@@ -38,7 +21,7 @@ describe('close after download with a zip of a folder', () => {
   ])(
     'closes only once every entry of %s arrived, and the archive is whole',
     async (what, pick) => {
-      const share = join(dir, what.replace(/\W/g, ''), 'Pair');
+      const share = join(run.dir, what.replace(/\W/g, ''), 'Pair');
       await mkdir(share, { recursive: true });
       const files: Record<string, Buffer> = {
         'Pair/one.bin': Buffer.alloc(6 * 1024 * 1024, 1),
@@ -54,7 +37,7 @@ describe('close after download with a zip of a folder', () => {
       const link = host.out[0]!.trim();
 
       const get = io();
-      const target = join(dir, `${what.replace(/\W/g, '')}.zip`);
+      const target = join(run.dir, `${what.replace(/\W/g, '')}.zip`);
       const code = await runGetZip(
         { command: 'get', link, password: '', out: target, force: false, ...pick },
         get.cli,
