@@ -337,6 +337,14 @@ export class User implements RoomReadModel {
 
   private _onLocale(): void {
     for (const f of this.files.values()) this._setFileInfoText(f);
-    this.view.setPeopleCount(this.isHost ? this.members.size + 1 : Math.max(1, this.members.size));
+    this.view.setPeopleCount(this._peopleCount());
+  }
+
+  /** People in the room including us; a host that left is no longer counted. */
+  private _peopleCount(): number {
+    if (this.isHost) return this.members.size + 1;
+    const roomId = this.state.roomId;
+    const hostGone = this.members.has(roomId) && this.members.connOf(roomId) === null;
+    return Math.max(1, this.members.size - (hostGone ? 1 : 0));
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raiseLocaleEvent } from '../i18n/localeEvent';
 import { joinedGuest, type LiveService, openHost, startLiveService, until } from './testing/liveRoom';
 
 let live: LiveService;
@@ -19,6 +20,9 @@ describe('the people count', () => {
       expect(a.view.people.has(host.user.id)).toBe(true);
       host.user.closeRoom();
       await until(() => a.view.peopleCount === 2, 'host no longer counted');
+      // a change of language repaints the count without bringing the host back
+      raiseLocaleEvent();
+      expect(a.view.peopleCount).toBe(2);
       expect(a.view.people.has(host.user.id)).toBe(false);
       expect(a.view.toasts.at(-1)?.type).toBe('warning');
     } finally {
