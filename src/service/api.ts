@@ -38,12 +38,16 @@ export async function handleUsage(
 ): Promise<void> {
   const checked = checkUsageEvent(await readJsonBody(req, ctx.settings.maxBodyBytes));
   if (!checked.ok) throw new HttpError(400, 'invalid-usage');
-  ctx.stats.addUsage(String(checked.value.event), checked.value);
+  await ctx.stats.addUsage(String(checked.value.event), checked.value);
   send(res, 204, '', { ...API_CORS_HEADERS, 'Cache-Control': 'no-store' });
 }
 
-export function handleStatsGet(_req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): void {
-  sendJson(res, 200, { files_shared: ctx.stats.filesShared() }, API_CORS_HEADERS);
+export async function handleStatsGet(
+  _req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+): Promise<void> {
+  sendJson(res, 200, { files_shared: await ctx.stats.filesShared() }, API_CORS_HEADERS);
 }
 
 export async function handleStatsPost(
@@ -53,6 +57,6 @@ export async function handleStatsPost(
 ): Promise<void> {
   const checked = checkCounterReport(await readJsonBody(req, ctx.settings.maxBodyBytes));
   if (!checked.ok) throw new HttpError(400, 'invalid-stats');
-  const total = ctx.stats.addFilesShared(checked.value.count);
+  const total = await ctx.stats.addFilesShared(checked.value.count);
   sendJson(res, 200, { ok: true, stats: { files_shared: total } }, API_CORS_HEADERS);
 }

@@ -6,11 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceContext } from './context';
-import { MemoryIdRegistry } from './IdRegistry';
+import { type IdRegistry, MemoryIdRegistry } from './IdRegistry';
 import { handleRequest } from './router';
 import { SignalingServer } from './SignalingServer';
-import { StatsStore } from './StatsStore';
+import { SqliteStats, type Stats } from './Stats';
 import { resolveSettings, type ServiceSettings } from './settings';
+import { connectShared, type SharedStore } from './shared';
 import { TurnCredentials } from './TurnCredentials';
 import { findTurnBinary, newTurnSecret, type RunningTurn, startTurn } from './TurnServer';
 import { checkUpdateSettings } from './updates';
@@ -38,8 +39,10 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
   if (settings.turn === 'external' && !settings.turnSecret)
     throw new Error('turn "external" needs turnSecret');
 
-  const registry = new MemoryIdRegistry();
-  const stats = new StatsStore(settings.dataDir, settings.maxUsageEvents);
+  // No silent fallback to memory: a node on its own would split the rooms.
+  const shared: SharedStore | null = settings.redisUrl ? await connectShared(settings) : null;
+  const registry: IdRegistry = shared?.registry ?? new MemoryIdRegistry();
+  const stats: Stats = shared?.stats ?? new SqliteStats(settings.dataDir, settings.maxUsageEvents);
   const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date(), port: 0 };
   const tokenKey = randomBytes(32);
   let turnProc: RunningTurn | null = null;
@@ -86,7 +89,7 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
       }
     }
 
-    const signaling = new SignalingServer(registry, settings);
+    const signaling = new SignalingServer(registry, settings, shared?.addresses ?? null);
     const server = createServer((req, res) => void handleRequest(req, res, ctx));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -109,14 +112,16 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
         server.closeAllConnections();
         await stopped;
         await turnProc?.close();
-        stats.close();
+        await stats.close();
+        await shared?.close();
       })();
       return closing;
     };
     return { origin: originOf(settings.host, port), port, turnPort: turnProc ? turnProc.port : null, close };
   } catch (err) {
     await turnProc?.close();
-    stats.close();
+    await stats.close();
+    await shared?.close();
     throw err;
   }
 }

@@ -43,6 +43,13 @@ export interface ServiceSettings {
   /** Usage events kept; the oldest go first. */
   maxUsageEvents: number;
 
+  /** Several nodes share ids, counter and usage through this Redis; null keeps them in this process. May hold a password: never logged. */
+  redisUrl: string | null;
+  /** An id outlives its node's last renewal by this; a killed node's ids are free after it. */
+  redisLeaseMs: number;
+  /** Prefix of every key and channel, so several deployments can share one Redis. */
+  redisPrefix: string;
+
   /** off: no relay; auto: run coturn when installed; external: a coturn sharing turnSecret runs elsewhere. */
   turn: TurnMode;
   /** Host name handed to clients as turn_host; null lets them use the signaling host. */
@@ -114,6 +121,10 @@ export function defaultSettings(): ServiceSettings {
     maxBufferedBytes: 1024 * 1024,
     maxBodyBytes: 256 * 1024,
     maxUsageEvents: 100_000,
+
+    redisUrl: null,
+    redisLeaseMs: 15_000,
+    redisPrefix: 'drovane:',
 
     turn: 'off',
     turnHost: null,

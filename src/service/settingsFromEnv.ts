@@ -26,6 +26,9 @@ const TABLE: ReadonlyArray<readonly [string, keyof ServiceSettings, Kind]> = [
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['MAX_BODY_BYTES', 'maxBodyBytes', 'int'],
   ['MAX_USAGE_EVENTS', 'maxUsageEvents', 'int'],
+  ['REDIS_URL', 'redisUrl', 'nullable'],
+  ['REDIS_LEASE_MS', 'redisLeaseMs', 'int'],
+  ['REDIS_PREFIX', 'redisPrefix', 'string'],
   ['TURN', 'turn', 'turn'],
   ['TURN_HOST', 'turnHost', 'nullable'],
   ['TURN_PORT', 'turnPort', 'int'],
@@ -47,7 +50,7 @@ const TABLE: ReadonlyArray<readonly [string, keyof ServiceSettings, Kind]> = [
   ['DOWNLOAD_URL', 'downloadUrl', 'nullable'],
 ];
 
-const ENV_ONLY: ReadonlySet<string> = new Set(['TURN_SECRET']);
+const ENV_ONLY: ReadonlySet<string> = new Set(['TURN_SECRET', 'REDIS_URL']);
 const TURN_MODES: ReadonlySet<string> = new Set<TurnMode>(['off', 'auto', 'external']);
 
 function flagName(env: string): string {

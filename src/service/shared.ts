@@ -1,0 +1,34 @@
+/** The pieces a node shares with the others through Redis, connected together. */
+import { RedisAddressCounts } from './AddressCounts';
+import { RedisIdRegistry } from './RedisIdRegistry';
+import { RedisLink } from './RedisLink';
+import { RedisStats } from './RedisStats';
+import type { ServiceSettings } from './settings';
+
+export interface SharedStore {
+  link: RedisLink;
+  registry: RedisIdRegistry;
+  stats: RedisStats;
+  addresses: RedisAddressCounts;
+  close(): Promise<void>;
+}
+
+export async function connectShared(settings: ServiceSettings): Promise<SharedStore> {
+  const link = await RedisLink.connect({
+    url: settings.redisUrl!,
+    prefix: settings.redisPrefix,
+    leaseMs: settings.redisLeaseMs,
+    log: settings.log,
+  });
+  const registry = new RedisIdRegistry(link);
+  return {
+    link,
+    registry,
+    stats: new RedisStats(link, settings.maxUsageEvents),
+    addresses: new RedisAddressCounts(link),
+    async close() {
+      await registry.settle();
+      await link.close();
+    },
+  };
+}
