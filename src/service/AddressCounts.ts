@@ -4,7 +4,7 @@
  * per address into one hash per address; counts of nodes whose liveness key
  * has expired (killed, cut off) are dropped when read.
  */
-import type { RedisLink } from './RedisLink';
+import { type RedisLink, script } from './RedisLink';
 
 /** What the signaling endpoint asks before it takes a socket. */
 export interface SharedAddressCounts {
@@ -14,7 +14,7 @@ export interface SharedAddressCounts {
   set(address: string, localCount: number): void;
 }
 
-const TRY_ADD = `
+const TRY_ADD = script(`
 local all = redis.call('HGETALL', KEYS[1])
 local total = tonumber(ARGV[2])
 for i = 1, #all, 2 do
@@ -30,7 +30,7 @@ end
 if total > tonumber(ARGV[3]) then return 0 end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
-return 1`;
+return 1`);
 
 const SET = `
 if tonumber(ARGV[2]) > 0 then
@@ -62,15 +62,10 @@ export class RedisAddressCounts implements SharedAddressCounts {
       return true;
     }
     try {
-      const ok = await this._link.cmd.eval(
+      const ok = await this._link.run(
         TRY_ADD,
-        1,
-        this._key(address),
-        this._link.nodeId,
-        localCount,
-        max,
-        this._link.nodeKey(''),
-        this._hashTtl(),
+        [this._key(address)],
+        [this._link.nodeId, localCount, max, this._link.nodeKey(''), this._hashTtl()],
       );
       if (ok === 1) this._local.set(address, localCount);
       return ok === 1;

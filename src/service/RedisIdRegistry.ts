@@ -5,10 +5,10 @@
  * node's channel, and the node hands it to the socket.
  */
 import type { IdHolder, IdRegistry } from './IdRegistry';
-import { type RedisLink, StoreUnavailableError } from './RedisLink';
+import { type RedisLink, StoreUnavailableError, script } from './RedisLink';
 
 /** Takes the key when free or when it is ours already. */
-const CLAIM = `
+const CLAIM = script(`
 local v = redis.call('GET', KEYS[1])
 if v == false then
   redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
@@ -18,22 +18,22 @@ if v == ARGV[1] then
   redis.call('PEXPIRE', KEYS[1], ARGV[2])
   return 1
 end
-return v`;
+return v`);
 
 /** Replaces the value only if it is still the one we saw. */
-const TAKE_OVER = `
+const TAKE_OVER = script(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
   return 1
 end
-return 0`;
+return 0`);
 
-const RELEASE = `
+const RELEASE = script(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`;
+return 0`);
 
 /** 1 kept, 0 another holder has it now. A key that vanished (expired, Redis restarted) is taken back. */
-const RENEW = `
+const RENEW = script(`
 local out = {}
 for i, key in ipairs(KEYS) do
   local v = redis.call('GET', key)
@@ -47,16 +47,16 @@ for i, key in ipairs(KEYS) do
     out[i] = 0
   end
 end
-return out`;
+return out`);
 
 /** Subscribers reached (0: that node is gone), or -1 when the id points at this node. */
-const DELIVER = `
+const DELIVER = script(`
 local v = redis.call('GET', KEYS[1])
 if v == false then return 0 end
 local node = string.match(v, '^([^:]+):')
 if node == nil then return 0 end
 if node == ARGV[2] then return -1 end
-return redis.call('PUBLISH', ARGV[1] .. node, ARGV[3])`;
+return redis.call('PUBLISH', ARGV[1] .. node, ARGV[3])`);
 
 /** Ids renewed per script call, so one call never blocks Redis for long. */
 const RENEW_BATCH = 500;
@@ -79,7 +79,7 @@ export class RedisIdRegistry implements IdRegistry {
     _link.onTick(() => this._renew());
     _link.onRecover(async () => {
       for (const [key, token] of [...this._orphans]) {
-        await _link.cmd.eval(RELEASE, 1, key, token);
+        await _link.run(RELEASE, [key], [token]);
         this._orphans.delete(key);
       }
       await this._renew();
@@ -100,12 +100,12 @@ export class RedisIdRegistry implements IdRegistry {
     const lease = this._link.leaseMs;
     let got: unknown;
     try {
-      got = await this._link.cmd.eval(CLAIM, 1, key, token, lease);
+      got = await this._link.run(CLAIM, [key], [token, lease]);
       // Our own node's value for a socket that is closing (or gone): the id is free.
       if (typeof got === 'string' && got.startsWith(`${this._link.nodeId}:`)) {
         const cur = this._local.get(id);
         if (!cur || cur.token !== got || !cur.holder.isOpen()) {
-          got = await this._link.cmd.eval(TAKE_OVER, 1, key, got, token, lease);
+          got = await this._link.run(TAKE_OVER, [key], [got, token, lease]);
         }
       }
     } catch (err) {
@@ -124,7 +124,7 @@ export class RedisIdRegistry implements IdRegistry {
     if (!held || held.holder !== holder) return;
     this._local.delete(id);
     const key = this._key(id);
-    const p = this._link.cmd.eval(RELEASE, 1, key, held.token).catch(() => {
+    const p = this._link.run(RELEASE, [key], [held.token]).catch(() => {
       this._orphans.set(key, held.token);
     });
     this._pending.add(p);
@@ -155,13 +155,10 @@ export class RedisIdRegistry implements IdRegistry {
     // "peer-unavailable" as it would for any id it cannot reach.
     if (!this._link.ready) return false;
     try {
-      const n = await this._link.cmd.eval(
+      const n = await this._link.run(
         DELIVER,
-        1,
-        this._key(id),
-        this._link.nodeChannel(''),
-        this._link.nodeId,
-        `${id}\n${frame}`,
+        [this._key(id)],
+        [this._link.nodeChannel(''), this._link.nodeId, `${id}\n${frame}`],
       );
       return typeof n === 'number' && n > 0;
     } catch {
@@ -192,13 +189,7 @@ export class RedisIdRegistry implements IdRegistry {
       const batch = entries.slice(i, i + RENEW_BATCH);
       const keys = batch.map(([id]) => this._key(id));
       const tokens = batch.map(([, h]) => h.token);
-      const kept = (await this._link.cmd.eval(
-        RENEW,
-        keys.length,
-        ...keys,
-        ...tokens,
-        this._link.leaseMs,
-      )) as number[];
+      const kept = (await this._link.run(RENEW, keys, [...tokens, this._link.leaseMs])) as number[];
       batch.forEach(([id, held], j) => {
         if (kept[j] === 1 || this._local.get(id) !== held) return;
         // Taken on another node while Redis was out of reach from here: that node has it now.

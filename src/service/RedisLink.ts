@@ -3,7 +3,7 @@
  * subscriber for frames sent to this node, a lease timer, and the hooks that
  * put this node's state back after Redis was out of reach (or restarted empty).
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 
 export { StoreUnavailableError } from './IdRegistry';
@@ -33,6 +33,16 @@ export function redisWhere(url: string): string {
 }
 
 type Hook = () => Promise<void>;
+
+/** A Lua script sent once and then called by its digest. */
+export interface Script {
+  lua: string;
+  sha: string;
+}
+
+export function script(lua: string): Script {
+  return { lua, sha: createHash('sha1').update(lua).digest('hex') };
+}
 
 export class RedisLink {
   /** This process's name in the cluster; ids it holds point here. */
@@ -125,6 +135,16 @@ export class RedisLink {
 
   onMessage(handler: (message: string) => void): void {
     this._messageHandlers.push(handler);
+  }
+
+  /** Runs a script by digest, sending its text only when Redis does not know it (first use, or a restart). */
+  async run(s: Script, keys: readonly string[], args: ReadonlyArray<string | number>): Promise<unknown> {
+    try {
+      return await this.cmd.evalsha(s.sha, keys.length, ...keys, ...args);
+    } catch (err) {
+      if (!(err instanceof Error) || !err.message.startsWith('NOSCRIPT')) throw err;
+      return this.cmd.eval(s.lua, keys.length, ...keys, ...args);
+    }
   }
 
   /** Renews the leases now (tests and recovery use it; the timer does it otherwise). */
