@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { SIGNAL_PATH } from '../lib/wire';
 import type { SharedAddressCounts } from './AddressCounts';
+import { clientAddress } from './clientAddress';
 import type { IdRegistry } from './IdRegistry';
 import { CLOSE_GOING_AWAY, SignalSocket } from './SignalSocket';
 import type { ServiceSettings } from './settings';
@@ -41,7 +42,7 @@ export class SignalingServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, this._settings.trustProxy);
     const mine = this._perAddress.get(address) ?? 0;
     const refusal =
       pathOf(req.url) !== SIGNAL_PATH

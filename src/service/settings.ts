@@ -43,6 +43,8 @@ export interface ServiceSettings {
   /** Usage events kept; the oldest go first. */
   maxUsageEvents: number;
 
+  /** Behind a proxy: take the client's address from the last X-Forwarded-For entry. Only when the proxy sets it. */
+  trustProxy: boolean;
   /** Several nodes share ids, counter and usage through this Redis; null keeps them in this process. May hold a password: never logged. */
   redisUrl: string | null;
   /** An id outlives its node's last renewal by this; a killed node's ids are free after it. */
@@ -122,6 +124,7 @@ export function defaultSettings(): ServiceSettings {
     maxBodyBytes: 256 * 1024,
     maxUsageEvents: 100_000,
 
+    trustProxy: false,
     redisUrl: null,
     redisLeaseMs: 15_000,
     redisPrefix: 'drovane:',

@@ -26,6 +26,7 @@ const TABLE: ReadonlyArray<readonly [string, keyof ServiceSettings, Kind]> = [
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['MAX_BODY_BYTES', 'maxBodyBytes', 'int'],
   ['MAX_USAGE_EVENTS', 'maxUsageEvents', 'int'],
+  ['TRUST_PROXY', 'trustProxy', 'bool'],
   ['REDIS_URL', 'redisUrl', 'nullable'],
   ['REDIS_LEASE_MS', 'redisLeaseMs', 'int'],
   ['REDIS_PREFIX', 'redisPrefix', 'string'],

@@ -1,7 +1,7 @@
 /** The pieces a node shares with the others through Redis, connected together. */
 import { RedisAddressCounts } from './AddressCounts';
 import { RedisIdRegistry } from './RedisIdRegistry';
-import { RedisLink } from './RedisLink';
+import { RedisLink, redisWhere } from './RedisLink';
 import { RedisStats } from './RedisStats';
 import type { ServiceSettings } from './settings';
 
@@ -21,6 +21,9 @@ export async function connectShared(settings: ServiceSettings): Promise<SharedSt
     log: settings.log,
   });
   const registry = new RedisIdRegistry(link);
+  settings.log(
+    `redis: ids, counter and usage shared through ${redisWhere(settings.redisUrl!)} (node ${link.nodeId})`,
+  );
   return {
     link,
     registry,
