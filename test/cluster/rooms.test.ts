@@ -207,6 +207,35 @@ describe.skipIf(!HAVE_REDIS && !REDIS_REQUIRED)('rooms across two nodes on one R
     }
   });
 
+  it('Redis stopped and started again: a guest cannot join meanwhile and is told so, then one joins without the host doing anything', async () => {
+    const folder = makeFolder('Outage', FILES);
+    const host = cli(['host', folder], a.origin);
+    procs.push(host.proc);
+    const link = await linkOf(host);
+    const roomId = new URL(link).pathname.slice(1);
+    await redis.stop();
+    try {
+      const during = await get(link, b.origin, outDir());
+      expect(during.code).not.toBe(0);
+      expect(during.stderr).toMatch(/503|unavailable/);
+    } finally {
+      await redis.restart();
+    }
+    const start = Date.now();
+    while (!(await isHosted(b.origin, roomId).catch(() => false))) {
+      if (Date.now() - start > 30_000)
+        throw new Error(`room never came back after the restart:\n${host.stderr()}`);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const out = outDir();
+    const res = await get(link, b.origin, out);
+    expect(res.code, res.stderr).toBe(0);
+    expectSameFolder(out, 'Outage');
+    expect(host.proc.exitCode).toBe(null);
+    host.proc.kill('SIGTERM');
+    await exited(host.proc);
+  });
+
   describe.skipIf(!HAVE_BROWSER)('in Chromium', () => {
     let browser: Browser;
     beforeAll(async () => {
