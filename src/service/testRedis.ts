@@ -4,7 +4,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -159,4 +159,61 @@ export async function startNode(env: Record<string, string>): Promise<NodeProces
       await exited(proc);
     },
   };
+}
+
+/**
+ * A TCP forwarder on loopback whose target can move (one address in front of
+ * several nodes) or be cut (a network partition between a node and Redis).
+ */
+export class TcpForward {
+  target: number;
+  private _cut = false;
+  private readonly _server: Server;
+  private readonly _conns = new Set<Socket>();
+
+  private constructor(target: number) {
+    this.target = target;
+    this._server = createServer((client) => {
+      if (this._cut) {
+        client.destroy();
+        return;
+      }
+      const up = tcpConnect(this.target, '127.0.0.1');
+      this._conns.add(client).add(up);
+      const end = () => {
+        client.destroy();
+        up.destroy();
+        this._conns.delete(client);
+        this._conns.delete(up);
+      };
+      client.on('error', end).on('close', end);
+      up.on('error', end).on('close', end);
+      client.pipe(up).pipe(client);
+    });
+  }
+
+  static async start(target: number): Promise<TcpForward> {
+    const f = new TcpForward(target);
+    await new Promise<void>((r) => f._server.listen(0, '127.0.0.1', () => r()));
+    return f;
+  }
+
+  get port(): number {
+    return (this._server.address() as { port: number }).port;
+  }
+
+  /** Drops every connection and refuses new ones until `restore`. */
+  cut(): void {
+    this._cut = true;
+    for (const c of this._conns) c.destroy();
+  }
+
+  restore(): void {
+    this._cut = false;
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((r) => this._server.close(() => r()));
+  }
 }

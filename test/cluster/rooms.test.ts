@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -16,6 +15,7 @@ import {
   type NodeProcess,
   REDIS_REQUIRED,
   startNode,
+  TcpForward,
   TestRedis,
 } from '../../src/service/testRedis';
 import { TestSocket } from '../../src/service/testSocket';
@@ -66,45 +66,6 @@ async function get(link: string, origin: string, out: string) {
   const g = cli(['get', link, '--out', out], origin);
   await exited(g.proc);
   return { code: g.proc.exitCode, stderr: g.stderr(), stdout: g.stdout() };
-}
-
-/** One address in front of the nodes, as a TCP proxy would be; its target can move. */
-class FrontProxy {
-  target: number;
-  private readonly _server: Server;
-  private readonly _conns = new Set<Socket>();
-
-  private constructor(target: number) {
-    this.target = target;
-    this._server = createServer((client) => {
-      const up = tcpConnect(this.target, '127.0.0.1');
-      this._conns.add(client).add(up);
-      const end = () => {
-        client.destroy();
-        up.destroy();
-        this._conns.delete(client);
-        this._conns.delete(up);
-      };
-      client.on('error', end).on('close', end);
-      up.on('error', end).on('close', end);
-      client.pipe(up).pipe(client);
-    });
-  }
-
-  static async start(target: number): Promise<FrontProxy> {
-    const p = new FrontProxy(target);
-    await new Promise<void>((r) => p._server.listen(0, '127.0.0.1', () => r()));
-    return p;
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as { port: number }).port}`;
-  }
-
-  close(): Promise<void> {
-    for (const c of this._conns) c.destroy();
-    return new Promise((r) => this._server.close(() => r()));
-  }
 }
 
 function portOf(origin: string): number {
@@ -177,10 +138,10 @@ describe.skipIf(!HAVE_REDIS && !REDIS_REQUIRED)('rooms across two nodes on one R
   it("kill -9 of the host's node: the host reconnects to the other node behind the same address, and a new guest joins", async () => {
     const env = { REDIS_URL: redis.url, REDIS_LEASE_MS: String(LEASE_MS) };
     const c = await startNode(env);
-    const front = await FrontProxy.start(portOf(c.origin));
+    const front = await TcpForward.start(portOf(c.origin));
     try {
       const folder = makeFolder('Idle', FILES);
-      const host = cli(['host', folder], front.origin);
+      const host = cli(['host', folder], `http://127.0.0.1:${front.port}`);
       procs.push(host.proc);
       const link = await linkOf(host);
       const roomId = new URL(link).pathname.slice(1);
@@ -196,7 +157,7 @@ describe.skipIf(!HAVE_REDIS && !REDIS_REQUIRED)('rooms across two nodes on one R
       }
       expect(host.proc.exitCode).toBe(null);
       const out = outDir();
-      const res = await get(link, front.origin, out);
+      const res = await get(link, `http://127.0.0.1:${front.port}`, out);
       expect(res.code, res.stderr).toBe(0);
       expectSameFolder(out, 'Idle');
       host.proc.kill('SIGTERM');
