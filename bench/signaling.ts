@@ -8,6 +8,7 @@
  *   npx tsx bench/signaling.ts [--quick] [--json]
  */
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HAVE_REDIS, type NodeProcess, startNode, TestRedis } from '../src/service/testRedis';
 
@@ -17,7 +18,10 @@ export interface SignalingMeasurement {
   relay_rtt_p50_ms?: number;
   relay_rtt_p99_ms?: number;
   registrations_per_s?: number;
+  /** Resident memory grown: includes what the allocator keeps after the bursts. */
   rss_mib_per_1000_idle?: number;
+  /** Live heap after a full collection: what the sockets really hold. */
+  heap_mib_per_1000_idle?: number;
   /** Against the memory node of the same run. */
   ratio_to_memory?: number;
 }
@@ -122,12 +126,27 @@ function rssMib(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
-/** The node's resident memory before and after `n` idle registered sockets, per thousand. */
-async function idleMemory(node: NodeProcess, n: number): Promise<number> {
+/** The node's live heap after a full collection, read through the preloaded probe. */
+async function liveHeapMib(node: NodeProcess): Promise<number> {
+  const seen = node.output().split('heap-used ').length;
+  node.proc.kill('SIGUSR2');
+  const start = Date.now();
+  for (;;) {
+    const parts = node.output().split('heap-used ');
+    if (parts.length > seen) return Number.parseInt(parts[parts.length - 1]!, 10) / 1048576;
+    if (Date.now() - start > 10_000) throw new Error('the node did not report its heap');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The node's memory before and after `n` idle registered sockets, per thousand: resident, and live heap. */
+async function idleMemory(node: NodeProcess, n: number): Promise<{ rss: number; heap: number }> {
   // A first batch warms up the allocator and the JIT, so the step counts only sockets.
   const warm = await Promise.all(Array.from({ length: 200 }, () => Client.open(node.origin, newId('warm'))));
   await Promise.all(warm.map((c) => c.register()));
   await new Promise((r) => setTimeout(r, 500));
+  // Both readings after a full collection, so neither counts garbage.
+  const heapBefore = await liveHeapMib(node);
   const before = rssMib(node.proc.pid!);
   const clients: Client[] = [];
   for (let i = 0; i < n; i += 200) {
@@ -138,9 +157,10 @@ async function idleMemory(node: NodeProcess, n: number): Promise<number> {
     clients.push(...batch);
   }
   await new Promise((r) => setTimeout(r, 1000));
+  const heapAfter = await liveHeapMib(node);
   const after = rssMib(node.proc.pid!);
   for (const c of [...warm, ...clients]) c.ws.terminate();
-  return ((after - before) / n) * 1000;
+  return { rss: ((after - before) / n) * 1000, heap: ((heapAfter - heapBefore) / n) * 1000 };
 }
 
 export async function runSignalingBench(opts: {
@@ -159,9 +179,11 @@ export async function runSignalingBench(opts: {
   const nodes: NodeProcess[] = [];
   try {
     const onRedis = { ...OPEN_LIMITS, REDIS_URL: redis.url };
+    // tsx first, so the probe itself can be TypeScript
+    const probe = ['--expose-gc', '--import', 'tsx', '--import', join(import.meta.dirname, 'heapProbe.ts')];
     const [mem, r1, r2a, r2b] = await Promise.all([
-      startNode(OPEN_LIMITS),
-      startNode({ ...onRedis, REDIS_PREFIX: 'bench1:' }),
+      startNode(OPEN_LIMITS, probe),
+      startNode({ ...onRedis, REDIS_PREFIX: 'bench1:' }, probe),
       startNode({ ...onRedis, REDIS_PREFIX: 'bench2:' }),
       startNode({ ...onRedis, REDIS_PREFIX: 'bench2:' }),
     ]);
@@ -193,8 +215,13 @@ export async function runSignalingBench(opts: {
     }
     for (const t of topologies.slice(0, 2)) {
       opts.log(`signaling bench: idle sockets on ${t.topology}`);
-      const mib = await idleMemory(t.reg[0], idle);
-      out.push({ name: 'idle_socket_memory', topology: t.topology, rss_mib_per_1000_idle: mib });
+      const mem = await idleMemory(t.reg[0], idle);
+      out.push({
+        name: 'idle_socket_memory',
+        topology: t.topology,
+        rss_mib_per_1000_idle: mem.rss,
+        heap_mib_per_1000_idle: mem.heap,
+      });
     }
     for (const m of out) {
       const base = out.find((x) => x.name === m.name && x.topology === 'memory');
@@ -202,8 +229,8 @@ export async function runSignalingBench(opts: {
       if (m.relay_rtt_p50_ms !== undefined) m.ratio_to_memory = m.relay_rtt_p50_ms / base.relay_rtt_p50_ms!;
       if (m.registrations_per_s !== undefined)
         m.ratio_to_memory = m.registrations_per_s / base.registrations_per_s!;
-      if (m.rss_mib_per_1000_idle !== undefined)
-        m.ratio_to_memory = m.rss_mib_per_1000_idle / base.rss_mib_per_1000_idle!;
+      if (m.heap_mib_per_1000_idle !== undefined)
+        m.ratio_to_memory = m.heap_mib_per_1000_idle / base.heap_mib_per_1000_idle!;
     }
     return out;
   } finally {
@@ -220,7 +247,9 @@ export function describeSignaling(m: SignalingMeasurement): string {
   if (m.registrations_per_s !== undefined)
     parts.push(`${m.registrations_per_s.toFixed(0)} registrations/s${ratio}`);
   if (m.rss_mib_per_1000_idle !== undefined)
-    parts.push(`${m.rss_mib_per_1000_idle.toFixed(1)} MiB per 1000 idle sockets${ratio}`);
+    parts.push(
+      `${m.heap_mib_per_1000_idle!.toFixed(2)} MiB live heap (${m.rss_mib_per_1000_idle.toFixed(1)} MiB resident) per 1000 idle sockets${ratio}`,
+    );
   return parts.join('  ');
 }
 

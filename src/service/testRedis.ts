@@ -132,12 +132,16 @@ export interface NodeProcess {
 }
 
 /** One service node as its own process, the way an operator runs it. */
-export async function startNode(env: Record<string, string>): Promise<NodeProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'service', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', TURN: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export async function startNode(env: Record<string, string>, nodeArgs: string[] = []): Promise<NodeProcess> {
+  const proc = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(ROOT, 'src', 'service', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', TURN: 'off', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   proc.stdout.on('data', (d: Buffer) => {
     out += d.toString();
