@@ -21,6 +21,7 @@ export interface RedisLinkOptions {
 const COMMAND_TIMEOUT_MS = 2000;
 const CONNECT_TIMEOUT_MS = 3000;
 const RETRY_MAX_MS = 2000;
+const QUIT_WAIT_MS = 1000;
 
 /** Host and port only: a URL may carry a password, which is never logged. */
 export function redisWhere(url: string): string {
@@ -158,7 +159,12 @@ export class RedisLink {
     await this._ticking?.catch(() => {});
     if (this.ready) await this.cmd.del(this.nodeKey(this.nodeId)).catch(() => {});
     this._closed = true;
-    await Promise.all([this.cmd.quit().catch(() => {}), this.sub.quit().catch(() => {})]);
+    // quit waits for Redis to answer; an unreachable one must not hold up the shutdown.
+    const polite = (c: Redis) =>
+      c.status === 'ready'
+        ? Promise.race([c.quit().catch(() => {}), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())])
+        : undefined;
+    await Promise.all([polite(this.cmd), polite(this.sub)]);
     this.cmd.disconnect();
     this.sub.disconnect();
   }
