@@ -11,7 +11,7 @@ import { handleRequest } from './router';
 import { SignalingServer } from './SignalingServer';
 import { SqliteStats, type Stats } from './Stats';
 import { resolveSettings, type ServiceSettings } from './settings';
-import { connectShared, type SharedStore } from './shared';
+import type { SharedStore } from './shared';
 import { TurnCredentials } from './TurnCredentials';
 import { findTurnBinary, newTurnSecret, type RunningTurn, startTurn } from './TurnServer';
 import { checkUpdateSettings } from './updates';
@@ -40,7 +40,10 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
     throw new Error('turn "external" needs turnSecret');
 
   // No silent fallback to memory: a node on its own would split the rooms.
-  const shared: SharedStore | null = settings.redisUrl ? await connectShared(settings) : null;
+  // Loaded only when asked for, so the default service never loads the Redis client.
+  const shared: SharedStore | null = settings.redisUrl
+    ? await (await import('./shared')).connectShared(settings)
+    : null;
   const registry: IdRegistry = shared?.registry ?? new MemoryIdRegistry();
   const stats: Stats = shared?.stats ?? new SqliteStats(settings.dataDir, settings.maxUsageEvents);
   const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date(), port: 0 };
