@@ -13,7 +13,12 @@ export interface SharedStore {
   close(): Promise<void>;
 }
 
+/** Renewals run every third of the lease; shorter than this they would flood Redis. */
+const MIN_LEASE_MS = 100;
+
 export async function connectShared(settings: ServiceSettings): Promise<SharedStore> {
+  if (settings.redisLeaseMs < MIN_LEASE_MS)
+    throw new Error(`REDIS_LEASE_MS must be at least ${MIN_LEASE_MS}`);
   const link = await RedisLink.connect({
     url: settings.redisUrl!,
     prefix: settings.redisPrefix,
