@@ -211,7 +211,11 @@ export class FileTree {
       actions.append(b);
     }
     if (node.allMine && node.fileCount > 0 && !busy) {
-      const b = this._iconButton(TRASH_SVG, named('removeFolder', 'Remove folder', 'Remove folder {name}'), 'dv-remove');
+      const b = this._iconButton(
+        TRASH_SVG,
+        named('removeFolder', 'Remove folder', 'Remove folder {name}'),
+        'dv-remove',
+      );
       b.addEventListener('click', () => this._actions.removeFolder(node.prefix));
       actions.append(b);
     }

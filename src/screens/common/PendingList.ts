@@ -1,5 +1,6 @@
 /** The pick step's pending files, shown as a folder tree with removal. */
 import { fileTypeIconHtml, TRASH_SVG } from '../../filekind';
+import { onLocaleChange } from '../../i18n';
 import {
   buildPathTree,
   fileRelPath,
@@ -7,7 +8,6 @@ import {
   type PathTreeNode,
   pathBasename,
 } from '../../lib/path';
-import { onLocaleChange } from '../../i18n';
 import { el, glyph } from './dom';
 import { formatSize } from './formatSize';
 import { ICON_FOLDER } from './icons';
@@ -132,7 +132,10 @@ export class PendingList {
       this.render();
     });
     const remove = el('button', { type: 'button', class: 'dv-icon-btn dv-remove' });
-    applyControlLabel(remove, controlLabel('removeFolder', 'Remove folder', 'Remove folder {name}', dir.name));
+    applyControlLabel(
+      remove,
+      controlLabel('removeFolder', 'Remove folder', 'Remove folder {name}', dir.name),
+    );
     remove.append(glyph(TRASH_SVG));
     remove.addEventListener('click', (ev) => {
       ev.stopPropagation();

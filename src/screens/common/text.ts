@@ -27,7 +27,12 @@ export interface ControlLabel {
   name: string;
 }
 
-export function controlLabel(key: string, fallback: string, namedFallback: string, name: string): ControlLabel {
+export function controlLabel(
+  key: string,
+  fallback: string,
+  namedFallback: string,
+  name: string,
+): ControlLabel {
   return { title: tr(key, fallback), name: trf(`${key}Named`, namedFallback, { name }) };
 }
 
