@@ -11,7 +11,7 @@ import { until } from '../../src/room/testing/liveRoom';
 import { readArchiveFile } from '../../src/room/testing/zipRoom';
 import { clickNamed, type Firefox, HAVE_FIREFOX, launchFirefox, takeDownload, waitVisible } from './firefox';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, ROOT, sha256, startE2E } from './harness';
-import { expectPlacedAtControl, MENU_WIDTHS, measureMenu } from './menuPlacement';
+import { expectPlacedAtControl, MENU_WIDTHS, measureMenu, PICK_ANCHORS } from './menuPlacement';
 import { openSender, startWithFolder } from './senderPage';
 
 const RUN = HAVE_BROWSER && HAVE_FIREFOX;
@@ -154,12 +154,7 @@ describe.skipIf(!RUN)('Firefox', () => {
     await page.waitForSelector('#dv-lang-menu [data-dv-locale]');
     for (const width of MENU_WIDTHS) {
       await page.setViewport({ width, height: 760 });
-      for (const [anchor, ref] of [
-        ['#browseBtn', '#browseBtn'],
-        ['#dropArea', '#dropArea .dv-drop-actions'],
-      ] as const) {
-        expectPlacedAtControl(await page.evaluate(measureMenu, anchor, ref));
-      }
+      for (const at of PICK_ANCHORS) expectPlacedAtControl(await page.evaluate(measureMenu, at));
     }
     await page.setViewport({ width: 980, height: 760 });
 

@@ -13,7 +13,7 @@ export interface Placement {
  * Runs in the page: opens the menu from `anchor` and measures it against its
  * reference box (the drop area's row of buttons, or the anchor itself).
  */
-export async function measureMenu(anchor: string, ref: string): Promise<Placement> {
+export async function measureMenu({ anchor, ref }: { anchor: string; ref: string }): Promise<Placement> {
   const box = (n: Element) => {
     const r = n.getBoundingClientRect();
     return { left: r.left, top: r.top, width: r.width, height: r.height };
@@ -65,3 +65,9 @@ export function expectPlacedAtControl(p: Placement): void {
 }
 
 export const MENU_WIDTHS = [1100, 500, 390] as const;
+
+/** The pick step's two ways into the menu, with the box each is placed against. */
+export const PICK_ANCHORS = [
+  { anchor: '#browseBtn', ref: '#browseBtn' },
+  { anchor: '#dropArea', ref: '#dropArea .dv-drop-actions' },
+] as const;
