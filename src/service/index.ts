@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceContext } from './context';
 import { MemoryIdRegistry } from './IdRegistry';
+import { BUILD_HINT, unbuiltPages } from './pages';
 import { handleRequest } from './router';
 import { SignalingServer } from './SignalingServer';
 import { StatsStore } from './StatsStore';
@@ -38,6 +39,10 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
   if (settings.turn === 'external' && !settings.turnSecret)
     throw new Error('turn "external" needs turnSecret');
 
+  const unbuilt = unbuiltPages(settings.pagesDir);
+  if (unbuilt.length > 0) {
+    settings.log(`pages: ${unbuilt.join(' and ')} not built in ${settings.pagesDir}; ${BUILD_HINT}`);
+  }
   const registry = new MemoryIdRegistry();
   const stats = new StatsStore(settings.dataDir, settings.maxUsageEvents);
   const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date(), port: 0 };
