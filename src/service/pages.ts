@@ -60,7 +60,7 @@ export function unbuiltPages(pagesDir: string): string[] {
   return [...PAGES].filter((page) => !existsSync(join(pagesDir, page, 'index.html')));
 }
 
-export const BUILD_HINT = 'run `npm run build` in the project folder, then reload';
+export const BUILD_HINT = 'run `npm run build` in the project folder (until then the pages say so)';
 
 const NOT_BUILT_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Drovane: pages not built</title></head>
