@@ -9,7 +9,15 @@ import type { Page as FirefoxPage } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../src/room/testing/liveRoom';
 import { readArchiveFile } from '../../src/room/testing/zipRoom';
-import { clickNamed, type Firefox, HAVE_FIREFOX, launchFirefox, takeDownload, waitVisible } from './firefox';
+import {
+  clickNamed,
+  type Firefox,
+  firefoxShot,
+  HAVE_FIREFOX,
+  launchFirefox,
+  takeDownload,
+  waitVisible,
+} from './firefox';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, ROOT, sha256, startE2E } from './harness';
 import { expectPlacedAtControl, MENU_WIDTHS, measureMenu, PICK_ANCHORS } from './menuPlacement';
 import { openSender, startWithFolder } from './senderPage';
@@ -46,6 +54,16 @@ async function guestSaves(
   expect(one.name).toBe(file.name);
   expect(sha256(one.path)).toBe(sha256(file.bytes));
   rmSync(one.path);
+  // the row shows it was saved, as in Chromium
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('#fileList li.dv-file')].some(
+        (li) =>
+          li.querySelector('.dv-name')?.textContent === name && li.querySelector('.dv-ok:not([hidden])'),
+      ),
+    {},
+    file.name,
+  );
 
   await clickNamed(page, `Download folder ${folder.prefix}`);
   const zip = await takeDownload(ff);
@@ -145,6 +163,8 @@ describe.skipIf(!RUN)('Firefox', () => {
     await sender.waitForFunction(() =>
       document.querySelector('li.dv-folder[data-prefix="Share"] .dv-meta')?.textContent?.includes('download'),
     );
+    await page.waitForSelector('#toast:not(.dv-show)');
+    await firefoxShot(page, 'guest-room-firefox');
   });
 
   it('sender page in Firefox: the browse menu opens at its control, and a Chromium guest gets a file and all as one zip', async () => {

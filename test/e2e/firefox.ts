@@ -3,10 +3,11 @@
  * puppeteer-core over WebDriver BiDi. Firefox has no save dialog API, so its
  * downloads take the in-memory path and land in a folder through its prefs.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { SHOTS } from './harness';
 
 export const FIREFOX = process.env.DROVANE_FIREFOX ?? '/usr/bin/firefox-esr';
 export const HAVE_FIREFOX = existsSync(FIREFOX);
@@ -102,4 +103,11 @@ export async function waitVisible(page: Page, selector: string, timeout = 30_000
 export async function clickNamed(page: Page, name: string): Promise<void> {
   const button = await page.waitForSelector(`#fileList button[aria-label="${name}"]`, { timeout: 30_000 });
   await button!.click();
+}
+
+/** Like `shot`, for a Firefox page: saved only when DROVANE_SCREENSHOTS=1. */
+export async function firefoxShot(page: Page, name: string, fullPage = false): Promise<void> {
+  if (process.env.DROVANE_SCREENSHOTS !== '1') return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png`, fullPage });
 }
