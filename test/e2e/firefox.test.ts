@@ -189,6 +189,11 @@ describe.skipIf(!RUN)('Firefox', () => {
       () => (document.querySelector('#addMoreBtn') as HTMLElement | null)?.hidden === false,
     );
     const link = await page.$eval('#shareLink', (n) => n.textContent ?? '');
+    for (const width of MENU_WIDTHS) {
+      await page.setViewport({ width, height: 760 });
+      expectPlacedAtControl(await page.evaluate(measureMenu, { anchor: '#addMoreBtn', ref: '#addMoreBtn' }));
+    }
+    await page.setViewport({ width: 980, height: 760 });
 
     const guest = await newPage(e);
     await guest.goto(link);
