@@ -6,6 +6,7 @@ import type { OutboundRecord } from '../../room/ports';
 import { FileTree } from './FileTree';
 import type { RowFile } from './fileFacts';
 import { PendingList } from './PendingList';
+import { PeopleList } from './people';
 
 const ME = 'me';
 
@@ -64,7 +65,15 @@ function pending(): HTMLElement {
   const f = new File([new Uint8Array(3)], 'song.mp3');
   Object.defineProperty(f, 'webkitRelativePath', { value: 'Mix/song.mp3' });
   p.add([f]);
-  return list;
+  // the people list sits beside the rows
+  const peopleList = document.createElement('ul');
+  const people = new PeopleList(peopleList, null);
+  people.setHost('h', 'Coral Otter (You)');
+  people.add('g', 'Guest');
+  window.addEventListener('dv-locale', () => people.relabel());
+  const box = document.createElement('div');
+  box.append(list, peopleList);
+  return box;
 }
 
 let store: KeyValueStore;
@@ -94,6 +103,7 @@ function labelsOf(ul: HTMLElement, list: HTMLElement) {
     twoFiles: folder('Own').querySelector('.dv-meta')?.textContent?.split(' · ')[0],
     pendingMeta: list.querySelector('.dv-folder-row .dv-meta')?.textContent,
     pendingRemove: both(list.querySelector('.dv-folder-row .dv-remove')),
+    people: [...list.querySelectorAll('.dv-person .dv-glyph')].map((g) => g.getAttribute('title')),
   };
 }
 
@@ -113,6 +123,7 @@ function expected(code: Locale) {
     twoFiles: fillPlaceholders(s.fileCountMany, { n: 2 }),
     pendingMeta: s.fileCountOne,
     pendingRemove: [s.removeFolder, named(s.removeFolderNamed, 'Mix')],
+    people: [s.personHost, s.personGuest],
   };
 }
 
