@@ -182,6 +182,7 @@ export class FileTree {
     });
     const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
     ok.hidden = true;
+    ok.title = tr('folderDownloaded', 'Folder downloaded');
     const meta = el('span', { class: 'dv-meta', text: base });
     const progress = el('span', { class: 'dv-progress', 'data-folder-progress': node.prefix, hidden: true });
     const current = el('span', {
@@ -235,7 +236,6 @@ export class FileTree {
     const li = el('li', { class: 'dv-folder', 'data-prefix': node.prefix }, [line]);
     const entry = { row: li, meta, base, ok, progress, current };
     this.folderRows.set(node.prefix, entry);
-    ok.title = tr('folderDownloaded', 'Folder downloaded');
     this._relabels.push(() => {
       ok.title = tr('folderDownloaded', 'Folder downloaded');
       entry.base = baseText();
