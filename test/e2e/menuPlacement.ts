@@ -20,24 +20,32 @@ export async function measureMenu({ anchor, ref }: { anchor: string; ref: string
   };
   const from = document.querySelector<HTMLElement>(anchor);
   if (!from) throw new Error(`no ${anchor}`);
-  document.querySelector<HTMLElement>('.dv-browse-menu')?.remove();
-  from.scrollIntoView({ block: 'center' });
-  from.click();
-  await new Promise((r) => requestAnimationFrame(() => r(null)));
-  const menu = document.querySelector('.dv-browse-menu');
-  if (!menu) throw new Error(`no menu from ${anchor}`);
-  const placed = {
-    anchor,
-    menu: box(menu),
-    ref: box(document.querySelector(ref) ?? from),
-    vw: window.innerWidth,
-    vh: window.innerHeight,
+  const refNode = document.querySelector(ref) ?? from;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+  const close = async () => {
+    // the way a user does; Escape is watched from the turn after opening
+    await new Promise((r) => setTimeout(r, 10));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   };
-  // close it the way a user does, so the next anchor starts clean
-  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-  await new Promise((r) => setTimeout(r, 10));
-  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-  return placed;
+  from.scrollIntoView({ block: 'center', behavior: 'instant' });
+  await frame();
+  // the page may still be settling (a toast, a status line): measure only a control that stood still
+  for (let tries = 0; ; tries++) {
+    const before = JSON.stringify(box(refNode));
+    from.click();
+    await frame();
+    const menu = document.querySelector('.dv-browse-menu');
+    if (!menu) throw new Error(`no menu from ${anchor}`);
+    const placed = {
+      anchor,
+      menu: box(menu),
+      ref: box(refNode),
+      vw: window.innerWidth,
+      vh: window.innerHeight,
+    };
+    await close();
+    if (JSON.stringify(placed.ref) === before || tries >= 10) return placed;
+  }
 }
 
 /** Under (or above, near the bottom) its control and centred on it, unless held inside the window. */
