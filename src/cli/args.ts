@@ -5,6 +5,8 @@ export interface HostArgs {
   password: string;
   closeAfterDownload: boolean;
   paths: string[];
+  /** Details of what the one-line notices sum up. */
+  verbose?: boolean;
 }
 
 export interface GetArgs {
@@ -17,6 +19,7 @@ export interface GetArgs {
   zip?: boolean;
   /** One folder (its share path), as one archive. */
   folder?: string;
+  verbose?: boolean;
 }
 
 export const USAGE = `usage:
@@ -24,6 +27,7 @@ export const USAGE = `usage:
   peer get LINK [--password P] [--out DIR] [--force]
   peer get LINK --zip [--password P] [--out FILE] [--force]
   peer get LINK --folder PREFIX [--password P] [--out FILE] [--force]
+Every command also takes --verbose (details behind the one-line notices).
 The service origin comes from DROVANE_ORIGIN (default: the local service).`;
 
 export class UsageError extends Error {
@@ -60,18 +64,20 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
   const allow = (names: string[]): void => {
     for (const k of flags.keys()) if (!names.includes(k)) throw new UsageError(`unknown option ${k}`);
   };
+  const verbose = flags.get('--verbose') === true ? { verbose: true } : {};
   if (command === 'host') {
-    allow(['--password', '--close-after-download']);
+    allow(['--password', '--close-after-download', '--verbose']);
     if (positional.length === 0) throw new UsageError('host needs at least one PATH');
     return {
       command,
       password: str('--password'),
       closeAfterDownload: flags.get('--close-after-download') === true,
       paths: positional,
+      ...verbose,
     };
   }
   if (command === 'get') {
-    allow(['--password', '--out', '--force', '--zip', '--folder']);
+    allow(['--password', '--out', '--force', '--zip', '--folder', '--verbose']);
     if (positional.length !== 1) throw new UsageError('get needs exactly one LINK');
     const zip = flags.get('--zip') === true;
     const folder = str('--folder');
@@ -87,6 +93,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
       force: flags.get('--force') === true,
       ...(zip ? { zip } : {}),
       ...(folder ? { folder } : {}),
+      ...verbose,
     };
   }
   throw new UsageError(command ? `unknown command ${command}` : 'no command given');

@@ -31,6 +31,8 @@ describe('arguments', () => {
       { link: 'http://h/abc-defg-hij', out: 'd', force: true },
     ],
     [['get', 'abc-defg-hij'], { out: '.', force: false, password: '' }],
+    [['get', 'abc-defg-hij', '--verbose'], { verbose: true }],
+    [['host', '--verbose', 'a'], { verbose: true, paths: ['a'] }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

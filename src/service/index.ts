@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceContext } from './context';
 import { type IdRegistry, MemoryIdRegistry } from './IdRegistry';
+import { BUILD_HINT, unbuiltPages } from './pages';
 import { handleRequest } from './router';
 import { SignalingServer } from './SignalingServer';
 import { SqliteStats, type Stats } from './Stats';
@@ -39,6 +40,10 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
   if (settings.turn === 'external' && !settings.turnSecret)
     throw new Error('turn "external" needs turnSecret');
 
+  const unbuilt = unbuiltPages(settings.pagesDir);
+  if (unbuilt.length > 0) {
+    settings.log(`pages: ${unbuilt.join(' and ')} not built in ${settings.pagesDir}; ${BUILD_HINT}`);
+  }
   // No silent fallback to memory: a node on its own would split the rooms.
   // Loaded only when asked for, so the default service never loads the Redis client.
   const shared: SharedStore | null = settings.redisUrl

@@ -101,9 +101,9 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
         el('span', { class: `dv-status dv-st-${status}`, text: tr(key, fallback) }),
         el('span', {
           class: e.online ? 'dv-dot dv-online' : 'dv-dot',
-          title: e.online ? 'online' : 'offline',
+          title: e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
           role: 'img',
-          'aria-label': e.online ? 'online' : 'offline',
+          'aria-label': e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
         }),
       ]);
     }),
