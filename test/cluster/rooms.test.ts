@@ -237,7 +237,7 @@ describe.skipIf(!HAVE_REDIS && !REDIS_REQUIRED)('rooms across two nodes on one R
       const row = guest.locator('li.dv-file', { has: guest.locator('.dv-name', { hasText: 'movie.bin' }) });
       const [download] = await Promise.all([
         guest.waitForEvent('download'),
-        row.getByRole('button', { name: 'Download file' }).click(),
+        row.getByRole('button', { name: 'Download movie.bin', exact: true }).click(),
       ]);
       expect(download.suggestedFilename()).toBe('movie.bin');
       expect(sha256(readFileSync((await download.path()) ?? ''))).toBe(sha256(data));
