@@ -4,6 +4,7 @@
  * keep-alive check of control connections, renaming, the room-empty notice.
  */
 import { platform, type TimerHandle } from '../platform';
+import { onlyFrom, ROOM_HOST_OFFERS } from '../transport';
 import type { ControlConnection, RoomError, RoomPeer } from './ports';
 import { text } from './text';
 import type { User } from './User';
@@ -70,6 +71,8 @@ export class RoomLifecycle {
       // a notice never fails init
     }
     const peer = u._net.createPeer(id, iceServers);
+    // A guest is dialled by nobody but its host; the host takes anyone knocking, within bounds.
+    peer.limitOffers?.(u.isHost ? ROOM_HOST_OFFERS : onlyFrom(u._roomId));
     u._peer = peer;
     await new Promise<void>((resolve, reject) => {
       let settled = false;
