@@ -170,6 +170,7 @@ export class RoomProtocol {
     }
     platform.clearInterval(m?.keepAlive);
     u._remotePeers.delete(id);
+    u._outbound.forgetRequester(id);
     u.view.setPeopleCount(u._remotePeers.size + 1);
     u._updateDownloadAll();
     if (u._remotePeers.size === 0) {
