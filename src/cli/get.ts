@@ -214,9 +214,9 @@ async function fetchOne(
     // a place in the owner's queue is progress of its own
     if (view.queued.has(f.id)) waitingSince = now;
     if (f._usageStartedAt === null && now - waitingSince > START_LIMIT_MS) {
+      result ??= { ok: false, reason: 'the owner did not start sending' };
       downloads.abortFile(f.id);
       await sleep(POLL_MS);
-      result ??= { ok: false, reason: 'the owner did not start sending' };
       break;
     }
     // ended without touching the sink (a host that left before connecting), or stalled
