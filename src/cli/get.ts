@@ -6,7 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
@@ -46,7 +46,8 @@ export function targetUnder(outDir: string, sharePath: string): string | null {
   if (!rel) return null;
   const target = resolve(outDir, rel);
   const back = relative(outDir, target);
-  if (back === '' || back.startsWith('..') || isAbsolute(back)) return null;
+  // "..data.txt" is a name like any other; only a ".." segment leaves the folder
+  if (back === '' || back === '..' || back.startsWith(`..${sep}`) || isAbsolute(back)) return null;
   return target;
 }
 

@@ -10,7 +10,7 @@ import { NO_ICE_NET } from '../transfer/testing/fixtures';
 import { setServiceOrigin } from '../transport';
 import { setStunIce } from '../transport/config';
 import { parseArgs, passwordFrom } from './args';
-import { runGet } from './get';
+import { runGet, targetUnder } from './get';
 import { runHost } from './host';
 import type { CliIO } from './io';
 
@@ -24,6 +24,18 @@ function io() {
   const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
   return { cli, out, err, stop };
 }
+
+describe('names the output folder keeps', () => {
+  it.each([
+    ['..data.txt', '..data.txt'],
+    ['...', '...'],
+    ['a/..b/c', 'a/..b/c'],
+    ['../x', null],
+    ['a/../../x', null],
+  ])('%s', (path, rel) => {
+    expect(targetUnder('/out', path)).toBe(rel === null ? null : join('/out', rel));
+  });
+});
 
 describe('the password without the process list', () => {
   const stdin = (text: string) => Readable.from([Buffer.from(text)]);
