@@ -11,6 +11,7 @@ import { setServiceOrigin } from '../transport';
 import { setStunIce } from '../transport/config';
 import { parseArgs, passwordFrom } from './args';
 import { runGet, targetUnder } from './get';
+import { runGetZip } from './getZip';
 import { runHost } from './host';
 import type { CliIO } from './io';
 
@@ -123,6 +124,54 @@ describe('peer get and peer host against what goes wrong', () => {
     host.stop();
     expect(await hosting).toBe(0);
   }, 90_000);
+
+  it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
+    await writeFile(join(dir, 'whole.txt'), 'whole');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'whole.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const liar = await RawGuest.connect(link.split('/').pop()!);
+    liar.send({ 'webrtc-connect': { name: 'liar' } });
+    await liar.waitFor('webrtc-catalog-complete');
+    liar.send({
+      'webrtc-file-add': [
+        { id: 'short-1', name: 'short.bin', size: 100_000, owner_id: liar.id, owner_name: 'L' },
+      ],
+    });
+    let served = 0;
+    const serving = setInterval(() => {
+      const asks = liar.of('webrtc-file-download') as { peer_id: string; file_id: string }[];
+      for (const ask of asks.slice(served)) {
+        served += 1;
+        const conn = liar.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+        conn.on('open', () => {
+          conn.send(JSON.stringify({ type: 'header', name: 'short.bin', size: 100_000, mime: '' }));
+          conn.send(new Uint8Array(50_000).fill(1));
+          conn.send(JSON.stringify({ type: 'end' }));
+        });
+      }
+    }, 50);
+    try {
+      const get = io();
+      const target = join(dir, 'all.zip');
+      const code = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, zip: true },
+        get.cli,
+      );
+      expect(served).toBeGreaterThan(0);
+      expect(code).toBe(1);
+      expect(get.out).toEqual([]);
+    } finally {
+      clearInterval(serving);
+      liar.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
 
   it('a host whose service stays away past its limit exits 1 with the message', async () => {
     const own = await startService({ port: 0, turn: 'off', log: () => {} });
