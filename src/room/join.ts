@@ -11,6 +11,13 @@ import type { ControlConnection } from './ports';
 import { text } from './text';
 import type { Member, User } from './User';
 
+/**
+ * Host: a control connection that has not joined by then is closed, so an
+ * open channel that never asks to join cannot hold its stack for ever. Far
+ * above a guest's own pace, even one answered after the longest guess wait.
+ */
+export const JOIN_DEADLINE_MS = 60_000;
+
 /** Lets a last "password_invalid" leave before its connection closes. */
 const CLOSE_AFTER_ANSWER_MS = 1_000;
 
@@ -42,6 +49,18 @@ export class RoomJoin {
     const value: { name: string; password?: string } = { name: u.name };
     if (this.joinHash) value.password = this.joinHash;
     conn.send({ 'webrtc-connect': value });
+  }
+
+  /** Host: a control connection opened; it must join within the deadline. */
+  armJoinDeadline(conn: ControlConnection): void {
+    platform.setTimeout(() => {
+      if (!conn.open || this.u._protocol.isMemberConn(conn)) return;
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+    }, JOIN_DEADLINE_MS);
   }
 
   /** Host: a `webrtc-connect` arrived on `conn`. */

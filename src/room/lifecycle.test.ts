@@ -205,6 +205,16 @@ describe('keep-alive', () => {
     expect(conn.open).toBe(false);
   });
 
+  it("closes a control connection that never asks to join after 60 s, and keeps a member's", async () => {
+    const { peer, conn } = await admitted();
+    const idle = peer.incoming('lurker');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(idle.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(idle.open).toBe(false);
+    expect(conn.open).toBe(true);
+  });
+
   it.each(['failed', 'closed'])('drops a member at the first tick in state "%s"', async (state) => {
     const { user, conn } = await admitted();
     conn.peerConnection.iceConnectionState = state;

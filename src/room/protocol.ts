@@ -30,6 +30,7 @@ export class RoomProtocol {
     conn.on('data', (data: unknown) => u._handleData(conn, data));
     conn.on('close', () => u._handleClose(conn));
     conn.on('error', (err) => u._lifecycle.handleError(err));
+    if (u.isHost) u._join.armJoinDeadline(conn);
     if (u.isHost || !toHost) return;
     const before = u._remotePeers.get(conn.peer);
     platform.clearInterval(before?.keepAlive);
