@@ -80,7 +80,12 @@ export class RoomJoin {
         return;
       }
       this.guesses.setWaiting(conn, true);
-      const ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
+      let ok = false;
+      try {
+        ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
+      } catch {
+        // a check that fails counts as a wrong guess
+      }
       if (!ok) {
         const answer = this.guesses.wrong(conn.peer, conn);
         await new Promise<void>((r) => platform.setTimeout(r, answer.delayMs));
