@@ -3,11 +3,12 @@
  * own (the host's descriptors and threads are read from /proc/self) and
  * prints one JSON line; the driver prints a table.
  *
- *   npx tsx bench/hostile.ts [flood|hog|guess|joins] [--quick]
+ *   npx tsx bench/hostile.ts [flood|flood_10|floodids_600|hog|guess|joins] [--quick]
  *
- * flood  N bare offers to the room id from one hostile id (N = 10, 100, 600):
- *        descriptors and threads idle, at peak and 20 s later, and whether a
- *        guest already in the room downloads during the flood
+ * flood  N bare offers to the room id from one hostile id (N = 10, 100, 600),
+ *        and 600 spread over 60 ids: descriptors and threads idle, at peak
+ *        and 20 s later, and whether a guest already in the room downloads
+ *        during the flood
  * hog    an admitted guest queues 400 requests for a receiving id that never
  *        answers; seconds until a good guest's download gets its first byte
  * guess  wrong passwords sent as fast as the host answers, reconnecting when
@@ -72,7 +73,7 @@ async function startDownload(guest: Member): Promise<() => HashingSink | undefin
   return () => saved[n];
 }
 
-async function flood(n: number): Promise<Record<string, unknown>> {
+async function flood(n: number, ids = 1): Promise<Record<string, unknown>> {
   const svc = await service({ rateBurst: 100_000, rateRefillPerSecond: 100_000, rateLimitedCloseAfter: 1e9 });
   hashingSinks();
   const host = await openHost(wiring);
@@ -91,15 +92,22 @@ async function flood(n: number): Promise<Record<string, unknown>> {
       rssMiB: Math.max(peak.rssMiB, c.rssMiB),
     };
   }, 100);
-  const hostile = await BareSignaler.open(svc.port, await fetchUuid());
-  await hostile.offers(host.user.id, n, sdp);
+  const hostiles: BareSignaler[] = [];
+  for (let i = 0; i < ids; i++) hostiles.push(await BareSignaler.open(svc.port, await fetchUuid()));
+  await Promise.all(hostiles.map((h) => h.offers(host.user.id, Math.ceil(n / ids), sdp)));
   const sink = await startDownload(guest);
   const downloaded = await waitFor(() => sink()?.closed === true, 60_000);
   await sleep(20_000);
   clearInterval(sampler);
   const after = resourceCounts();
-  const out = { case: `flood_${n}`, idle, peak, after_20s: after, good_guest_downloaded: downloaded };
-  hostile.close();
+  const out = {
+    case: ids === 1 ? `flood_${n}` : `flood_${n}_from_${ids}_ids`,
+    idle,
+    peak,
+    after_20s: after,
+    good_guest_downloaded: downloaded,
+  };
+  for (const h of hostiles) h.close();
   guest.user.closeRoom();
   host.user.closeRoom();
   await svc.close();
@@ -229,6 +237,7 @@ async function joins(): Promise<Record<string, unknown>> {
 }
 
 async function runCase(name: string): Promise<Record<string, unknown>> {
+  if (name.startsWith('floodids_')) return flood(Number(name.slice(9)), 60);
   if (name.startsWith('flood_')) return flood(Number(name.slice(6)));
   if (name === 'hog') return hog();
   if (name === 'guess') return guess();
@@ -268,8 +277,9 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
-  const cases = ['flood_10', 'flood_100', 'flood_600', 'hog', 'guess', 'joins'].filter(
-    (c) => !only || c.startsWith(only),
+  const cases = ['flood_10', 'flood_100', 'flood_600', 'floodids_600', 'hog', 'guess', 'joins'].filter(
+    (c) =>
+      !only || c === only || (only === 'flood' ? c.startsWith('flood') : false) || c.startsWith(`${only}_`),
   );
   for (const c of cases) {
     log(`running ${c} ...`);
