@@ -111,7 +111,7 @@ describe('offers nobody asked for', () => {
 });
 
 describe('queue hogging', () => {
-  it('400 requests for a receiving id that never answers hold the room only to the connect limit, and end when the hog leaves', async () => {
+  it('400 requests for a receiving id that never answers do not hold a good guest back, and end when the hog leaves', async () => {
     const host = keep(await openHost(wiring));
     const smalls = Array.from({ length: 5 }, (_, i) => ({ ...patternSource(1024, i), name: `s${i}.bin` }));
     await host.user.addFiles(smalls);
@@ -137,6 +137,8 @@ describe('queue hogging', () => {
     await until(() => guest.user.files.size === 6, 'catalog');
     const sink = await download(guest, 45_000);
     expect(sink.digest).toBe(await sha256OfSource(content));
+    // It went through while the hog's own sends were still stuck connecting, not after they failed.
+    expect(hog.of('webrtc-file-download-reject')).toEqual([]);
     hog.close();
     await until(() => host.user._activeOutbound.queued === 0, 'hog queue dropped', 20_000);
   }, 90_000);

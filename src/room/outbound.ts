@@ -5,7 +5,7 @@
  */
 import { cleanReason } from '../lib/room';
 import type { FileDownloadValue } from '../lib/wire';
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import { FairQueue } from './fairQueue';
 import type { RoomFile } from './ports';
 import { text } from './text';
@@ -26,6 +26,16 @@ export const _OUTBOUND_QUEUE_PER_REQUESTER_MAX = 1_000;
  * (split evenly between the requesters with work) takes no freed slot; a
  * lone requester still gets every slot the concurrency rule allows.
  */
+/**
+ * Sends of one requester still waiting for its receiving peer to answer. A
+ * peer that never answers holds these until the connect limit; the rest of
+ * the slots stay free for everybody else, and that requester's next
+ * requests wait until one of its sends connects or ends.
+ */
+export const _OUTBOUND_CONNECTING_PER_REQUESTER = _OUTBOUND_CONCURRENCY_BASE;
+/** How often requests held back by connecting sends look again. */
+const CONNECT_RECHECK_MS = 250;
+
 function fairShare(requestersWithWork: number): number {
   return Math.max(1, Math.ceil(_OUTBOUND_CONCURRENCY_BASE / Math.max(1, requestersWithWork)));
 }
@@ -48,6 +58,9 @@ export class OutboundScheduler {
   closingAfterDownload = false;
   /** Running sends per requester id. */
   private readonly _activeBy = new Map<string, number>();
+  /** Running sends per requester id, to tell which are still connecting. */
+  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string }>>();
+  private _recheck: TimerHandle | null = null;
 
   constructor(private readonly u: User) {}
 
@@ -81,10 +94,31 @@ export class OutboundScheduler {
   }
 
   private _mayStartFor(requester: string): boolean {
+    if (this._connecting(requester) >= _OUTBOUND_CONNECTING_PER_REQUESTER) {
+      this._armRecheck();
+      return false;
+    }
     const others = this.queue.requesters().filter((r) => r !== requester);
     if (others.length === 0) return true;
     const withWork = new Set([...others, ...this._activeBy.keys(), requester]).size;
     return (this._activeBy.get(requester) ?? 0) < fairShare(withWork);
+  }
+
+  private _connecting(requester: string): number {
+    let n = 0;
+    for (const s of this._sends.get(requester) ?? []) {
+      const rec = s.file.remotePeers.get(s.peerId);
+      if (rec && !rec.conn) n += 1;
+    }
+    return n;
+  }
+
+  private _armRecheck(): void {
+    if (this._recheck !== null) return;
+    this._recheck = platform.setTimeout(() => {
+      this._recheck = null;
+      this.dequeue();
+    }, CONNECT_RECHECK_MS);
   }
 
   /** The requester left the room: its waiting requests go; running sends end on their own. */
@@ -98,6 +132,13 @@ export class OutboundScheduler {
     this.activeCount += 1;
     this.activeBytes += size;
     this._activeBy.set(requester, (this._activeBy.get(requester) ?? 0) + 1);
+    const send = { file, peerId: request.peer_id };
+    let sends = this._sends.get(requester);
+    if (!sends) {
+      sends = new Set();
+      this._sends.set(requester, sends);
+    }
+    sends.add(send);
     let run: Promise<void>;
     try {
       run = file.transfer({
@@ -117,6 +158,9 @@ export class OutboundScheduler {
         const left = (this._activeBy.get(requester) ?? 1) - 1;
         if (left > 0) this._activeBy.set(requester, left);
         else this._activeBy.delete(requester);
+        const mine = this._sends.get(requester);
+        mine?.delete(send);
+        if (mine?.size === 0) this._sends.delete(requester);
         this.dequeue();
       });
   }
@@ -147,6 +191,8 @@ export class OutboundScheduler {
     if (u._peer?.destroyed) {
       // The room is closed: sends still running end on their own, nothing new starts.
       this.queue.clear();
+      platform.clearTimeout(this._recheck);
+      this._recheck = null;
       return;
     }
     this.queue.prune((r) => {

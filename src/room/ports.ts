@@ -69,6 +69,8 @@ export interface OutboundRecord {
   user_id: string;
   user_name: string;
   peer?: { destroy(): void } | null;
+  /** The file connection, once the receiving peer answered. */
+  conn?: unknown;
   interval?: TimerHandle | null;
   progress: number;
   online: boolean;
