@@ -30,8 +30,10 @@ export class CliView extends HeadlessView {
   }
 
   override showFatalError(message: string): void {
+    // the same card raised again by a second error path is said once
+    const again = this.fatalError === message;
     super.showFatalError(message);
-    this._log(`error: ${message}`);
+    if (!again) this._log(`error: ${message}`);
     this._onFatal(message);
   }
 }
