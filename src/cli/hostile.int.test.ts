@@ -192,7 +192,9 @@ describe('peer get and peer host against what goes wrong', () => {
       await until(() => host.out.length > 0, 'share link');
       await own.close();
       expect(await hosting).toBe(1);
-      expect(host.err).toContain('error: Lost connection to server. Please refresh the page.');
+      expect(host.err.filter((l) => l.startsWith('error:'))).toEqual([
+        'error: Lost connection to server. Please refresh the page.',
+      ]);
     } finally {
       setServiceOrigin(live.service.origin);
     }
