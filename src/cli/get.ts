@@ -1,7 +1,12 @@
-/** `peer get`: joins a room and downloads every file the others share. */
+/**
+ * `peer get`: joins a room and downloads what the host shares; files that
+ * other guests added only with --from-guests. A file whose owner does not
+ * start sending within its limit fails alone; the exit status is 0 only when
+ * every wanted file arrived, and stdout lists each one that did.
+ */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
@@ -19,6 +24,11 @@ const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
 const STALL_LIMIT_MS = 60_000;
 const POLL_MS = 200;
+/**
+ * A requested file whose owner sends no byte by then (and did not say it is
+ * queued) is given up: a guest may announce files it never serves.
+ */
+export const START_LIMIT_MS = 20_000;
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -36,7 +46,8 @@ export function targetUnder(outDir: string, sharePath: string): string | null {
   if (!rel) return null;
   const target = resolve(outDir, rel);
   const back = relative(outDir, target);
-  if (back === '' || back.startsWith('..') || isAbsolute(back)) return null;
+  // "..data.txt" is a name like any other; only a ".." segment leaves the folder
+  if (back === '' || back === '..' || back.startsWith(`..${sep}`) || isAbsolute(back)) return null;
   return target;
 }
 
@@ -118,9 +129,15 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       return 1;
     }
     const downloads = user._downloads as Downloads;
-    const wanted = [...user.files.values()].filter(
+    const listed = [...user.files.values()].filter(
       (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
     );
+    const wanted = args.fromGuests ? listed : listed.filter((f) => f.owner_id === roomId);
+    const leftOut = listed.length - wanted.length;
+    if (leftOut > 0)
+      io.err(
+        `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
+      );
     let failed = 0;
     for (const f of wanted) {
       const target = targetUnder(outDir, f.path);
@@ -136,6 +153,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       }
       const outcome = await fetchOne(
         downloads,
+        view,
         f,
         target,
         args.force,
@@ -163,6 +181,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
 
 async function fetchOne(
   downloads: Downloads,
+  view: CliView,
   f: File,
   target: string,
   overwrite: boolean,
@@ -182,6 +201,7 @@ async function fetchOne(
   if (err) return { ok: false, reason: err };
   let lastBytes = -1;
   let lastMove = platform.now();
+  let waitingSince = platform.now();
   let idleSince: number | null = null;
   while (!result) {
     await sleep(POLL_MS);
@@ -192,6 +212,14 @@ async function fetchOne(
     }
     if (f.in_progress) idleSince = null;
     else idleSince ??= now;
+    // a place in the owner's queue is progress of its own
+    if (view.queued.has(f.id)) waitingSince = now;
+    if (f._usageStartedAt === null && now - waitingSince > START_LIMIT_MS) {
+      result ??= { ok: false, reason: 'the owner did not start sending' };
+      downloads.abortFile(f.id);
+      await sleep(POLL_MS);
+      break;
+    }
     // ended without touching the sink (a host that left before connecting), or stalled
     if (
       (idleSince !== null && now - idleSince > 2_000) ||

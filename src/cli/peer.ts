@@ -4,7 +4,7 @@
  */
 import { installNodePlatform } from '../platform/node';
 import { setServiceOrigin, turn } from '../transport';
-import { parseArgs, USAGE, UsageError } from './args';
+import { parseArgs, passwordFrom, USAGE, UsageError } from './args';
 import { runGet } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
@@ -36,6 +36,12 @@ async function main(argv: string[]): Promise<number> {
     stopped,
   };
   turn.onCredentialsUnavailable(relayNotice(io.err, args.verbose === true));
+  try {
+    args.password = await passwordFrom(args, process.env, process.stdin);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    return 2;
+  }
   if (args.command === 'host') return runHost(args, io);
   return args.zip || args.folder ? runGetZip(args, io) : runGet(args, io);
 }

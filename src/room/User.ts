@@ -68,6 +68,8 @@ export interface UserOptions {
   createDownloadAll?: (room: User) => DownloadAllCompanion;
   /** Random source for the generated name. */
   random?: () => number;
+  /** How long re-registering goes on while the service is unreachable. */
+  reconnectGiveUpMs?: number;
 }
 
 export class User {
@@ -112,7 +114,7 @@ export class User {
     this._net = { ...defaultRoomNet(), ...options.net };
     this._name = generateDisplayName(options.random);
     this._makeFile = options.createFile ?? createRoomFile;
-    this._lifecycle = new RoomLifecycle(this);
+    this._lifecycle = new RoomLifecycle(this, options.reconnectGiveUpMs);
     this._join = new RoomJoin(this);
     this._protocol = new RoomProtocol(this);
     this._catalog = new RoomCatalog(this);

@@ -6,9 +6,20 @@
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
 import { platform } from '../platform';
+import { GuessLimiter } from './guessLimiter';
 import type { ControlConnection } from './ports';
 import { text } from './text';
 import type { Member, User } from './User';
+
+/**
+ * Host: a control connection that has not joined by then is closed, so an
+ * open channel that never asks to join cannot hold its stack for ever. Far
+ * above a guest's own pace, even one answered after the longest guess wait.
+ */
+export const JOIN_DEADLINE_MS = 60_000;
+
+/** Lets a last "password_invalid" leave before its connection closes. */
+const CLOSE_AFTER_ANSWER_MS = 1_000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -19,6 +30,8 @@ export class RoomJoin {
   joinHash: string | undefined;
   /** Guest: set once the host welcomed us. */
   welcomed = false;
+  /** Host: wrong passwords are answered ever later, and not at all past a limit. */
+  readonly guesses = new GuessLimiter(() => platform.now());
 
   constructor(private readonly u: User) {}
 
@@ -38,6 +51,18 @@ export class RoomJoin {
     conn.send({ 'webrtc-connect': value });
   }
 
+  /** Host: a control connection opened; it must join within the deadline. */
+  armJoinDeadline(conn: ControlConnection): void {
+    platform.setTimeout(() => {
+      if (!conn.open || this.u._protocol.isMemberConn(conn)) return;
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+    }, JOIN_DEADLINE_MS);
+  }
+
   /** Host: a `webrtc-connect` arrived on `conn`. */
   async onConnect(conn: ControlConnection, value: unknown): Promise<void> {
     const u = this.u;
@@ -48,15 +73,50 @@ export class RoomJoin {
         conn.send({ 'webrtc-connect-response': { status: 'password_required' } });
         return;
       }
-      const ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
-      if (!ok) {
-        conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
+      const verdict = this.guesses.begin(conn.peer, conn);
+      if (verdict.kind === 'busy') return;
+      if (verdict.kind === 'locked') {
+        this._refuse(conn, true, true);
         return;
       }
+      this.guesses.setWaiting(conn, true);
+      let ok = false;
+      try {
+        ok = await passwordMatches(value.password, u._roomId, roomPassword, platform.crypto.subtle);
+      } catch {
+        // a check that fails counts as a wrong guess
+      }
+      if (!ok) {
+        const answer = this.guesses.wrong(conn.peer, conn);
+        await new Promise<void>((r) => platform.setTimeout(r, answer.delayMs));
+        this.guesses.setWaiting(conn, false);
+        this._refuse(conn, answer.answer, answer.close);
+        return;
+      }
+      this.guesses.setWaiting(conn, false);
+      this.guesses.right(conn.peer);
       // The guest may have gone while the hash was computed.
       if (!conn.open || !u._peer || u._peer.destroyed) return;
     }
     this._admit(conn, cleanDisplayName(value.name));
+  }
+
+  /** Answers a wrong or unchecked guess; a closing connection gets a moment for the answer to leave. */
+  private _refuse(conn: ControlConnection, answer: boolean, close: boolean): void {
+    if (!conn.open) return;
+    if (answer) conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
+    if (!close) return;
+    if (!answer) {
+      conn.close();
+      return;
+    }
+    platform.setTimeout(() => {
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+    }, CLOSE_AFTER_ANSWER_MS);
   }
 
   private _admit(conn: ControlConnection, name: string): void {
@@ -171,6 +231,7 @@ export class RoomJoin {
       if (listed.has(id) || m.conn) continue;
       platform.clearInterval(m.keepAlive);
       u._remotePeers.delete(id);
+      u._outbound.forgetRequester(id);
       u.view.removePerson(id);
     }
     u.view.setPeopleCount(u._remotePeers.size);

@@ -4,6 +4,7 @@
  * keep-alive check of control connections, renaming, the room-empty notice.
  */
 import { platform, type TimerHandle } from '../platform';
+import { onlyFrom, ROOM_HOST_OFFERS } from '../transport';
 import type { ControlConnection, RoomError, RoomPeer } from './ports';
 import { text } from './text';
 import type { User } from './User';
@@ -11,11 +12,24 @@ import type { User } from './User';
 export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
 export const RECONNECT_BASE_MS = 1_000;
+/** Back-off stops growing here, so a guest can join within seconds of the service coming back. */
+export const RECONNECT_MAX_DELAY_MS = 5_000;
+/**
+ * How long the room keeps re-registering while the service is unreachable
+ * before it gives up with the lost-server error; a restart or a short outage
+ * of the service must not end a room.
+ */
+export const RECONNECT_GIVE_UP_MS = 10 * 60_000;
 export const CONFLICT_RETRY_BASE_MS = 2_000;
 export const KEEPALIVE_PERIOD_MS = 1_000;
 export const ICE_DISCONNECTED_GRACE_MS = 4_000;
 
-const RECOVERABLE = new Set(['disconnected', 'network', 'server-error', 'socket-error', 'socket-closed']);
+/**
+ * Errors that mean the signaling socket is gone. A "server-error" came over a
+ * socket that is still open (a refused frame, "rate-limited"), so it is
+ * logged and never counted as a lost connection.
+ */
+const RECOVERABLE = new Set(['disconnected', 'network', 'socket-error', 'socket-closed']);
 const BROWSER_INCOMPATIBLE_TEXT = 'Drovane does not work with this browser.';
 
 /** Shown once per page, across every room of it. */
@@ -40,8 +54,13 @@ export class RoomLifecycle {
   reconnectingNoticeShown = false;
   private _reconnectTimer: TimerHandle | null = null;
   private _conflictTimer: TimerHandle | null = null;
+  /** When the current signaling outage began; null while registered. */
+  private _outageSince: number | null = null;
 
-  constructor(private readonly u: User) {}
+  constructor(
+    private readonly u: User,
+    private readonly _giveUpMs = RECONNECT_GIVE_UP_MS,
+  ) {}
 
   get reconnectPending(): boolean {
     return this._reconnectTimer !== null;
@@ -70,6 +89,8 @@ export class RoomLifecycle {
       // a notice never fails init
     }
     const peer = u._net.createPeer(id, iceServers);
+    // A guest is dialled by nobody but its host; the host takes anyone knocking, within bounds.
+    peer.limitOffers?.(u.isHost ? ROOM_HOST_OFFERS : onlyFrom(u._roomId));
     u._peer = peer;
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -110,6 +131,7 @@ export class RoomLifecycle {
     this.reconnectAttempts = 0;
     this.conflictRetries = 0;
     this.reconnectingNoticeShown = false;
+    this._outageSince = null;
     this.cancelTimers();
   }
 
@@ -128,14 +150,19 @@ export class RoomLifecycle {
 
   scheduleReconnect(): void {
     if (this._reconnectTimer !== null || !this._livePeer()) return;
-    if (this.reconnectAttempts >= MAX_RECOVERY_ATTEMPTS) {
-      console.error(`Failed to reconnect after ${MAX_RECOVERY_ATTEMPTS} attempts.`);
+    const now = platform.wallNow();
+    if (this._outageSince === null) this._outageSince = now;
+    if (now - this._outageSince >= this._giveUpMs) {
+      console.error(`Failed to reconnect after ${this.reconnectAttempts} attempts.`);
       this.u._showFatalError(text('errLostServer'));
       return;
     }
-    const delay = RECONNECT_BASE_MS * 2 ** this.reconnectAttempts;
+    const delay = Math.min(
+      RECONNECT_MAX_DELAY_MS,
+      RECONNECT_BASE_MS * 2 ** Math.min(this.reconnectAttempts, 16),
+    );
     this.reconnectAttempts += 1;
-    console.warn(`Reconnect attempt ${this.reconnectAttempts}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`);
+    console.warn(`Reconnect attempt ${this.reconnectAttempts} in ${delay}ms...`);
     this._reconnectTimer = platform.setTimeout(() => {
       this._reconnectTimer = null;
       const peer = this._livePeer();
@@ -180,7 +207,8 @@ export class RoomLifecycle {
   handleError(err: RoomError): void {
     const type = String(err?.type ?? '');
     const message = String(err?.message ?? '');
-    if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
+    if (type === 'server-error') console.warn(`Signaling server refused a frame (${err.code ?? message}).`);
+    else if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
     else if (type === 'browser-incompatible') this.u._showFatalError(BROWSER_INCOMPATIBLE_TEXT);
     else if (type === 'invalid-id') this.u._showFatalError(message);
     else if (RECOVERABLE.has(type)) {

@@ -30,6 +30,7 @@ export class RoomProtocol {
     conn.on('data', (data: unknown) => u._handleData(conn, data));
     conn.on('close', () => u._handleClose(conn));
     conn.on('error', (err) => u._lifecycle.handleError(err));
+    if (u.isHost) u._join.armJoinDeadline(conn);
     if (u.isHost || !toHost) return;
     const before = u._remotePeers.get(conn.peer);
     platform.clearInterval(before?.keepAlive);
@@ -170,6 +171,7 @@ export class RoomProtocol {
     }
     platform.clearInterval(m?.keepAlive);
     u._remotePeers.delete(id);
+    u._outbound.forgetRequester(id);
     u.view.setPeopleCount(u._remotePeers.size + 1);
     u._updateDownloadAll();
     if (u._remotePeers.size === 0) {

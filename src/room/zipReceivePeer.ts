@@ -6,6 +6,7 @@
 import { platform } from '../platform';
 import { destroyQuietly } from '../transfer/File';
 import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+import { ZIP_RECEIVE_OFFERS } from '../transport';
 
 export const ZIP_PEER_OPEN_MS = 20_000;
 
@@ -39,6 +40,7 @@ export async function openZipReceivePeer(
   }
   const id = await net.freshId();
   const peer = net.newPeer(id, servers);
+  peer.limitOffers?.(ZIP_RECEIVE_OFFERS);
   const handle: Handle = { peer, closing: false, detach: () => {} };
   let opened = false;
 

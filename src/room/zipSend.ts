@@ -8,6 +8,7 @@ import { destroyQuietly } from '../transfer/File';
 import type { ZipSendChannel } from '../transfer/FileRoom';
 import { transferNet } from '../transfer/net';
 import type { FileConn, FilePeer, TransferNet } from '../transfer/ports';
+import { NO_OFFERS } from '../transport';
 import { FolderProgress, type FolderRoom } from './folderProgress';
 import type { EntryProgress } from './zipPorts';
 
@@ -89,6 +90,7 @@ export class ZipSend {
     }
     const id = await net.freshId();
     const peer = net.newPeer(id, servers);
+    peer.limitOffers?.(NO_OFFERS);
     try {
       await firstOf<void>(
         (win, lose) => {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerClientError } from './clientError';
 import type { ServiceContext } from './context';
 import { type IdRegistry, MemoryIdRegistry } from './IdRegistry';
 import { BUILD_HINT, unbuiltPages } from './pages';
@@ -102,7 +103,7 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     server.on('upgrade', (req, socket, head) => signaling.handleUpgrade(req, socket, head));
-    server.on('clientError', (_err, socket) => socket.destroy());
+    server.on('clientError', answerClientError);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {

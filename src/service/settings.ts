@@ -40,6 +40,12 @@ export interface ServiceSettings {
   maxBufferedBytes: number;
   /** Largest HTTP request body. */
   maxBodyBytes: number;
+  /** Usage and counter reports per remote address: burst and refill per second. */
+  reportsPerAddressBurst: number;
+  reportsPerAddressPerSecond: number;
+  /** Files one address may add to the shared-files counter: burst and refill per second. */
+  counterFilesPerAddressBurst: number;
+  counterFilesPerAddressPerSecond: number;
   /** Usage events kept; the oldest go first. */
   maxUsageEvents: number;
 
@@ -113,8 +119,9 @@ export function defaultSettings(): ServiceSettings {
     maxFrameBytes: 64 * 1024,
     registerTimeoutMs: 10_000,
     idleTimeoutMs: 30_000,
-    rateBurst: 50,
-    rateRefillPerSecond: 20,
+    // a host admitting thirty guests at once sends an answer and several candidates for each
+    rateBurst: 200,
+    rateRefillPerSecond: 50,
     rateLimitedCloseAfter: 100,
     peerUnavailableBurst: 30,
     peerUnavailablePerSecond: 1,
@@ -122,6 +129,10 @@ export function defaultSettings(): ServiceSettings {
     maxSockets: 10_000,
     maxBufferedBytes: 1024 * 1024,
     maxBodyBytes: 256 * 1024,
+    reportsPerAddressBurst: 60,
+    reportsPerAddressPerSecond: 2,
+    counterFilesPerAddressBurst: 10_000,
+    counterFilesPerAddressPerSecond: 100,
     maxUsageEvents: 100_000,
 
     trustProxy: false,

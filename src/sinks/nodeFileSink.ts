@@ -22,7 +22,7 @@ export class TargetExistsError extends Error {
 
 export async function openNodeFile(target: string, opts: NodeFileOptions = {}): Promise<WritableFile> {
   await mkdir(dirname(target), { recursive: true });
-  const part = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  const part = join(dirname(target), partName(basename(target), randomBytes(4).toString('hex')));
   const handle: FileHandle = await open(part, 'wx');
   let ended = false;
   const buffer = new Uint8Array(WRITE_BLOCK);
@@ -86,4 +86,19 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
       if (!ended) await discard();
     },
   };
+}
+
+/** Longest file name most file systems take, in bytes. */
+export const NAME_MAX_BYTES = 255;
+
+/**
+ * The hidden part file's name for `name`: ".{name}.{tag}.part", with the name
+ * cut (on a character boundary) so the whole stays within NAME_MAX_BYTES;
+ * a target name that fits must not fail because of its part file.
+ */
+export function partName(name: string, tag: string): string {
+  const extra = Buffer.byteLength(`..${tag}.part`);
+  let stem = name;
+  while (Buffer.byteLength(stem) + extra > NAME_MAX_BYTES) stem = Array.from(stem).slice(0, -1).join('');
+  return `.${stem}.${tag}.part`;
 }

@@ -9,6 +9,7 @@ import { pathBasename, sanitizeRelPath } from '../lib/path';
 import { parseFileFrame, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
+import { NO_OFFERS, ONE_TRANSFER_OFFERS } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
 import { transferNet } from './net';
@@ -230,6 +231,7 @@ export class File {
     }
     const id = await this.net.freshId();
     const peer = this.net.newPeer(id, servers);
+    peer.limitOffers?.(peerId !== undefined ? NO_OFFERS : ONE_TRANSFER_OFFERS);
     if (peerId !== undefined) {
       const record = this.remotePeers.get(peerId);
       if (!record) {

@@ -65,6 +65,11 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
     },
     close() {
       if (ended) return;
+      // An end before the declared size would leave a short entry in an archive that looks whole.
+      if (declared > 0 && fed < declared) {
+        feed.error(new Error('entry-incomplete'));
+        return;
+      }
       ended = true;
       c.close();
     },

@@ -13,11 +13,14 @@ export type TransportErrorType =
 /** A transport failure: a readable message plus a `type` to branch on. */
 export class TransportError extends Error {
   readonly type: TransportErrorType;
+  /** The server's own code for a "server-error" ("rate-limited", "invalid-message", ...). */
+  readonly code?: string;
 
-  constructor(type: TransportErrorType, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(type: TransportErrorType, message: string, options?: { cause?: unknown; code?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'TransportError';
     this.type = type;
+    if (options?.code !== undefined) this.code = options.code;
   }
 }
 
