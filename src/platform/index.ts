@@ -3,6 +3,8 @@
  * globals, looked up at call time so that fake timers and test installs apply;
  * Node installs `ws`, `@roamhq/wrtc` and its own fetch/webcrypto via `./node`.
  */
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -25,11 +27,35 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/**
+ * A SHA-256 fed a piece at a time. WebCrypto only hashes whole buffers, so the
+ * page uses a maintained script implementation; Node installs its native one.
+ */
+export interface Sha256Hasher {
+  update(bytes: Uint8Array): void;
+  /** An independent hasher in the same state (the digest of a prefix, a saved point). */
+  clone(): Sha256Hasher;
+  /** Lower-case hex; the hasher is used up afterwards. */
+  digestHex(): string;
+}
+
+function scriptSha256(state = nobleSha256.create()): Sha256Hasher {
+  return {
+    update: (bytes) => {
+      state.update(bytes);
+    },
+    clone: () => scriptSha256(state.clone()),
+    digestHex: () => bytesToHex(state.digest()),
+  };
+}
+
 export interface Platform {
   WebSocket: WebSocketCtor;
   RTCPeerConnection: typeof RTCPeerConnection;
   fetch: typeof fetch;
   crypto: Crypto;
+  /** A fresh incremental SHA-256. */
+  sha256(): Sha256Hasher;
   /** Local key-value store, or null where none exists. */
   storage(): KeyValueStore | null;
   /** Read and write `document.cookie`-style cookies; no-ops without a document. */
@@ -63,6 +89,7 @@ const defaults: Platform = {
   get crypto() {
     return (g.crypto as Crypto | undefined) ?? missing('crypto');
   },
+  sha256: () => scriptSha256(),
   storage() {
     try {
       return (g.localStorage as KeyValueStore | undefined) ?? null;
