@@ -13,6 +13,8 @@ export interface GetArgs {
   password: string;
   out: string;
   force: boolean;
+  /** Start over instead of continuing a kept part file. */
+  restart?: boolean;
   /** Everything the others share, as one archive. */
   zip?: boolean;
   /** One folder (its share path), as one archive. */
@@ -21,7 +23,7 @@ export interface GetArgs {
 
 export const USAGE = `usage:
   peer host [--password P] [--close-after-download] PATH...
-  peer get LINK [--password P] [--out DIR] [--force]
+  peer get LINK [--password P] [--out DIR] [--force] [--restart]
   peer get LINK --zip [--password P] [--out FILE] [--force]
   peer get LINK --folder PREFIX [--password P] [--out FILE] [--force]
 The service origin comes from DROVANE_ORIGIN (default: the local service).`;
@@ -71,7 +73,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
     };
   }
   if (command === 'get') {
-    allow(['--password', '--out', '--force', '--zip', '--folder']);
+    allow(['--password', '--out', '--force', '--restart', '--zip', '--folder']);
     if (positional.length !== 1) throw new UsageError('get needs exactly one LINK');
     const zip = flags.get('--zip') === true;
     const folder = str('--folder');
@@ -85,6 +87,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
       // an archive's --out names the file; without it the archive gets its own name here
       out: str('--out') || (archive ? '' : '.'),
       force: flags.get('--force') === true,
+      ...(flags.get('--restart') === true ? { restart: true } : {}),
       ...(zip ? { zip } : {}),
       ...(folder ? { folder } : {}),
     };

@@ -42,6 +42,10 @@ export function fileRoomOf(user: UserHooks): FileRoom {
       const d = user._downloads;
       if (d instanceof Downloads) d._clearHeaderWait(file);
     },
+    _resumeReceive: (file) => {
+      const d = user._downloads;
+      return d instanceof Downloads ? d._resumeReceive(file) : false;
+    },
   };
 }
 

@@ -11,6 +11,7 @@ import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
+import type { ReceiveDigest } from './integrity';
 import { transferNet } from './net';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
@@ -59,6 +60,7 @@ export interface FileDetailsEntry {
   speed: number;
   aborted: boolean;
   times: number;
+  verified?: boolean;
 }
 
 export interface DownloadHistoryEntry {
@@ -105,6 +107,8 @@ export class File {
   _deliveredOnce = false;
   downloadCount = 0;
   readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  readonly verifiedBy = new Set<string>();
   _reconnectAttempts = 0;
   _reconnectTimer: TimerHandle | null = null;
   _labelClearTimer: TimerHandle | null = null;
@@ -132,6 +136,8 @@ export class File {
   _lastReportAt = 0;
   _lastReportOffset = 0;
   _reportSent = false;
+  /** The receiver's digest of this download, across resumes; set when a download starts. */
+  _digest: ReceiveDigest | null = null;
 
   // single-file download bookkeeping (room/downloads.ts)
   _dlRetries = 0;
@@ -196,6 +202,7 @@ export class File {
         speed: 0,
         aborted: false,
         times: h.times || 1,
+        verified: this.verifiedBy.has(userId),
       });
     }
     for (const r of this.remotePeers.values()) {
@@ -207,6 +214,7 @@ export class File {
         speed: r.speed || 0,
         aborted: r.aborted,
         times,
+        verified: r.verified === true || this.verifiedBy.has(r.user_id),
       });
     }
     return out;
@@ -378,8 +386,8 @@ export class File {
         if (parsed.type === 'progress' || parsed.type === 'abort') handleReceiverFrame(this, conn, parsed);
         return;
       }
-      if (parsed.type === 'header') onHeader(this, conn);
-      else if (parsed.type === 'end') void onEnd(this, conn);
+      if (parsed.type === 'header') onHeader(this, conn, parsed);
+      else if (parsed.type === 'end') void onEnd(this, conn, parsed);
       return;
     }
     const bytes = asBytes(frame);

@@ -7,6 +7,20 @@ import { compareDigests, type ResumeAsk, type VerifyOutcome } from '../lib/wire'
 import { platform, type Sha256Hasher } from '../platform';
 import type { ContentSource } from './ContentSource';
 
+let hashSends = true;
+
+/** Whether senders hash what they send (the benchmark measures both ways). */
+export function hashingSends(): boolean {
+  return hashSends;
+}
+
+/** Turns send-side hashing, and with it resume, off or on; returns the previous setting. */
+export function setHashingSends(on: boolean): boolean {
+  const before = hashSends;
+  hashSends = on;
+  return before;
+}
+
 /** Reads of the prefix a sender hashes before it answers a resume. */
 export const PREFIX_READ = 1024 * 1024;
 

@@ -4,9 +4,10 @@
  * clean-up path for every way a receive can end early.
  */
 import { t } from '../i18n';
-import { exceedsDeclaredSize } from '../lib/wire';
+import { type EndFrame, endDigest, exceedsDeclaredSize, type HeaderFrame, headerOffset } from '../lib/wire';
 import { platform } from '../platform';
 import type { File } from './File';
+import { ReceiveDigest } from './integrity';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import { blendRate, SPEED_SAMPLE_MS } from './send';
@@ -37,19 +38,21 @@ function paintFailed(file: File, label: string, error: string): void {
   view.setErrorLine(file.id, error);
 }
 
-export function onHeader(file: File, conn: FileConn): void {
+export function onHeader(file: File, conn: FileConn, header?: HeaderFrame): void {
   if (file.aborted) {
     terminateReceive(file, conn, file._abortReason ?? 'already-aborted');
     return;
   }
   const now = platform.now();
-  file.transferred = 0;
-  file._lastReportOffset = 0;
+  // resume: keep what is held when the sender continues there, else start over
+  const from = resumeFrom(file, header);
+  file.transferred = from;
+  file._lastReportOffset = from;
   file._lastReportAt = 0;
   file._reportSent = false;
   file.speedBps = 0;
   file._speedAt = now;
-  file._speedBytes = 0;
+  file._speedBytes = from;
   file._usageStartedAt = now;
   file._usageReported = null;
   file._writeChain = Promise.resolve();
@@ -57,7 +60,8 @@ export function onHeader(file: File, conn: FileConn): void {
   file._reportUsage('started');
   file.room?._clearHeaderWait?.(file);
   if (file.zip) return;
-  file.view.setProgressLabel(file.id, formatProgressLabel(0, 0, labelOptions(file)), 'plain');
+  file.view.setRowPart(file.id, 'verified', false);
+  file.view.setProgressLabel(file.id, formatProgressLabel(percentOf(file), 0, labelOptions(file)), 'plain');
   if (file._sink) return;
   console.error('Sink was not pre-opened before transfer header arrived.');
   file.aborted = true;
@@ -89,6 +93,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     return;
   }
   file.transferred += bytes.byteLength;
+  file._digest?.update(bytes);
   // where this chunk ends: later chunks may be counted while this one waits for room
   const reached = file.transferred;
 
@@ -133,7 +138,16 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._lastReportAt = now;
     sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
   }
-  if (file.zip && file._zipController && file.size > 0 && reached >= file.size && !file.aborted) {
+  // a sender that sends a digest is waited for: the entry closes only once it checked out
+  const digestComing = file._digest?.senderKnows === true;
+  if (
+    file.zip &&
+    !digestComing &&
+    file._zipController &&
+    file.size > 0 &&
+    reached >= file.size &&
+    !file.aborted
+  ) {
     await onEnd(file, conn);
   }
 }
@@ -164,10 +178,15 @@ function sendText(conn: FileConn, frame: object): void {
   }
 }
 
-export async function onEnd(file: File, conn: FileConn): Promise<void> {
+export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise<void> {
   if (file.zip && !file._zipController && !file.in_progress) return;
   // an end without a header (or after the receive ended) finishes nothing
   if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
+  if (file.zip && file.size > 0 && file.transferred < file.size && file._digest?.senderKnows) {
+    // a digest sender's entry ends early only when it was cut short: that is no whole entry
+    terminateReceive(file, conn, 'incomplete');
+    return;
+  }
   if (!file.zip && file.size > 0 && file.transferred < file.size) {
     console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
     terminateReceive(file, conn, 'incomplete');
@@ -177,6 +196,14 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
       formatProgressLabel(percentOf(file), file.speedBps, { size: file.size, transferred: file.transferred }),
       t('downloadIncomplete') ?? '',
     );
+    return;
+  }
+  const verdict = verify(file, end);
+  if (verdict === 'damaged') {
+    console.warn(`Damaged download of ${file.name}: its SHA-256 differs from the sender's`);
+    file.aborted = true;
+    terminateReceive(file, conn, 'damaged');
+    if (!file.zip) paintFailed(file, '', t('downloadDamaged') ?? '');
     return;
   }
   if (file.zip) {
@@ -208,6 +235,13 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
     return;
   }
   file.in_progress = false;
+  if (verdict === 'verified') {
+    // zip entries share one connection: a late frame would land on the next entry's record
+    if (!file.zip) {
+      file.view.setRowPart(file.id, 'verified', true);
+      sendText(conn, { type: 'progress', percent: 100, bps: Math.round(file.speedBps), verified: true });
+    }
+  }
   const icePath = await file.net.icePath(conn);
   file._reportUsage('completed', { ice_path: icePath });
   if (file._zipSharedPeer) return;
@@ -215,6 +249,41 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
   if (file._conn === conn) file._conn = null;
   destroyQuietly(file.peer);
   file.peer = null;
+}
+
+/**
+ * Where a receive continues after a header: what it holds when the sender
+ * continues there, else 0 with the sink emptied first. Zip entries always
+ * start at 0 with a digest of their own.
+ */
+function resumeFrom(file: File, header: HeaderFrame | undefined): number {
+  const offset = headerOffset(header, file.size);
+  if (file.zip || !file._digest) {
+    file._digest = new ReceiveDigest();
+    file._digest.onHeader(offset);
+    return 0;
+  }
+  const held = file._digest.covered;
+  if (file._digest.onHeader(offset)) return held;
+  const sink = file._sink;
+  if (held > 0 && sink) {
+    // the bytes already in the sink are of no use now; later writes queue behind the emptying
+    const restart = sink.restart
+      ? () => (sink.restart as () => Promise<void>)()
+      : () => Promise.reject(new Error('This download cannot start over in place.'));
+    const turn = file._writeChain.then(restart);
+    file._writeChain = turn.catch((err) => {
+      console.error('Could not start the download over:', err);
+      file.aborted = true;
+      terminateReceive(file, file._conn, 'sink-write-failed');
+    });
+  }
+  return 0;
+}
+
+/** The verdict on a download's digest: only a sender that sent one can fail it. */
+function verify(file: File, end: EndFrame | undefined) {
+  return file._digest ? file._digest.finish(endDigest(end)) : 'unverified';
 }
 
 function paintDone(file: File): void {
@@ -261,10 +330,34 @@ export function terminateReceive(file: File, conn: FileConn | null, reason?: str
   destroyQuietly(peer);
 }
 
+/**
+ * Lets go of a dropped connection but not of the download, when the room
+ * takes it over. Bytes still on their way to the sink go in first; the room
+ * waits for the write chain before it asks for the rest.
+ */
+function suspendReceive(file: File, conn: FileConn): boolean {
+  if (!file._sink || !file._digest) return false;
+  const peer = file.peer;
+  file._conn = null;
+  file.peer = null;
+  if (!file.room?._resumeReceive?.(file)) {
+    file._conn = conn;
+    file.peer = peer;
+    return false;
+  }
+  closeQuietly(conn);
+  destroyQuietly(peer);
+  return true;
+}
+
 /** The receiving side of a file connection's close. */
 export function receiveClosed(file: File, conn: FileConn): void {
   if (file._conn !== conn && !file.zip) return;
   const headerSeen = file._usageStartedAt !== null || file.zip;
+  if (file.in_progress && headerSeen && !file.zip && !file.aborted && file.transferred < file.size) {
+    // resume: the room may ask again from here; the sink and the digest stay
+    if (file.room?._resumeReceive && suspendReceive(file, conn)) return;
+  }
   if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
     terminateReceive(file, conn, file.aborted ? (file._abortReason ?? 'user-aborted') : 'connection-closed');
   } else if (file.in_progress && (file._sink || file.zip)) {

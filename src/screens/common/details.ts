@@ -13,6 +13,8 @@ export interface DetailEntry {
   times: number;
   online: boolean;
   waiting: boolean;
+  /** The guest's copy matched the file's SHA-256. */
+  verified?: boolean;
 }
 
 /** One `File.details` entry as the transfer layer keeps it. */
@@ -22,6 +24,7 @@ export interface FileDetail {
   speed?: number;
   aborted?: boolean;
   times?: number;
+  verified?: boolean;
 }
 
 /**
@@ -43,6 +46,7 @@ export function collectDetails(
       times: d.times ?? (progress >= 100 ? 1 : 0),
       online: members.has(id),
       waiting: false,
+      verified: d.verified === true,
     });
   }
   for (const [id, name] of members) {
@@ -88,7 +92,8 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
   panel.replaceChildren(
     ...entries.map((e) => {
       const status = statusOf(e);
-      const [key, fallback] = STATUS_TEXT[status];
+      const [key, fallback] =
+        status === 'completed' && e.verified ? ['statusVerified', 'Verified'] : STATUS_TEXT[status];
       const pct = Math.min(100, Math.max(0, e.progress));
       const fill = el('span');
       fill.style.width = `${pct}%`;
