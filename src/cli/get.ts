@@ -49,6 +49,9 @@ export function targetUnder(outDir: string, sharePath: string): string | null {
 /** The writable behind one download, reporting how it ended. */
 function watched(inner: WritableFile, pending: Pending): WritableFile {
   return {
+    // what a kept part file holds, and how it starts over (resume)
+    held: inner.held ?? null,
+    ...(inner.restart ? { restart: () => (inner.restart as () => Promise<void>)() } : {}),
     write: (chunk) => inner.write(chunk),
     async close() {
       try {
@@ -167,6 +170,10 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       pending = null;
       if (outcome.ok) {
         io.out(`${target}\n`);
+        if (f._digest?.startedOver)
+          io.err(
+            `${f.path}: the sender did not continue the part file (the file changed, or it cannot resume); started over`,
+          );
         const digest = f._digest?.sha256;
         io.err(
           digest

@@ -82,6 +82,8 @@ export class ReceiveDigest {
   /** The header of this transfer came from a sender that knows the fields. */
   senderKnows = false;
   outcome: VerifyOutcome | null = null;
+  /** The last header refused the offset asked for: what was held was dropped. */
+  startedOver = false;
   /** The digest both sides agreed on, once verified. */
   sha256: string | null = null;
 
@@ -111,6 +113,7 @@ export class ReceiveDigest {
     this.outcome = null;
     this.sha256 = null;
     const resumes = this._asked > 0 && offset === this._asked && offset === this._covered;
+    this.startedOver = this._asked > 0 && !resumes;
     if (!resumes) {
       this._hasher = platform.sha256();
       this._covered = 0;

@@ -266,7 +266,8 @@ function resumeFrom(file: File, header: HeaderFrame | undefined): number {
   const held = file._digest.covered;
   if (file._digest.onHeader(offset)) return held;
   const sink = file._sink;
-  if (held > 0 && sink) {
+  // a sink that came with bytes of its own is emptied too, whatever the digest knew of them
+  if ((held > 0 || (sink?.held?.bytes ?? 0) > 0) && sink) {
     // the bytes already in the sink are of no use now; later writes queue behind the emptying
     const restart = sink.restart
       ? () => (sink.restart as () => Promise<void>)()
