@@ -105,7 +105,7 @@ async function cutDownload(size: number, seed: number, cutAt: number) {
   // the test hook: the sender's data channel is destroyed under the running transfer
   const record = [...mine.remotePeers.values()][0]!;
   const cutAtBytes = entry.transferred;
-  record.conn?.dataChannel?.close();
+  (record.conn?.dataChannel as unknown as RTCDataChannel | null)?.close();
   return { host, guest, entry, mine, sink, labels, content, cutAtBytes };
 }
 

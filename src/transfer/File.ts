@@ -79,6 +79,8 @@ export interface ZipEntryStream {
   enqueue(bytes: Uint8Array): void;
   close(): void;
   error(err: unknown): void;
+  /** Do not end by itself at the declared size: the receiver closes it once the digest checked out. */
+  holdClose?(): void;
 }
 
 export type { TransferRecord, TransferRequest } from './send';

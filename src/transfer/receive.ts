@@ -261,6 +261,7 @@ function resumeFrom(file: File, header: HeaderFrame | undefined): number {
   if (file.zip || !file._digest) {
     file._digest = new ReceiveDigest();
     file._digest.onHeader(offset);
+    if (file.zip && file._digest.senderKnows) file._zipController?.holdClose?.();
     return 0;
   }
   const held = file._digest.covered;

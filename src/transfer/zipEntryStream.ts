@@ -33,6 +33,8 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
   let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   let ended = false;
   let fed = 0;
+  // the receiver checks the entry's digest first and closes it itself (verify)
+  let held = false;
   const stream = new ReadableStream<Uint8Array>(
     {
       start(c) {
@@ -61,7 +63,10 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
       if (declared > 0 && fed + bytes.byteLength > declared) throw new Error('size-exceeded');
       fed += bytes.byteLength;
       c.enqueue(bytes);
-      if (declared > 0 && fed === declared) feed.close();
+      if (declared > 0 && fed === declared && !held) feed.close();
+    },
+    holdClose() {
+      held = true;
     },
     close() {
       if (ended) return;
