@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../i18n';
 import { configureSinks, type WritableFile } from '../sinks';
 import type { File } from '../transfer/File';
-import { setHashingSends } from '../transfer/integrity';
+import { setVerification } from '../transfer/integrity';
 import { setTransferNet } from '../transfer/net';
 import { NO_ICE_NET, patternSource, sha256OfSource } from '../transfer/testing/fixtures';
 import type { Downloads } from './downloads';
@@ -131,11 +131,11 @@ describe('a room download whose connection is cut', () => {
     const size = 20 * MiB;
     const { entry, sink, content, guest } = await cutDownload(size, 12, 0.4);
     // from here on the owner behaves like a peer without the new fields
-    const before = setHashingSends(false);
+    const before = setVerification(false);
     try {
       await until(() => sink.ended, 'download to end', 60_000);
     } finally {
-      setHashingSends(before);
+      setVerification(before);
     }
     expect(sink.closed).toBe(true);
     expect(sink.restarts).toBe(1);

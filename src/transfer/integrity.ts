@@ -7,17 +7,21 @@ import { compareDigests, type ResumeAsk, type VerifyOutcome } from '../lib/wire'
 import { platform, type Sha256Hasher } from '../platform';
 import type { ContentSource } from './ContentSource';
 
-let hashSends = true;
+let verification = true;
 
-/** Whether senders hash what they send (the benchmark measures both ways). */
-export function hashingSends(): boolean {
-  return hashSends;
+/** Whether transfers hash what they carry (the benchmark measures both ways). */
+export function verificationOn(): boolean {
+  return verification;
 }
 
-/** Turns send-side hashing, and with it resume, off or on; returns the previous setting. */
-export function setHashingSends(on: boolean): boolean {
-  const before = hashSends;
-  hashSends = on;
+/**
+ * Turns hashing off or on for sends and for receives that start afterwards;
+ * a sender without it also answers no resume, like a peer that predates both.
+ * Returns the previous setting.
+ */
+export function setVerification(on: boolean): boolean {
+  const before = verification;
+  verification = on;
   return before;
 }
 
@@ -87,6 +91,8 @@ export class ReceiveDigest {
   /** The digest both sides agreed on, once verified. */
   sha256: string | null = null;
 
+  private readonly _on = verification;
+
   constructor(held: HeldBytes | null = null) {
     this._hasher = held?.hasher ?? platform.sha256();
     this._covered = held?.bytes ?? 0;
@@ -98,8 +104,8 @@ export class ReceiveDigest {
 
   /** The resume fields for a new request: what is held, with its digest; null when nothing is. */
   ask(): ResumeAsk | null {
-    this._asked = this._covered;
-    if (this._covered === 0) return null;
+    this._asked = this._on ? this._covered : 0;
+    if (this._asked === 0) return null;
     return { offset: this._covered, prefixSha256: this._hasher.clone().digestHex() };
   }
 
@@ -123,13 +129,13 @@ export class ReceiveDigest {
   }
 
   update(bytes: Uint8Array): void {
-    this._hasher.update(bytes);
+    if (this._on) this._hasher.update(bytes);
     this._covered += bytes.byteLength;
   }
 
   /** Ends the digest against the sender's (null when it sent none). */
   finish(sent: string | null): VerifyOutcome {
-    this.outcome = compareDigests(sent, sent === null ? null : this._hasher.digestHex());
+    this.outcome = compareDigests(sent, sent === null || !this._on ? null : this._hasher.digestHex());
     this.sha256 = this.outcome === 'verified' ? sent : null;
     return this.outcome;
   }

@@ -8,7 +8,7 @@ import { platform, type TimerHandle } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
 import type { File } from './File';
 import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
-import { hashingSends, sendStart } from './integrity';
+import { verificationOn, sendStart } from './integrity';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
@@ -181,7 +181,7 @@ async function sendOver(
   const mime = file.content?.type || DEFAULT_MIME;
   const stopped = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
   // resume and verify: skip what the receiver holds when it still hashes the same
-  const hashing = hashingSends();
+  const hashing = verificationOn();
   const start = hashing ? await sendStart(file.content, readResumeAsk(request, size), stopped) : null;
   if (stopped()) return;
   record.startOffset = start?.offset ?? 0;
