@@ -1,6 +1,7 @@
 /** The per-guest details panel under an own file's row. */
 import { formatSpeed } from '../../transfer/progressText';
-import { el } from './dom';
+import { el, glyph } from './dom';
+import { ICON_SHIELD } from './icons';
 import { tr } from './text';
 
 export const DETAILS_REFRESH_MS = 500;
@@ -78,6 +79,18 @@ const STATUS_TEXT: Record<Status, [string, string]> = {
   progress: ['statusInProgress', 'In progress'],
 };
 
+/** The guest's copy matched the file's SHA-256; an empty slot otherwise, so the columns line up. */
+function verifiedMark(shown: boolean): HTMLElement {
+  const mark = shown ? glyph(ICON_SHIELD, 'dv-glyph dv-verified') : el('span', { class: 'dv-glyph' });
+  if (shown) {
+    const label = tr('statusVerified', 'Verified');
+    mark.title = label;
+    mark.setAttribute('role', 'img');
+    mark.setAttribute('aria-label', label);
+  }
+  return mark;
+}
+
 export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void {
   if (entries.length === 0) {
     panel.replaceChildren(
@@ -92,8 +105,7 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
   panel.replaceChildren(
     ...entries.map((e) => {
       const status = statusOf(e);
-      const [key, fallback] =
-        status === 'completed' && e.verified ? ['statusVerified', 'Verified'] : STATUS_TEXT[status];
+      const [key, fallback] = STATUS_TEXT[status];
       const pct = Math.min(100, Math.max(0, e.progress));
       const fill = el('span');
       fill.style.width = `${pct}%`;
@@ -104,6 +116,7 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
         el('span', { class: 'dv-pct', text: `${e.progress}%` }),
         el('span', { class: 'dv-rate', text: rate }),
         el('span', { class: `dv-status dv-st-${status}`, text: tr(key, fallback) }),
+        verifiedMark(status === 'completed' && e.verified === true),
         el('span', {
           class: e.online ? 'dv-dot dv-online' : 'dv-dot',
           title: e.online ? 'online' : 'offline',
