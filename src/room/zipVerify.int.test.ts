@@ -1,4 +1,8 @@
-/** Zip entries are checked one by one: a damaged entry fails the archive before it is reported complete. */
+/**
+ * Zip entries are checked one by one, so a damaged entry fails the archive
+ * before it is reported complete; and an entry whose connection is cut is
+ * continued where its bytes in the archive end.
+ */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { File } from '../transfer/File';
 import { folderFiles, readArchive, seesFiles, startZipLive, until, zipRoom } from './testing/zipRoom';
@@ -64,5 +68,33 @@ describe('verified zip entries', () => {
     expect(sink.closed).toBe(false);
     expect(b._digest?.outcome).toBe('damaged');
     expect(r.host.reports.at(-1)?.status).toBe('aborted');
+  });
+});
+
+describe('a zip batch whose connection is cut', () => {
+  it('continues the entry it was in and completes the archive, every entry verified', async () => {
+    const r = await zipRoom();
+    rooms.push(r);
+    const big: [string, number][] = [
+      ['R/a.bin', 24 * 1024 * 1024],
+      ['R/b.bin', 3 * 1024 * 1024],
+      ['R/c.bin', 1_000],
+    ];
+    const { files, digests } = folderFiles(big);
+    await r.guest.user.addFiles(files);
+    await seesFiles(r.host, big.length);
+    const a = [...r.host.user.files.values()].find((f) => f.name === 'a.bin') as File;
+    const run = r.host.batch.downloadFolder('R');
+    await until(() => a.transferred >= 0.4 * 24 * 1024 * 1024, '40 % of the first entry', 30_000);
+    // the test hook: the owner's side of the batch connection is destroyed
+    for (const ch of r.guest.send.channels.values())
+      (ch.conn.dataChannel as unknown as RTCDataChannel | null)?.close();
+    await run;
+    const sink = r.host.sinks[0]!;
+    expect(sink.closed).toBe(true);
+    expect(new Map([...readArchive(sink.bytes).entries].sort())).toEqual(new Map([...digests].sort()));
+    expect(r.guest.send.opened).toBe(2);
+    const entries = [...r.host.user.files.values()] as File[];
+    expect(entries.map((f) => f._digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
   });
 });

@@ -140,6 +140,8 @@ export class File {
   _reportSent = false;
   /** The receiver's digest of this download, across resumes; set when a download starts. */
   _digest: ReceiveDigest | null = null;
+  /** A zip entry's request now out asks to continue (its next header must continue it). */
+  _digestResuming = false;
 
   // single-file download bookkeeping (room/downloads.ts)
   _dlRetries = 0;

@@ -46,4 +46,6 @@ export interface FileRoom {
    * asks the owner again from what is held; the receive then keeps its sink.
    */
   _resumeReceive?(file: File): boolean;
+  /** The same for the current entry of a zip batch: its archive entry stays open meanwhile. */
+  _resumeZipEntry?(file: File): boolean;
 }

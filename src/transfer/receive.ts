@@ -46,6 +46,7 @@ export function onHeader(file: File, conn: FileConn, header?: HeaderFrame): void
   const now = platform.now();
   // resume: keep what is held when the sender continues there, else start over
   const from = resumeFrom(file, header);
+  if (file.aborted) return;
   file.transferred = from;
   file._lastReportOffset = from;
   file._lastReportAt = 0;
@@ -258,6 +259,17 @@ export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise
  */
 function resumeFrom(file: File, header: HeaderFrame | undefined): number {
   const offset = headerOffset(header, file.size);
+  if (file.zip && file._digest && file._digestResuming) {
+    // what is in the archive entry cannot be taken back: continue exactly there, or fail
+    file._digestResuming = false;
+    const held = file._digest.covered;
+    if (file._digest.onHeader(offset)) return held;
+    if (held > 0) {
+      file.aborted = true;
+      terminateReceive(file, file._conn, 'resume-refused');
+    }
+    return 0;
+  }
   if (file.zip || !file._digest) {
     file._digest = new ReceiveDigest();
     file._digest.onHeader(offset);
@@ -359,6 +371,13 @@ export function receiveClosed(file: File, conn: FileConn): void {
   if (file.in_progress && headerSeen && !file.zip && !file.aborted && file.transferred < file.size) {
     // resume: the room may ask again from here; the sink and the digest stay
     if (file.room?._resumeReceive && suspendReceive(file, conn)) return;
+  }
+  if (file.in_progress && file.zip && file._zipController && !file.aborted && file.transferred < file.size) {
+    // a zip entry resumes into the same archive entry: the batch asks the owner again
+    if (file._digest && file.room?._resumeZipEntry?.(file)) {
+      if (file._conn === conn) file._conn = null;
+      return;
+    }
   }
   if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
     terminateReceive(file, conn, file.aborted ? (file._abortReason ?? 'user-aborted') : 'connection-closed');

@@ -101,6 +101,11 @@ export class ZipFrameGate {
   private _feed: ZipEntryFeed | null = null;
   private _delivered = 0;
 
+  /** Settles once every frame queued so far was handed over (or dropped). */
+  idle(): Promise<void> {
+    return this._chain;
+  }
+
   /** A new entry begins: its stream, nothing delivered yet. */
   reset(feed: ZipEntryFeed | null): void {
     this._feed = feed;
