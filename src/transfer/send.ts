@@ -8,7 +8,7 @@ import { platform, type TimerHandle } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
 import type { File } from './File';
 import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
-import { verificationOn, sendStart } from './integrity';
+import { sendStart, verificationOn } from './integrity';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
