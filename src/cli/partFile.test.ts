@@ -38,7 +38,7 @@ describe('a kept part file', () => {
     await interrupted(target, 1_234_567);
     const w = await openResumableFile(target, { sharePath: 'd/a.bin', size: SIZE });
     expect(w.held?.bytes).toBe(1_234_567);
-    expect(w.held?.hasher.digestHex()).toBe(hex(content.subarray(0, 1_234_567)));
+    expect(await w.held?.hasher.digestHex()).toBe(hex(content.subarray(0, 1_234_567)));
     expect(w.refused).toBeNull();
     await w.write(content.subarray(1_234_567));
     await w.close();

@@ -97,7 +97,7 @@ async function checkKept(
   if (rec.bytes <= 0 || rec.bytes > rec.size) return { refused: null };
   if (partStat.size < rec.bytes) return { refused: 'the part file is shorter than its record' };
   const hasher = await hashPrefix(paths.part, rec.bytes);
-  if (hasher.clone().digestHex() !== rec.sha256) return { refused: 'the part file changed on disk' };
+  if ((await hasher.clone().digestHex()) !== rec.sha256) return { refused: 'the part file changed on disk' };
   return { held: { bytes: rec.bytes, hasher } };
 }
 
@@ -124,7 +124,7 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
       path: opts.sharePath,
       size: opts.size,
       bytes: position,
-      sha256: saved.clone().digestHex(),
+      sha256: await saved.clone().digestHex(),
     };
     // the bytes first, then a record that never claims more than they hold
     await handle.sync().catch(() => {});

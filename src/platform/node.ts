@@ -30,7 +30,7 @@ export function nodeSha256(hash: Hash = createHash('sha256')): Sha256Hasher {
       hash.update(bytes);
     },
     clone: () => nodeSha256(hash.copy()),
-    digestHex: () => hash.digest('hex'),
+    digestHex: async () => hash.digest('hex'),
   };
 }
 

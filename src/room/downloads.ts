@@ -164,7 +164,7 @@ export class Downloads {
       return;
     }
     try {
-      this._sendFileDownloadRequest(f);
+      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
     } catch (err) {
       console.warn('downloadFile: failed to send request:', err);
       await this._retryGuestReceive(f, 'send-failed');
@@ -174,7 +174,7 @@ export class Downloads {
   }
 
   /** Asks the owner (a host asks it directly, a guest through the host) to send to our per-transfer id. */
-  _sendFileDownloadRequest(f: File, ask: ResumeAsk | null = f._digest?.ask() ?? null): void {
+  _sendFileDownloadRequest(f: File, ask: ResumeAsk | null = null): void {
     const room = this.room;
     const conn = this._requestChannel(f);
     if (!conn) throw new Error('No control connection for the download request');
@@ -251,7 +251,7 @@ export class Downloads {
         f._dlRetryBusy = false;
         return;
       }
-      this._sendFileDownloadRequest(f);
+      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
       this._armFirstByteWatch(f);
     } catch (err) {
       console.warn('downloadFile: silent retry init failed:', (err as Error)?.message ?? err);

@@ -111,7 +111,7 @@ export class Resumer {
       this._drop(f, outage);
       return;
     }
-    const ask = f._digest.ask();
+    const ask = await f._digest.ask();
     try {
       this.room.request(f, ask);
     } catch (err) {

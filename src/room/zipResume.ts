@@ -66,7 +66,7 @@ export class ZipEntryResumer {
       this.cancel();
       return;
     }
-    const ask = f._digest.ask();
+    const ask = await f._digest.ask();
     f._digestResuming = ask !== null;
     // set again by the header of the answer
     f._usageStartedAt = null;

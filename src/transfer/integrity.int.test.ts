@@ -53,7 +53,7 @@ const SIZE = 3 * 1024 * 1024 + 17;
 async function prefixDigest(source: ReturnType<typeof patternSource>, n: number): Promise<string> {
   const h = platform.sha256();
   h.update(await source.read(0, n));
-  return h.digestHex();
+  return await h.digestHex();
 }
 
 describe('a sender that hashes what it sends', () => {
@@ -120,7 +120,7 @@ describe('a receiver that checks what it saved', () => {
     // as after a drop: 3000 bytes held, the sink already has them
     r.file._digest = new ReceiveDigest();
     r.file._digest.update(new Uint8Array(3000).fill(1));
-    r.file._digest.ask();
+    await r.file._digest.ask();
     let restarts = 0;
     Object.assign(r.sink, {
       restart: async () => {

@@ -17,36 +17,36 @@ describe('where a send starts', () => {
     expect(start.offset).toBe(offset);
     // the whole-file digest comes out right whichever way it started
     start.hasher.update(data.subarray(start.offset));
-    expect(start.hasher.digestHex()).toBe(hex(data));
+    expect(await start.hasher.digestHex()).toBe(hex(data));
   });
 });
 
 describe('the receiver digest across a resume', () => {
-  it('continues when the sender continues, and starts over when it does not', () => {
+  it('continues when the sender continues, and starts over when it does not', async () => {
     const d = new ReceiveDigest();
     d.update(data.subarray(0, 1000));
-    expect(d.ask()).toEqual({ offset: 1000, prefixSha256: hex(data.subarray(0, 1000)) });
+    expect(await d.ask()).toEqual({ offset: 1000, prefixSha256: hex(data.subarray(0, 1000)) });
     expect(d.onHeader(1000)).toBe(true);
     d.update(data.subarray(1000));
-    expect(d.finish(hex(data))).toBe('verified');
+    expect(await d.finish(hex(data))).toBe('verified');
     expect(d.sha256).toBe(hex(data));
 
     const old = new ReceiveDigest();
     old.update(data.subarray(0, 1000));
-    old.ask();
+    await old.ask();
     // a sender without the field always starts at 0
     expect(old.onHeader(null)).toBe(false);
     expect(old.covered).toBe(0);
     old.update(data);
-    expect(old.finish(null)).toBe('unverified');
+    expect(await old.finish(null)).toBe('unverified');
   });
 
-  it('finds one changed byte', () => {
+  it('finds one changed byte', async () => {
     const d = new ReceiveDigest();
     d.onHeader(0);
     const bad = data.slice();
     bad[12345] = (bad[12345] ?? 0) ^ 0xff;
     d.update(bad);
-    expect(d.finish(hex(data))).toBe('damaged');
+    expect(await d.finish(hex(data))).toBe('damaged');
   });
 });

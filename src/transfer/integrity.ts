@@ -62,7 +62,7 @@ export async function sendStart(
     hasher.update(bytes);
     at += bytes.byteLength;
   }
-  if (hasher.clone().digestHex() !== ask.prefixSha256) {
+  if ((await hasher.clone().digestHex()) !== ask.prefixSha256) {
     console.warn('The receiver holds bytes of another file; starting over');
     return { offset: 0, hasher: fresh };
   }
@@ -92,6 +92,7 @@ export class ReceiveDigest {
   sha256: string | null = null;
 
   private readonly _on = verification;
+  private _finishing: Promise<VerifyOutcome> | null = null;
 
   constructor(held: HeldBytes | null = null) {
     this._hasher = held?.hasher ?? platform.sha256();
@@ -102,11 +103,15 @@ export class ReceiveDigest {
     return this._covered;
   }
 
-  /** The resume fields for a new request: what is held, with its digest; null when nothing is. */
-  ask(): ResumeAsk | null {
-    this._asked = this._on ? this._covered : 0;
-    if (this._asked === 0) return null;
-    return { offset: this._covered, prefixSha256: this._hasher.clone().digestHex() };
+  /**
+   * The resume fields for a new request: what is held, with its digest; null
+   * when nothing is. The next header is judged against this ask.
+   */
+  async ask(): Promise<ResumeAsk | null> {
+    const offset = this._on ? this._covered : 0;
+    this._asked = offset;
+    if (offset === 0) return null;
+    return { offset, prefixSha256: await this._hasher.clone().digestHex() };
   }
 
   /**
@@ -116,6 +121,7 @@ export class ReceiveDigest {
    */
   onHeader(offset: number | null): boolean {
     this.senderKnows = offset !== null;
+    this._finishing = null;
     this.outcome = null;
     this.sha256 = null;
     const resumes = this._asked > 0 && offset === this._asked && offset === this._covered;
@@ -134,9 +140,14 @@ export class ReceiveDigest {
   }
 
   /** Ends the digest against the sender's (null when it sent none). */
-  finish(sent: string | null): VerifyOutcome {
-    this.outcome = compareDigests(sent, sent === null || !this._on ? null : this._hasher.digestHex());
-    this.sha256 = this.outcome === 'verified' ? sent : null;
-    return this.outcome;
+  finish(sent: string | null): Promise<VerifyOutcome> {
+    // an end frame and a close can both end one receive: one verdict for both
+    this._finishing ??= (async () => {
+      const mine = sent === null || !this._on ? null : await this._hasher.digestHex();
+      this.outcome = compareDigests(sent, mine);
+      this.sha256 = this.outcome === 'verified' ? sent : null;
+      return this.outcome;
+    })();
+    return this._finishing;
   }
 }

@@ -4,7 +4,14 @@
  * clean-up path for every way a receive can end early.
  */
 import { t } from '../i18n';
-import { type EndFrame, endDigest, exceedsDeclaredSize, type HeaderFrame, headerOffset } from '../lib/wire';
+import {
+  type EndFrame,
+  endDigest,
+  exceedsDeclaredSize,
+  type HeaderFrame,
+  headerOffset,
+  type VerifyOutcome,
+} from '../lib/wire';
 import { platform } from '../platform';
 import type { File } from './File';
 import { ReceiveDigest } from './integrity';
@@ -199,7 +206,9 @@ export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise
     );
     return;
   }
-  const verdict = verify(file, end);
+  const verdict = await verify(file, end);
+  // ended elsewhere while the digest was computed
+  if (file.zip ? !file._zipController : file._conn !== conn) return;
   if (verdict === 'damaged') {
     console.warn(`Damaged download of ${file.name}: its SHA-256 differs from the sender's`);
     file.aborted = true;
@@ -296,7 +305,7 @@ function resumeFrom(file: File, header: HeaderFrame | undefined): number {
 }
 
 /** The verdict on a download's digest: only a sender that sent one can fail it. */
-function verify(file: File, end: EndFrame | undefined) {
+async function verify(file: File, end: EndFrame | undefined): Promise<VerifyOutcome> {
   return file._digest ? file._digest.finish(endDigest(end)) : 'unverified';
 }
 

@@ -205,7 +205,7 @@ async function sendOver(
 
   if (size === 0) {
     await awaitDrain(channel);
-    trySend(channel, frameText(endFrame(start?.hasher.digestHex())));
+    trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
     record.progress = 100;
     if (record.zipBatch) noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
     else file._paintSenderProgress();
@@ -244,7 +244,10 @@ async function sendOver(
   });
   if (result.outcome !== 'done') return;
   await awaitDrain(channel);
-  trySend(channel, frameText(endFrame(start?.hasher.digestHex())));
+  const digest = await start?.hasher.digestHex();
+  // removed or stopped while the last bytes drained: no end frame claims a whole file
+  if (stopped()) return;
+  trySend(channel, frameText(endFrame(digest)));
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
