@@ -165,7 +165,9 @@ describe('a receiver that checks what it saved', () => {
     expect(row.parts.get('failure')).toBe(true);
     await until(() => [...owner.remotePeers.values()].every((rec) => rec.aborted), 'sender told');
     expect(owner.verifiedBy.size).toBe(0);
-    expect(owner.downloadCount).toBeGreaterThanOrEqual(before);
+    // the sender heard 99 % at most: a damaged copy is not counted as a download
+    expect(owner.downloadCount).toBe(before);
+    expect(owner.delivered).toBe(false);
   });
 
   it('marks a whole download verified on the row and in the sender details', async () => {

@@ -144,7 +144,11 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._reportSent = true;
     file._lastReportOffset = file.transferred;
     file._lastReportAt = now;
-    sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
+    sendText(conn, {
+      type: 'progress',
+      percent: reportedPercent(file, percent),
+      bps: Math.round(file.speedBps),
+    });
   }
   // a sender that sends a digest is waited for: the entry closes only once it checked out
   const digestComing = file._digest?.senderKnows === true;
@@ -158,6 +162,14 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
   ) {
     await onEnd(file, conn);
   }
+}
+
+/**
+ * The percent told to the sender. One that sends a digest counts a download
+ * at 100, so it hears 100 only with the verdict (a damaged copy is no download).
+ */
+function reportedPercent(file: File, percent: number): number {
+  return file._digest?.senderKnows === true && !file.zip ? Math.min(99, percent) : percent;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
@@ -190,11 +202,6 @@ export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise
   if (file.zip && !file._zipController && !file.in_progress) return;
   // an end without a header (or after the receive ended) finishes nothing
   if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
-  if (file.zip && file.size > 0 && file.transferred < file.size && file._digest?.senderKnows) {
-    // a digest sender's entry ends early only when it was cut short: that is no whole entry
-    terminateReceive(file, conn, 'incomplete');
-    return;
-  }
   if (!file.zip && file.size > 0 && file.transferred < file.size) {
     console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
     terminateReceive(file, conn, 'incomplete');
@@ -245,11 +252,13 @@ export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise
     return;
   }
   file.in_progress = false;
-  if (verdict === 'verified') {
-    // zip entries share one connection: a late frame would land on the next entry's record
-    if (!file.zip) {
-      file.view.setRowPart(file.id, 'verified', true);
-      sendText(conn, { type: 'progress', percent: 100, bps: Math.round(file.speedBps), verified: true });
+  // zip entries share one connection: a late frame would land on the next entry's record
+  if (!file.zip) {
+    if (verdict === 'verified') file.view.setRowPart(file.id, 'verified', true);
+    // the 100 held back until the verdict (reportedPercent)
+    if (file._digest?.senderKnows) {
+      const last = { type: 'progress', percent: 100, bps: Math.round(file.speedBps) };
+      sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
     }
   }
   const icePath = await file.net.icePath(conn);
