@@ -79,6 +79,8 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
     const folder = str('--folder');
     if (zip && folder) throw new UsageError('use either --zip or --folder');
     if (flags.has('--folder') && !folder) throw new UsageError('--folder needs a folder path');
+    if ((zip || folder) && flags.has('--restart'))
+      throw new UsageError('--restart is for single files; an archive always starts over');
     const archive = zip || folder !== '';
     return {
       command,

@@ -31,6 +31,7 @@ describe('arguments', () => {
       { link: 'http://h/abc-defg-hij', out: 'd', force: true },
     ],
     [['get', 'abc-defg-hij'], { out: '.', force: false, password: '' }],
+    [['get', 'abc-defg-hij', '--restart'], { restart: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -42,6 +43,7 @@ describe('arguments', () => {
     [['get', 'a', 'b']],
     [['host', '--nope', 'a']],
     [['get', 'l', '--out']],
+    [['get', 'l', '--zip', '--restart']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
   });
