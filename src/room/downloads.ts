@@ -94,6 +94,8 @@ export class Downloads {
       view.toast(text('fileAlreadyDownloading'), 'warning');
       return;
     }
+    // a new download starts with a fresh resume allowance
+    this._resumer.cancel(f);
     f.aborted = false;
     f._abortReason = null;
     f._dlRetries = 0;

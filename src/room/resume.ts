@@ -25,10 +25,14 @@ interface Outage {
   since: number;
   attempt: number;
   timer: TimerHandle | null;
+  /** Bytes held when the last answer came; a drop before any more arrived continues this outage. */
+  heldAtAnswer: number;
 }
 
 export class Resumer {
   private readonly _outages = new Map<File, Outage>();
+  /** Answered outages, kept so that a sender that drops before sending anything cannot reset the limit. */
+  private readonly _answered = new WeakMap<File, Outage>();
 
   constructor(private readonly room: ResumeRoom) {}
 
@@ -37,7 +41,10 @@ export class Resumer {
     if (f.zip || !f._sink || !f._digest || !this.room.ownerReachable(f)) return false;
     const running = this._outages.get(f);
     if (running) platform.clearTimeout(running.timer);
-    const outage = running ?? { since: platform.now(), attempt: 0, timer: null };
+    const answered = this._answered.get(f);
+    this._answered.delete(f);
+    const stuck = answered && f._digest.covered <= answered.heldAtAnswer ? answered : null;
+    const outage = running ?? stuck ?? { since: platform.now(), attempt: 0, timer: null, heldAtAnswer: 0 };
     this._outages.set(f, outage);
     this.room.view.setProgressLabel(f.id, t('downloadReconnecting') ?? '', 'plain');
     this.room.view.setRowPart(f.id, 'loading', true);
@@ -49,17 +56,21 @@ export class Resumer {
     return this._outages.has(f);
   }
 
-  /** The header arrived: this outage is over. */
+  /** The header arrived: this outage is over, once bytes follow it. */
   onHeader(f: File): void {
     const outage = this._outages.get(f);
     if (!outage) return;
     platform.clearTimeout(outage.timer);
     this._outages.delete(f);
+    outage.heldAtAnswer = f._digest?.covered ?? 0;
+    this._answered.set(f, outage);
   }
 
   /** The download ended some other way (stop, failure). */
   cancel(f: File): void {
-    this.onHeader(f);
+    platform.clearTimeout(this._outages.get(f)?.timer ?? null);
+    this._outages.delete(f);
+    this._answered.delete(f);
   }
 
   /** A refusal of a resumed request: only a missing file ends it now. */
