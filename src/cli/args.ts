@@ -23,6 +23,8 @@ export interface GetArgs {
   force: boolean;
   /** Also the files other guests added (by default only the host's). */
   fromGuests?: boolean;
+  /** Start over instead of continuing a kept part file. */
+  restart?: boolean;
   /** Everything the others share, as one archive. */
   zip?: boolean;
   /** One folder (its share path), as one archive. */
@@ -32,7 +34,7 @@ export interface GetArgs {
 
 export const USAGE = `usage:
   peer host [--password P | --password-stdin] [--close-after-download] [--give-up-after SECONDS] PATH...
-  peer get LINK [--password P | --password-stdin] [--out DIR] [--force] [--from-guests]
+  peer get LINK [--password P | --password-stdin] [--out DIR] [--force] [--from-guests] [--restart]
   peer get LINK --zip [--password P | --password-stdin] [--out FILE] [--force]
   peer get LINK --folder PREFIX [--password P | --password-stdin] [--out FILE] [--force]
 Every command also takes --verbose (details behind the one-line notices).
@@ -105,6 +107,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
       '--zip',
       '--folder',
       '--from-guests',
+      '--restart',
       '--verbose',
     ]);
     if (positional.length !== 1) throw new UsageError('get needs exactly one LINK');
@@ -112,6 +115,8 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
     const folder = str('--folder');
     if (zip && folder) throw new UsageError('use either --zip or --folder');
     if (flags.has('--folder') && !folder) throw new UsageError('--folder needs a folder path');
+    if ((zip || folder) && flags.has('--restart'))
+      throw new UsageError('--restart is for single files; an archive always starts over');
     const archive = zip || folder !== '';
     return {
       command,
@@ -122,6 +127,7 @@ export function parseArgs(argv: readonly string[]): HostArgs | GetArgs {
       out: str('--out') || (archive ? '' : '.'),
       force: flags.get('--force') === true,
       ...(flags.get('--from-guests') === true ? { fromGuests: true } : {}),
+      ...(flags.get('--restart') === true ? { restart: true } : {}),
       ...(zip ? { zip } : {}),
       ...(folder ? { folder } : {}),
       ...verbose,

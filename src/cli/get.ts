@@ -14,11 +14,11 @@ import type { Downloads } from '../room/downloads';
 import { createDownloads, createRoomFile } from '../room/downloadsWiring';
 import { User } from '../room/User';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
-import { openNodeFile } from '../sinks/nodeFileSink';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import type { CliIO } from './io';
+import { openResumableFile } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
@@ -35,6 +35,12 @@ type Outcome = { ok: true } | { ok: false; reason: string };
 interface Pending {
   path: string;
   overwrite: boolean;
+  /** The file in the room, which a kept part file must belong to. */
+  sharePath: string;
+  size: number;
+  restart: boolean;
+  /** Tells what became of a kept part file. */
+  note(line: string): void;
   settle(outcome: Outcome): void;
 }
 
@@ -54,6 +60,9 @@ export function targetUnder(outDir: string, sharePath: string): string | null {
 /** The writable behind one download, reporting how it ended. */
 function watched(inner: WritableFile, pending: Pending): WritableFile {
   return {
+    // what a kept part file holds, and how it starts over (resume)
+    held: inner.held ?? null,
+    ...(inner.restart ? { restart: () => (inner.restart as () => Promise<void>)() } : {}),
     write: (chunk) => inner.write(chunk),
     async close() {
       try {
@@ -107,7 +116,16 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       const p = pending;
       if (!p) throw new SinkCancelledError();
       try {
-        return watched(await openNodeFile(p.path, { overwrite: p.overwrite }), p);
+        // a kept part file of the same file is continued (resume)
+        const file = await openResumableFile(p.path, {
+          sharePath: p.sharePath,
+          size: p.size,
+          overwrite: p.overwrite,
+          restart: p.restart,
+        });
+        if (file.held) p.note(`continuing from ${file.held.bytes} of ${p.size} bytes`);
+        else if (file.refused) p.note(`not continuing the part file: ${file.refused}; starting over`);
+        return watched(file, p);
       } catch (err) {
         // no in-memory fallback here: say why the file could not be written
         openError = (err as Error).message;
@@ -155,8 +173,12 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         downloads,
         view,
         f,
-        target,
-        args.force,
+        {
+          path: target,
+          overwrite: args.force,
+          restart: args.restart === true,
+          note: (l) => io.err(`${f.path}: ${l}`),
+        },
         (p) => {
           pending = p;
           openError = null;
@@ -164,8 +186,19 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         () => openError,
       );
       pending = null;
-      if (outcome.ok) io.out(`${target}\n`);
-      else {
+      if (outcome.ok) {
+        io.out(`${target}\n`);
+        if (f._digest?.startedOver)
+          io.err(
+            `${f.path}: the sender did not continue the part file (the file changed, or it cannot resume); started over`,
+          );
+        const digest = f._digest?.sha256;
+        io.err(
+          digest
+            ? `${f.path}: verified, SHA-256 ${digest}`
+            : `${f.path}: not verified (the sender sent no digest)`,
+        );
+      } else {
         io.err(`${f.path}: transfer failed (${outcome.reason})`);
         failed++;
       }
@@ -183,15 +216,15 @@ async function fetchOne(
   downloads: Downloads,
   view: CliView,
   f: File,
-  target: string,
-  overwrite: boolean,
+  want: { path: string; overwrite: boolean; restart: boolean; note(line: string): void },
   arm: (p: Pending) => void,
   openError: () => string | null,
 ): Promise<Outcome> {
   let result: Outcome | null = null;
   arm({
-    path: target,
-    overwrite,
+    ...want,
+    sharePath: f.path,
+    size: f.size,
     settle: (o) => {
       result ??= o;
     },
@@ -223,7 +256,8 @@ async function fetchOne(
     // ended without touching the sink (a host that left before connecting), or stalled
     if (
       (idleSince !== null && now - idleSince > 2_000) ||
-      (f._usageStartedAt !== null && now - lastMove > STALL_LIMIT_MS)
+      // a dropped download being asked for again has its own limit (resume)
+      (f._usageStartedAt !== null && f._conn !== null && now - lastMove > STALL_LIMIT_MS)
     ) {
       downloads.abortFile(f.id);
       await sleep(POLL_MS);

@@ -33,6 +33,7 @@ describe('arguments', () => {
     [['get', 'abc-defg-hij'], { out: '.', force: false, password: '' }],
     [['get', 'abc-defg-hij', '--verbose'], { verbose: true }],
     [['host', '--verbose', 'a'], { verbose: true, paths: ['a'] }],
+    [['get', 'abc-defg-hij', '--restart'], { restart: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -44,6 +45,7 @@ describe('arguments', () => {
     [['get', 'a', 'b']],
     [['host', '--nope', 'a']],
     [['get', 'l', '--out']],
+    [['get', 'l', '--zip', '--restart']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
   });

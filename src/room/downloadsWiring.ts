@@ -42,6 +42,14 @@ export function fileRoomOf(user: UserHooks): FileRoom {
       const d = user._downloads;
       if (d instanceof Downloads) d._clearHeaderWait(file);
     },
+    _resumeZipEntry: (file) => {
+      const batch = user._downloadAll as { resumeEntry?(f: File): boolean } | null | undefined;
+      return typeof batch?.resumeEntry === 'function' ? batch.resumeEntry(file) : false;
+    },
+    _resumeReceive: (file) => {
+      const d = user._downloads;
+      return d instanceof Downloads ? d._resumeReceive(file) : false;
+    },
   };
 }
 

@@ -146,6 +146,9 @@ export class OutboundScheduler {
         requester_id: request.requester_id,
         requester_name: request.requester_name,
         ...(request.zip_batch === true ? { zip_batch: true as const } : {}),
+        ...(request.offset !== undefined
+          ? { offset: request.offset, prefix_sha256: request.prefix_sha256 }
+          : {}),
       });
     } catch (err) {
       run = Promise.reject(err);

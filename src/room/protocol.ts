@@ -4,7 +4,7 @@
  * ends. Every value from the network is checked before it is used.
  */
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
-import type { FileDownloadValue } from '../lib/wire';
+import { type FileDownloadValue, parseSha256Hex } from '../lib/wire';
 import { platform } from '../platform';
 import type { ControlConnection } from './ports';
 import { text } from './text';
@@ -104,6 +104,13 @@ export class RoomProtocol {
       peer_id: value.peer_id,
     };
     if (value.zip_batch === true) request.zip_batch = true;
+    // resume fields pass through to the owner, which checks them against its file
+    const held = value.offset;
+    const digest = parseSha256Hex(value.prefix_sha256);
+    if (typeof held === 'number' && Number.isSafeInteger(held) && held > 0 && digest) {
+      request.offset = held;
+      request.prefix_sha256 = digest;
+    }
     u._onFileDownload(request);
   }
 

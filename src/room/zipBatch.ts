@@ -6,7 +6,7 @@
  */
 import { makeZip } from 'client-zip';
 import { sanitizeRelPath } from '../lib/path';
-import { parseFileFrame } from '../lib/wire';
+import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../lib/wire';
 import { platform } from '../platform';
 import {
   type DownloadSink,
@@ -16,6 +16,7 @@ import {
   type SinkRequest,
 } from '../sinks';
 import { reportDownload } from '../stats';
+import type { File } from '../transfer/File';
 import { transferNet } from '../transfer/net';
 import type { FileConn, TransferNet } from '../transfer/ports';
 import { createZipEntryStream, type ZipEntryFeed, ZipFrameGate } from '../transfer/zipEntryStream';
@@ -42,6 +43,7 @@ import {
 } from './zipPlan';
 import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
 import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
+import { ZipEntryResumer } from './zipResume';
 import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
 
 /** A control connection as a request goes out on it. */
@@ -105,6 +107,26 @@ export class ZipBatch {
   private readonly _wired = new WeakSet<FileConn>();
   /** From the sink's opening to the end of the clean-up: another batch must not start meanwhile. */
   private _busy = false;
+  /** The current entry asked for again after its connection dropped (resume). */
+  private readonly _resumer = new ZipEntryResumer({
+    alive: (f) => {
+      const s = this._downloadAll;
+      return !!s?.active && s.file === (f as unknown) && f.in_progress && !f.aborted && !!f._zipController;
+    },
+    settled: () => this._downloadAll?.gate.idle() ?? Promise.resolve(),
+    request: (f, ask) => {
+      const s = this._downloadAll;
+      if (s) this._sendRequest(s, f as unknown as ZipEntryFile, ask);
+    },
+    fail: (f, reason) => f.abort(reason),
+  });
+
+  /** The current entry's connection dropped: true when it is being asked for again. */
+  resumeEntry(f: File): boolean {
+    const s = this._downloadAll;
+    if (!s?.active || s.file !== (f as unknown)) return false;
+    return this._resumer.begin(f);
+  }
 
   constructor(
     private readonly room: ZipBatchRoom,
@@ -363,7 +385,7 @@ export class ZipBatch {
     }
   }
 
-  private _sendRequest(s: BatchState, f: ZipEntryFile): void {
+  private _sendRequest(s: BatchState, f: ZipEntryFile, ask: ResumeAsk | null = null): void {
     const room = this.room;
     const via = room.isHost ? room._remotePeers.get(f.owner_id) : room._remotePeers.get(room.roomId);
     const conn = via?.conn;
@@ -376,6 +398,7 @@ export class ZipBatch {
         requester_name: room.name,
         peer_id: s.zipPeer.id,
         zip_batch: true,
+        ...resumeRequestFields(ask),
       },
     });
   }
@@ -516,6 +539,7 @@ export class ZipBatch {
   }
 
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
+    this._resumer.cancel();
     await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
     this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);

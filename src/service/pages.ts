@@ -27,7 +27,8 @@ function contentSecurityPolicy(host: string | undefined, port: number): string {
   const ws = here + loopback;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly compiles only (no script eval): the SHA-256 of every transfer runs there
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -36,6 +36,17 @@ describe('the Node file sink', () => {
     expect(Buffer.byteLength(partName(name, 'abcd1234'))).toBeLessThanOrEqual(NAME_MAX_BYTES);
   });
 
+  it('starts over in place: what was written before a restart is gone', async () => {
+    const target = join(dir, 'again.bin');
+    const w = await openNodeFile(target);
+    await w.write(new Uint8Array(2 * 1024 * 1024).fill(9));
+    await w.write(new Uint8Array([5, 5]));
+    await w.restart?.();
+    await w.write(new Uint8Array([1, 2, 3]));
+    await w.close();
+    expect([...(await readFile(target))]).toEqual([1, 2, 3]);
+  });
+
   it('leaves nothing behind on abort', async () => {
     const w = await openNodeFile(join(dir, 'gone.bin'));
     await w.write(new Uint8Array([1, 2]));

@@ -27,11 +27,14 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
   let ended = false;
   const buffer = new Uint8Array(WRITE_BLOCK);
   let pending = 0;
+  // explicit positions, so that a restart after a truncate writes from 0 again
+  let position = 0;
   const writeAll = async (bytes: Uint8Array): Promise<void> => {
     let at = 0;
     while (at < bytes.byteLength) {
-      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at);
+      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at, position);
       at += bytesWritten;
+      position += bytesWritten;
     }
   };
   const flush = async (): Promise<void> => {
@@ -84,6 +87,12 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
     },
     async abort() {
       if (!ended) await discard();
+    },
+    async restart() {
+      if (ended) throw new Error('The file is already closed.');
+      pending = 0;
+      position = 0;
+      await handle.truncate(0);
     },
   };
 }

@@ -103,7 +103,8 @@ describe('sending a file over its own connection', () => {
   });
 
   it('stops without an end frame when the owner removes the file mid-send', async () => {
-    const size = 10 * 1024 * 1024;
+    // large enough that the stop always lands mid-send, also on a loaded machine
+    const size = 64 * 1024 * 1024;
     const owner = keep(ownerFile(patternSource(size, 9)));
     const raw = keep(await RawEnd.register());
     const accepted = raw.accept();

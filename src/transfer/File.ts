@@ -12,6 +12,7 @@ import type { DownloadSink } from '../sinks';
 import { NO_OFFERS, ONE_TRANSFER_OFFERS } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
+import type { ReceiveDigest } from './integrity';
 import { transferNet } from './net';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
@@ -60,6 +61,7 @@ export interface FileDetailsEntry {
   speed: number;
   aborted: boolean;
   times: number;
+  verified?: boolean;
 }
 
 export interface DownloadHistoryEntry {
@@ -78,6 +80,8 @@ export interface ZipEntryStream {
   enqueue(bytes: Uint8Array): void;
   close(): void;
   error(err: unknown): void;
+  /** Do not end by itself at the declared size: the receiver closes it once the digest checked out. */
+  holdClose?(): void;
 }
 
 export type { TransferRecord, TransferRequest } from './send';
@@ -106,6 +110,8 @@ export class File {
   _deliveredOnce = false;
   downloadCount = 0;
   readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  readonly verifiedBy = new Set<string>();
   _reconnectAttempts = 0;
   _reconnectTimer: TimerHandle | null = null;
   _labelClearTimer: TimerHandle | null = null;
@@ -133,6 +139,10 @@ export class File {
   _lastReportAt = 0;
   _lastReportOffset = 0;
   _reportSent = false;
+  /** The receiver's digest of this download, across resumes; set when a download starts. */
+  _digest: ReceiveDigest | null = null;
+  /** A zip entry's request now out asks to continue (its next header must continue it). */
+  _digestResuming = false;
 
   // single-file download bookkeeping (room/downloads.ts)
   _dlRetries = 0;
@@ -197,6 +207,7 @@ export class File {
         speed: 0,
         aborted: false,
         times: h.times || 1,
+        verified: this.verifiedBy.has(userId),
       });
     }
     for (const r of this.remotePeers.values()) {
@@ -208,6 +219,7 @@ export class File {
         speed: r.speed || 0,
         aborted: r.aborted,
         times,
+        verified: r.verified === true || this.verifiedBy.has(r.user_id),
       });
     }
     return out;
@@ -380,8 +392,8 @@ export class File {
         if (parsed.type === 'progress' || parsed.type === 'abort') handleReceiverFrame(this, conn, parsed);
         return;
       }
-      if (parsed.type === 'header') onHeader(this, conn);
-      else if (parsed.type === 'end') void onEnd(this, conn);
+      if (parsed.type === 'header') onHeader(this, conn, parsed);
+      else if (parsed.type === 'end') void onEnd(this, conn, parsed);
       return;
     }
     const bytes = asBytes(frame);

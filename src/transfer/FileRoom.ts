@@ -41,4 +41,11 @@ export interface FileRoom {
   _maybeCloseAfterDownload?(): void;
   /** The transfer header arrived: the first-byte watch of this download ends. */
   _clearHeaderWait?(file: File): void;
+  /**
+   * The file connection of a running download dropped. True when the room
+   * asks the owner again from what is held; the receive then keeps its sink.
+   */
+  _resumeReceive?(file: File): boolean;
+  /** The same for the current entry of a zip batch: its archive entry stays open meanwhile. */
+  _resumeZipEntry?(file: File): boolean;
 }

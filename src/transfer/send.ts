@@ -3,11 +3,12 @@
  * the header / chunks / end stream, the liveness check, and what the
  * receiver reports back.
  */
-import { DEFAULT_MIME, type FileFrame, initialChunkSize } from '../lib/wire';
+import { DEFAULT_MIME, type FileFrame, initialChunkSize, progressVerified, readResumeAsk } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
 import type { File } from './File';
 import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
+import { sendStart, verificationOn } from './integrity';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
@@ -22,6 +23,9 @@ export interface TransferRequest {
   requester_id: string;
   requester_name: string;
   zip_batch?: boolean;
+  /** A resuming receiver's held bytes and their digest (checked before they are skipped). */
+  offset?: number;
+  prefix_sha256?: string;
 }
 
 export interface TransferRecord {
@@ -41,6 +45,10 @@ export interface TransferRecord {
   zipBatch: boolean;
   counted: boolean;
   disconnectedSince: number | null;
+  /** The receiver reported the file's digest equal to ours. */
+  verified?: boolean;
+  /** Where the byte frames of this transfer began (a resume); 0 otherwise. */
+  startOffset?: number;
 }
 
 /** The shared rate blend: the instant rate first, then 0.4 old + 0.6 new. */
@@ -66,6 +74,8 @@ function newRecord(request: TransferRequest): TransferRecord {
     zipBatch: request.zip_batch === true,
     counted: false,
     disconnectedSince: null,
+    verified: false,
+    startOffset: 0,
   };
 }
 
@@ -84,6 +94,10 @@ function trySend(channel: SendChannel, text: string): boolean {
 
 function frameText(frame: FileFrame): string {
   return JSON.stringify(frame);
+}
+
+function endFrame(sha256: string | undefined): FileFrame {
+  return sha256 ? { type: 'end', sha256 } : { type: 'end' };
 }
 
 /**
@@ -113,7 +127,7 @@ export async function runTransfer(file: File, request: TransferRequest): Promise
     } else {
       conn = await file.connect(key);
     }
-    await sendOver(file, key, record, conn);
+    await sendOver(file, key, record, conn, request);
   } finally {
     platform.clearInterval(record.interval);
     record.interval = null;
@@ -142,7 +156,13 @@ async function openZipChannel(file: File, key: string, record: TransferRecord): 
   return channel;
 }
 
-async function sendOver(file: File, key: string, record: TransferRecord, conn: FileConn): Promise<void> {
+async function sendOver(
+  file: File,
+  key: string,
+  record: TransferRecord,
+  conn: FileConn,
+  request: TransferRequest,
+): Promise<void> {
   const channel = conn.dataChannel;
   if (!channel) {
     console.error(`No data channel to send ${file.name}`);
@@ -159,7 +179,20 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     size = actual;
   }
   const mime = file.content?.type || DEFAULT_MIME;
-  const header = frameText({ type: 'header', name: file.name, path: file.path, size, mime });
+  const stopped = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
+  // resume and verify: skip what the receiver holds when it still hashes the same
+  const hashing = verificationOn();
+  const start = hashing ? await sendStart(file.content, readResumeAsk(request, size), stopped) : null;
+  if (stopped()) return;
+  record.startOffset = start?.offset ?? 0;
+  const header = frameText({
+    type: 'header',
+    name: file.name,
+    path: file.path,
+    size,
+    mime,
+    ...(start ? { offset: start.offset } : {}),
+  });
   try {
     channel.send(header);
   } catch (err) {
@@ -172,7 +205,7 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
 
   if (size === 0) {
     await awaitDrain(channel);
-    trySend(channel, frameText({ type: 'end' }));
+    trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
     record.progress = 100;
     if (record.zipBatch) noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
     else file._paintSenderProgress();
@@ -189,9 +222,11 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     channel,
     source,
     size,
+    start: record.startOffset,
     chunkSize: initialChunkSize(conn),
     name: file.name,
-    shouldStop: () => file.aborted || file.remotePeers.get(key) !== record || record.aborted,
+    shouldStop: stopped,
+    ...(start ? { onBytes: (bytes: Uint8Array) => start.hasher.update(bytes) } : {}),
     onSent: (offset) => {
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
@@ -209,7 +244,10 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
   });
   if (result.outcome !== 'done') return;
   await awaitDrain(channel);
-  trySend(channel, frameText({ type: 'end' }));
+  const digest = await start?.hasher.digestHex();
+  // removed or stopped while the last bytes drained: no end frame claims a whole file
+  if (stopped()) return;
+  trySend(channel, frameText(endFrame(digest)));
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
@@ -264,7 +302,9 @@ export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
+    if (progressVerified(frame)) record.verified = true;
     if (record.progress >= 100) recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+    if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
     file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     record.aborted = true;

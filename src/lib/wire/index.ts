@@ -19,7 +19,9 @@ export {
 export * from './chunkSize';
 export * from './control';
 export * from './fileFrames';
+export * from './integrity';
 export { exceedsDeclaredSize } from './receiveBound';
+export * from './resumePolicy';
 export * from './sendErrors';
 export * from './signaling';
 export * from './wireItem';

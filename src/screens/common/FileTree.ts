@@ -9,7 +9,7 @@ import type { LabelState, RowPart } from '../../transfer/TransferView';
 import { el, glyph } from './dom';
 import { downloadCountOf, type RowFile, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
-import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_STOP } from './icons';
+import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
 import { applyControlLabel, byName, type ControlLabel, controlLabel, fileCountText, tr, trf } from './text';
 
 export const TREE_FILE_PAGE = 120;
@@ -309,6 +309,13 @@ export class FileTree {
     relabelState();
     this._relabels.push(relabelState);
     parts.set('loading', loading).set('success', ok).set('failure', fail);
+    // the file's SHA-256 matched the sender's
+    const verified = glyph(ICON_SHIELD, 'dv-glyph dv-verified');
+    verified.title = tr('fileVerified', 'Verified: the file arrived whole');
+    verified.setAttribute('role', 'img');
+    verified.setAttribute('aria-label', verified.title);
+    verified.hidden = true;
+    parts.set('verified', verified);
     const info = el('span', { class: 'dv-info', text: this.infoText(file) });
     const restored = restoredProgressLabel(file, own);
     const progress = el('span', {
@@ -365,7 +372,7 @@ export class FileTree {
         progress,
         error,
       ]),
-      el('span', { class: 'dv-state' }, [loading, ok, fail]),
+      el('span', { class: 'dv-state' }, [loading, ok, verified, fail]),
       actions,
     ]);
     const li = el('li', { class: 'dv-file', 'data-file-id': file.id }, [line]);
