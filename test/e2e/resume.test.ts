@@ -65,7 +65,7 @@ describe.skipIf(!HAVE_BROWSER)('resume between two pages in Chromium', () => {
     await recordProgress(guest);
     const row = guest.locator('li.dv-file', { has: guest.locator('.dv-name', { hasText: 'big.bin' }) });
     const download = guest.waitForEvent('download', { timeout: 120_000 });
-    await row.getByRole('button', { name: 'Download file' }).click();
+    await row.getByRole('button', { name: 'Download big.bin', exact: true }).click();
 
     for (let pct = 0; pct < 40; pct = await reported(host)) await new Promise((r) => setTimeout(r, 50));
     expect(await cut(host)).toBeGreaterThan(0);
