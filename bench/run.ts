@@ -164,8 +164,13 @@ async function main(): Promise<void> {
     console.log = console.error;
   }
 
+  // signaling: one node in memory, one on Redis, two on Redis
+  const { runSignalingBench, describeSignaling } = await import('./signaling');
+  const signaling = await runSignalingBench({ quick, log });
+  for (const m of signaling) print(json ? JSON.stringify(m) : describeSignaling(m));
+
   await mkdir(join(here, 'results'), { recursive: true });
-  const line = { at: new Date().toISOString(), quick, node: process.version, results };
+  const line = { at: new Date().toISOString(), quick, node: process.version, results, signaling };
   await appendFile(join(here, 'results', 'transfer.jsonl'), `${JSON.stringify(line)}\n`);
 }
 

@@ -3,6 +3,7 @@
  * one WebRTC stack and one topology (both ends in this process):
  *   raw       a plain send loop of the engine's chunk size, same water marks, no engine
  *   single    one large file through the engine, the local service and the disk sinks
+ *             (SHA-256 on both ends), and the same again with verification off
  *   many      small files downloaded one by one by one guest
  *   fan-out   five guests downloading the same file at once
  * Each runs in a process of its own (see run.ts), so one measurement's
@@ -20,6 +21,7 @@ import { configureSinks, type WritableFile } from '../src/sinks';
 import { openNodeFile } from '../src/sinks/nodeFileSink';
 import { armLowWater, awaitDrain } from '../src/transfer/drain';
 import type { File } from '../src/transfer/File';
+import { setVerification } from '../src/transfer/integrity';
 import { setTransferNet } from '../src/transfer/net';
 import type { SendChannel } from '../src/transfer/ports';
 import { NO_ICE_NET } from '../src/transfer/testing/fixtures';
@@ -143,7 +145,13 @@ async function shareAndWait(r: Rig, paths: string[]): Promise<File[]> {
 
 const downloadsOf = (m: Member) => m.user._downloads as Downloads;
 
-export const MEASUREMENTS = ['raw_channel', 'single_file', 'many_small_files', 'five_guests'] as const;
+export const MEASUREMENTS = [
+  'raw_channel',
+  'single_file',
+  'single_file_unverified',
+  'many_small_files',
+  'five_guests',
+] as const;
 
 /** Runs the named measurements in this process (all when `only` is absent). */
 export async function runTransferBench(opts: {
@@ -168,8 +176,10 @@ export async function runTransferBench(opts: {
       opts.log(`raw channel ceiling: ${raw.value.toFixed(1)} MiB/s`);
     }
 
-    // (b) one large file, disk to disk through the whole engine
-    if (wanted('single_file')) {
+    // (b) one large file, disk to disk through the whole engine; with and without the SHA-256 on both ends
+    for (const name of ['single_file', 'single_file_unverified'] as const) {
+      if (!wanted(name)) continue;
+      const verifying = setVerification(name === 'single_file');
       const size = (512 * MiB) / scale;
       const src = join(dir, 'single.bin');
       await writeFileOfSize(src, size);
@@ -183,9 +193,10 @@ export async function runTransferBench(opts: {
           await until(() => sinks.closed() === 1, 'single download', 600_000);
           return size / MiB / ((performance.now() - start) / 1000);
         });
-        out.push({ name: 'single_file', mibps: m.value, peak_rss_mib: m.peakMib });
-        opts.log(`single file: ${m.value.toFixed(1)} MiB/s`);
+        out.push({ name, mibps: m.value, peak_rss_mib: m.peakMib });
+        opts.log(`${name.replace(/_/g, ' ')}: ${m.value.toFixed(1)} MiB/s`);
       } finally {
+        setVerification(verifying);
         sinks.restore();
         await settle();
         r.close();

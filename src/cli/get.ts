@@ -1,29 +1,45 @@
-/** `peer get`: joins a room and downloads every file the others share. */
+/**
+ * `peer get`: joins a room and downloads what the host shares; files that
+ * other guests added only with --from-guests. A file whose owner does not
+ * start sending within its limit fails alone; the exit status is 0 only when
+ * every wanted file arrived, and stdout lists each one that did.
+ */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
-import { openNodeFile } from '../sinks/nodeFileSink';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import type { CliIO } from './io';
+import { openResumableFile } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
 const STALL_LIMIT_MS = 60_000;
 const POLL_MS = 200;
+/**
+ * A requested file whose owner sends no byte by then (and did not say it is
+ * queued) is given up: a guest may announce files it never serves.
+ */
+export const START_LIMIT_MS = 20_000;
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
 interface Pending {
   path: string;
   overwrite: boolean;
+  /** The file in the room, which a kept part file must belong to. */
+  sharePath: string;
+  size: number;
+  restart: boolean;
+  /** Tells what became of a kept part file. */
+  note(line: string): void;
   settle(outcome: Outcome): void;
 }
 
@@ -35,13 +51,17 @@ export function targetUnder(outDir: string, sharePath: string): string | null {
   if (!rel) return null;
   const target = resolve(outDir, rel);
   const back = relative(outDir, target);
-  if (back === '' || back.startsWith('..') || isAbsolute(back)) return null;
+  // "..data.txt" is a name like any other; only a ".." segment leaves the folder
+  if (back === '' || back === '..' || back.startsWith(`..${sep}`) || isAbsolute(back)) return null;
   return target;
 }
 
 /** The writable behind one download, reporting how it ended. */
 function watched(inner: WritableFile, pending: Pending): WritableFile {
   return {
+    // what a kept part file holds, and how it starts over (resume)
+    held: inner.held ?? null,
+    ...(inner.restart ? { restart: () => (inner.restart as () => Promise<void>)() } : {}),
     write: (chunk) => inner.write(chunk),
     async close() {
       try {
@@ -95,7 +115,16 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       const p = pending;
       if (!p) throw new SinkCancelledError();
       try {
-        return watched(await openNodeFile(p.path, { overwrite: p.overwrite }), p);
+        // a kept part file of the same file is continued (resume)
+        const file = await openResumableFile(p.path, {
+          sharePath: p.sharePath,
+          size: p.size,
+          overwrite: p.overwrite,
+          restart: p.restart,
+        });
+        if (file.held) p.note(`continuing from ${file.held.bytes} of ${p.size} bytes`);
+        else if (file.refused) p.note(`not continuing the part file: ${file.refused}; starting over`);
+        return watched(file, p);
       } catch (err) {
         // no in-memory fallback here: say why the file could not be written
         openError = (err as Error).message;
@@ -116,9 +145,15 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       io.err(refused);
       return 1;
     }
-    const wanted = [...user.files.values()].filter(
+    const listed = [...user.files.values()].filter(
       (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
     );
+    const wanted = args.fromGuests ? listed : listed.filter((f) => f.owner_id === roomId);
+    const leftOut = listed.length - wanted.length;
+    if (leftOut > 0)
+      io.err(
+        `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
+      );
     let failed = 0;
     for (const f of wanted) {
       const target = targetUnder(outDir, f.path);
@@ -134,9 +169,14 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       }
       const outcome = await fetchOne(
         user,
+        view,
         f,
-        target,
-        args.force,
+        {
+          path: target,
+          overwrite: args.force,
+          restart: args.restart === true,
+          note: (l) => io.err(`${f.path}: ${l}`),
+        },
         (p) => {
           pending = p;
           openError = null;
@@ -144,8 +184,19 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         () => openError,
       );
       pending = null;
-      if (outcome.ok) io.out(`${target}\n`);
-      else {
+      if (outcome.ok) {
+        io.out(`${target}\n`);
+        if (f._digest?.startedOver)
+          io.err(
+            `${f.path}: the sender did not continue the part file (the file changed, or it cannot resume); started over`,
+          );
+        const digest = f._digest?.sha256;
+        io.err(
+          digest
+            ? `${f.path}: verified, SHA-256 ${digest}`
+            : `${f.path}: not verified (the sender sent no digest)`,
+        );
+      } else {
         io.err(`${f.path}: transfer failed (${outcome.reason})`);
         failed++;
       }
@@ -167,16 +218,17 @@ function receiveStarted(f: File): boolean {
 
 async function fetchOne(
   downloads: Pick<User, 'downloadFile' | 'abortFile'>,
+  view: CliView,
   f: File,
-  target: string,
-  overwrite: boolean,
+  want: { path: string; overwrite: boolean; restart: boolean; note(line: string): void },
   arm: (p: Pending) => void,
   openError: () => string | null,
 ): Promise<Outcome> {
   let result: Outcome | null = null;
   arm({
-    path: target,
-    overwrite,
+    ...want,
+    sharePath: f.path,
+    size: f.size,
     settle: (o) => {
       result ??= o;
     },
@@ -186,6 +238,7 @@ async function fetchOne(
   if (err) return { ok: false, reason: err };
   let lastBytes = -1;
   let lastMove = platform.now();
+  let waitingSince = platform.now();
   let idleSince: number | null = null;
   while (!result) {
     await sleep(POLL_MS);
@@ -196,10 +249,19 @@ async function fetchOne(
     }
     if (f.in_progress) idleSince = null;
     else idleSince ??= now;
+    // a place in the owner's queue is progress of its own
+    if (view.queued.has(f.id)) waitingSince = now;
+    if (f._usageStartedAt === null && now - waitingSince > START_LIMIT_MS) {
+      result ??= { ok: false, reason: 'the owner did not start sending' };
+      downloads.abortFile(f.id);
+      await sleep(POLL_MS);
+      break;
+    }
     // ended without touching the sink (a host that left before connecting), or stalled
     if (
       (idleSince !== null && now - idleSince > 2_000) ||
-      (receiveStarted(f) && now - lastMove > STALL_LIMIT_MS)
+      // a dropped download being asked for again has its own limit (resume)
+      (receiveStarted(f) && f._conn !== null && now - lastMove > STALL_LIMIT_MS)
     ) {
       downloads.abortFile(f.id);
       await sleep(POLL_MS);

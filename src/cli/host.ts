@@ -30,6 +30,7 @@ export async function runHost(args: HostArgs, io: CliIO): Promise<number> {
     createFile: createRoomFile,
     createDownloads,
     hooks: { onCloseAfterDownload: () => closedByRule() },
+    ...(args.giveUpAfterMs === undefined ? {} : { reconnectGiveUpMs: args.giveUpAfterMs }),
   });
   user.password = args.password;
   user.closeAfterDownload = args.closeAfterDownload;
@@ -54,7 +55,11 @@ export async function runHost(args: HostArgs, io: CliIO): Promise<number> {
     }
   }, PROGRESS_LOG_MS);
 
-  const why = await Promise.race([closed, io.stopped.then(() => 'stopped' as const)]);
+  const why = await Promise.race([
+    closed,
+    io.stopped.then(() => 'stopped' as const),
+    view.fatal.then(() => 'fatal' as const),
+  ]);
   platform.clearInterval(progress);
   if (why === 'closed') {
     io.err('every file was downloaded; room closed');
@@ -66,7 +71,8 @@ export async function runHost(args: HostArgs, io: CliIO): Promise<number> {
   for (const f of user.files.values()) {
     if (f instanceof File) for (const r of f.remotePeers.values()) r.peer?.destroy();
   }
-  return 0;
+  // A room that can no longer be joined must not look like one that ran its course.
+  return why === 'fatal' ? 1 : 0;
 }
 
 function sending(user: User): boolean {

@@ -22,6 +22,9 @@ describe('arguments', () => {
       { link: 'http://h/abc-defg-hij', out: 'd', force: true },
     ],
     [['get', 'abc-defg-hij'], { out: '.', force: false, password: '' }],
+    [['get', 'abc-defg-hij', '--verbose'], { verbose: true }],
+    [['host', '--verbose', 'a'], { verbose: true, paths: ['a'] }],
+    [['get', 'abc-defg-hij', '--restart'], { restart: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -33,6 +36,7 @@ describe('arguments', () => {
     [['get', 'a', 'b']],
     [['host', '--nope', 'a']],
     [['get', 'l', '--out']],
+    [['get', 'l', '--zip', '--restart']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
   });

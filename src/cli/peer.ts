@@ -3,12 +3,13 @@
  * stdout carries only what scripts read; everything else goes to stderr.
  */
 import { installNodePlatform } from '../platform/node';
-import { setServiceOrigin } from '../transport';
-import { parseArgs, USAGE, UsageError } from './args';
+import { setServiceOrigin, turn } from '../transport';
+import { parseArgs, passwordFrom, USAGE, UsageError } from './args';
 import { runGet } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
 import type { CliIO } from './io';
+import { relayNotice } from './relayNotice';
 
 async function main(argv: string[]): Promise<number> {
   let args: ReturnType<typeof parseArgs>;
@@ -34,6 +35,13 @@ async function main(argv: string[]): Promise<number> {
     err: (line) => process.stderr.write(`${line}\n`),
     stopped,
   };
+  turn.onCredentialsUnavailable(relayNotice(io.err, args.verbose === true));
+  try {
+    args.password = await passwordFrom(args, process.env, process.stdin);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    return 2;
+  }
   if (args.command === 'host') return runHost(args, io);
   return args.zip || args.folder ? runGetZip(args, io) : runGet(args, io);
 }

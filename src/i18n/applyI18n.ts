@@ -52,7 +52,15 @@ export function applyI18n(): void {
     fillAttr(doc, I18N_ATTR, writeText);
     fillAttr(doc, I18N_TITLE_ATTR, (el, text) => el.setAttribute('title', text));
     fillAttr(doc, I18N_ARIA_LABEL_ATTR, (el, text) => el.setAttribute('aria-label', text));
-    for (const el of doc.querySelectorAll(`[${LANG_NAME_ATTR}]`)) el.textContent = localeName(code);
+    const name = localeName(code);
+    for (const el of doc.querySelectorAll(`[${LANG_NAME_ATTR}]`)) {
+      el.textContent = name;
+      // the accessible name starts with what the button shows, so voice control finds it
+      el.closest('button')?.setAttribute(
+        'aria-label',
+        lookup('languageButtonLabel', { name }) ?? `${name}, select language`,
+      );
+    }
     for (const item of doc.querySelectorAll(`[${LANG_ITEM_ATTR}]`)) {
       const current = item.getAttribute(LANG_ITEM_ATTR) === code;
       item.classList.toggle(LANG_CURRENT_CLASS, current);

@@ -88,10 +88,16 @@ describe('wireLanguageSelector', () => {
     expect(items.map((i) => i.textContent?.replace('✓', ''))).toEqual(LOCALES.map((l) => l.name));
     expect(isOpen()).toBe(false);
     expect(button().querySelector('[data-dv-lang-name]')?.textContent).toBe('Français');
-    expect(button().getAttribute('aria-label')).toBe(STRINGS.fr.selectLanguage);
+    // the accessible name holds the visible text, so voice control can say it
+    expect(button().getAttribute('aria-label')).toBe('Français, choisir la langue');
+
     expect(item('fr').getAttribute('aria-checked')).toBe('true');
     expect($('#tagline').textContent).toBe(STRINGS.fr.senderSubtitle);
     expect(events).toBe(1);
+    click(button());
+    click(item('de'));
+    expect(button().getAttribute('aria-label')).toBe('Deutsch, Sprache wählen');
+    expect(button().getAttribute('aria-label')).toContain(button().textContent);
   });
 
   it('opens and closes on the button, and closes on a click outside or Escape', () => {

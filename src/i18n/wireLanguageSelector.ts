@@ -2,7 +2,6 @@ import { applyI18n } from './applyI18n';
 import { getLocale } from './getLocale';
 import { LOCALES, languageTag, localeName } from './locales';
 import {
-  I18N_ARIA_LABEL_ATTR,
   LANG_BUTTON_ID,
   LANG_CHECK_ATTR,
   LANG_ITEM_ATTR,
@@ -54,7 +53,6 @@ function buildButton(doc: Document, button: HTMLElement, menu: HTMLElement): voi
   button.setAttribute('aria-expanded', 'false');
   if (!menu.id) menu.id = LANG_MENU_ID;
   button.setAttribute('aria-controls', menu.id);
-  if (!button.hasAttribute(I18N_ARIA_LABEL_ATTR)) button.setAttribute(I18N_ARIA_LABEL_ATTR, 'selectLanguage');
 }
 
 function buildMenu(doc: Document, menu: HTMLElement): void {

@@ -3,6 +3,9 @@
  * globals, looked up at call time so that fake timers and test installs apply;
  * Node installs `ws`, `@roamhq/wrtc` and its own fetch/webcrypto via `./node`.
  */
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256, type IHasher } from 'hash-wasm';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -25,11 +28,91 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/**
+ * A SHA-256 fed a piece at a time. WebCrypto only hashes whole buffers, so the
+ * page uses a maintained WebAssembly implementation (about five times the
+ * speed of a script one in Chromium here, which stays as the fallback); Node
+ * installs its native one.
+ */
+export interface Sha256Hasher {
+  update(bytes: Uint8Array): void;
+  /** An independent hasher in the same state (the digest of a prefix, a saved point). */
+  clone(): Sha256Hasher;
+  /** Lower-case hex; the hasher is used up afterwards. */
+  digestHex(): Promise<string>;
+}
+
+type ScriptState = ReturnType<typeof nobleSha256.create>;
+
+/** Set once the page refused WebAssembly (a strict content policy): the script hash then serves. */
+let wasmRefused = false;
+
+function scriptSha256(state: ScriptState = nobleSha256.create()): Sha256Hasher {
+  return {
+    update: (bytes) => {
+      state.update(bytes);
+    },
+    clone: () => scriptSha256(state.clone()),
+    digestHex: async () => bytesToHex(state.digest()),
+  };
+}
+
+/**
+ * The WebAssembly hasher starts asynchronously; bytes that come before it is
+ * ready wait as copies (the caller may reuse its buffer), for a moment only.
+ */
+function wasmSha256(seed: { state?: Uint8Array; queued?: readonly Uint8Array[] } = {}): Sha256Hasher {
+  let wasm: IHasher | null = null;
+  let script: ScriptState | null = null;
+  let queued: Uint8Array[] = seed.queued ? [...seed.queued] : [];
+  const ready = createSHA256().then(
+    (h) => {
+      if (seed.state) h.load(seed.state);
+      else h.init();
+      for (const bytes of queued) h.update(bytes);
+      queued = [];
+      wasm = h;
+    },
+    (err: unknown) => {
+      // a saved state exists only where WebAssembly ran, so a refusal here is always at the start
+      console.warn('SHA-256: no WebAssembly here, using the script hash:', (err as Error)?.message ?? err);
+      wasmRefused = true;
+      script = nobleSha256.create();
+      for (const bytes of queued) script.update(bytes);
+      queued = [];
+    },
+  );
+  return {
+    update(bytes) {
+      if (wasm) wasm.update(bytes);
+      else if (script) script.update(bytes);
+      else queued.push(bytes.slice());
+    },
+    clone() {
+      if (wasm) return wasmSha256({ state: (wasm as IHasher).save() });
+      if (script) return scriptSha256((script as ScriptState).clone());
+      return wasmSha256({ ...seed, queued });
+    },
+    async digestHex() {
+      await ready;
+      if (wasm) return (wasm as IHasher).digest('hex');
+      return bytesToHex((script as unknown as ScriptState).digest());
+    },
+  };
+}
+
+/** The page's hasher: WebAssembly, or the script hash where WebAssembly is refused. */
+export function pageSha256(): Sha256Hasher {
+  return wasmRefused ? scriptSha256() : wasmSha256();
+}
+
 export interface Platform {
   WebSocket: WebSocketCtor;
   RTCPeerConnection: typeof RTCPeerConnection;
   fetch: typeof fetch;
   crypto: Crypto;
+  /** A fresh incremental SHA-256. */
+  sha256(): Sha256Hasher;
   /** Local key-value store, or null where none exists. */
   storage(): KeyValueStore | null;
   /** Read and write `document.cookie`-style cookies; no-ops without a document. */
@@ -63,6 +146,7 @@ const defaults: Platform = {
   get crypto() {
     return (g.crypto as Crypto | undefined) ?? missing('crypto');
   },
+  sha256: () => pageSha256(),
   storage() {
     try {
       return (g.localStorage as KeyValueStore | undefined) ?? null;

@@ -2,10 +2,10 @@
  * Installs Node's stand-ins for the browser platform: `ws` for WebSocket,
  * `@roamhq/wrtc` for WebRTC, and Node's own fetch and webcrypto.
  */
-import { webcrypto } from 'node:crypto';
+import { createHash, type Hash, webcrypto } from 'node:crypto';
 import { createRequire } from 'node:module';
 import WebSocket from 'ws';
-import { installPlatform, type KeyValueStore, type WebSocketCtor } from './index';
+import { installPlatform, type KeyValueStore, type Sha256Hasher, type WebSocketCtor } from './index';
 
 const require = createRequire(import.meta.url);
 
@@ -20,6 +20,17 @@ export function memoryStore(): KeyValueStore {
     removeItem: (k) => {
       m.delete(k);
     },
+  };
+}
+
+/** Node's native SHA-256, several times faster than the script one. */
+export function nodeSha256(hash: Hash = createHash('sha256')): Sha256Hasher {
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    clone: () => nodeSha256(hash.copy()),
+    digestHex: async () => hash.digest('hex'),
   };
 }
 
@@ -38,6 +49,7 @@ export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () 
     RTCPeerConnection: loadWrtc().RTCPeerConnection,
     fetch: globalThis.fetch.bind(globalThis),
     crypto: webcrypto as unknown as Crypto,
+    sha256: () => nodeSha256(),
     storage: () => store,
   });
 }

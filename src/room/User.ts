@@ -56,6 +56,8 @@ export interface UserOptions {
   createDownloadAll?: (room: User) => DownloadAllCompanion;
   /** Random source for the generated name. */
   random?: () => number;
+  /** How long re-registering goes on while the service is unreachable. */
+  reconnectGiveUpMs?: number;
 }
 
 export class User implements RoomReadModel {
@@ -94,7 +96,7 @@ export class User implements RoomReadModel {
     this._net = { ...defaultRoomNet(), ...options.net };
     this._makeFile = options.createFile ?? createRoomFile;
     this.members = new Members((conn) => this._handleClose(conn));
-    this._lifecycle = new RoomLifecycle(this);
+    this._lifecycle = new RoomLifecycle(this, options.reconnectGiveUpMs);
     this._join = new RoomJoin(this);
     this._protocol = new RoomProtocol(this);
     this._catalog = new RoomCatalog(this);

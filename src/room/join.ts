@@ -9,8 +9,19 @@ import { isObject } from '../lib/values';
 import type { WireItem } from '../lib/wire';
 import { platform } from '../platform';
 import type { RoomCore } from './core';
+import { GuessLimiter } from './guessLimiter';
 import type { ControlConnection, RoomFile } from './ports';
 import { text } from './text';
+
+/**
+ * Host: a control connection that has not joined by then is closed, so an
+ * open channel that never asks to join cannot hold its stack for ever. Far
+ * above a guest's own pace, even one answered after the longest guess wait.
+ */
+export const JOIN_DEADLINE_MS = 60_000;
+
+/** Lets a last "password_invalid" leave before its connection closes. */
+const CLOSE_AFTER_ANSWER_MS = 1_000;
 
 /** What the join handshake uses of its room. */
 export interface JoinRoom extends RoomCore {
@@ -23,6 +34,8 @@ export interface JoinRoom extends RoomCore {
   ): Promise<void>;
   _sharedFilesWire(): WireItem[];
   _setFileInfoText(file: RoomFile): void;
+  /** What is queued or sent for a member is let go when it leaves. */
+  readonly _outbound: { forgetRequester(id: string): void };
 }
 
 export class RoomJoin {
@@ -30,6 +43,8 @@ export class RoomJoin {
   joinHash: string | undefined;
   /** Guest: set once the host welcomed us. */
   welcomed = false;
+  /** Host: wrong passwords are answered ever later, and not at all past a limit. */
+  readonly guesses = new GuessLimiter(() => platform.now());
 
   constructor(private readonly u: JoinRoom) {}
 
@@ -49,6 +64,18 @@ export class RoomJoin {
     conn.send({ 'webrtc-connect': value });
   }
 
+  /** Host: a control connection opened; it must join within the deadline. */
+  armJoinDeadline(conn: ControlConnection): void {
+    platform.setTimeout(() => {
+      if (!conn.open || this.u.members.isMemberConn(conn)) return;
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+    }, JOIN_DEADLINE_MS);
+  }
+
   /** Host: a `webrtc-connect` arrived on `conn`. */
   async onConnect(conn: ControlConnection, value: unknown): Promise<void> {
     const u = this.u;
@@ -59,15 +86,50 @@ export class RoomJoin {
         conn.send({ 'webrtc-connect-response': { status: 'password_required' } });
         return;
       }
-      const ok = await passwordMatches(value.password, u.state.roomId, roomPassword, platform.crypto.subtle);
-      if (!ok) {
-        conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
+      const verdict = this.guesses.begin(conn.peer, conn);
+      if (verdict.kind === 'busy') return;
+      if (verdict.kind === 'locked') {
+        this._refuse(conn, true, true);
         return;
       }
+      this.guesses.setWaiting(conn, true);
+      let ok = false;
+      try {
+        ok = await passwordMatches(value.password, u.state.roomId, roomPassword, platform.crypto.subtle);
+      } catch {
+        // a check that fails counts as a wrong guess
+      }
+      if (!ok) {
+        const answer = this.guesses.wrong(conn.peer, conn);
+        await new Promise<void>((r) => platform.setTimeout(r, answer.delayMs));
+        this.guesses.setWaiting(conn, false);
+        this._refuse(conn, answer.answer, answer.close);
+        return;
+      }
+      this.guesses.setWaiting(conn, false);
+      this.guesses.right(conn.peer);
       // The guest may have gone while the hash was computed.
       if (!conn.open || !u._peer || u._peer.destroyed) return;
     }
     this._admit(conn, cleanDisplayName(value.name));
+  }
+
+  /** Answers a wrong or unchecked guess; a closing connection gets a moment for the answer to leave. */
+  private _refuse(conn: ControlConnection, answer: boolean, close: boolean): void {
+    if (!conn.open) return;
+    if (answer) conn.send({ 'webrtc-connect-response': { status: 'password_invalid' } });
+    if (!close) return;
+    if (!answer) {
+      conn.close();
+      return;
+    }
+    platform.setTimeout(() => {
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+    }, CLOSE_AFTER_ANSWER_MS);
   }
 
   private _admit(conn: ControlConnection, name: string): void {
@@ -164,7 +226,10 @@ export class RoomJoin {
         }
       }
     }
-    for (const id of u.members.forgetUnlisted(listed)) u.view.removePerson(id);
+    for (const id of u.members.forgetUnlisted(listed)) {
+      u._outbound.forgetRequester(id);
+      u.view.removePerson(id);
+    }
     u.view.setPeopleCount(u.members.size);
     const files = message['webrtc-files'];
     if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);

@@ -14,10 +14,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openRoom(extra: { credentialsFailed?: boolean } = {}) {
+async function openRoom(extra: { credentialsFailed?: boolean; reconnectGiveUpMs?: number } = {}) {
   const net = memoryNet(() => Date.now(), { credentialsFailed: extra.credentialsFailed ?? false });
   const view = new HeadlessView();
-  const user = new User('', { view, net });
+  const user = new User('', {
+    view,
+    net,
+    ...(extra.reconnectGiveUpMs === undefined ? {} : { reconnectGiveUpMs: extra.reconnectGiveUpMs }),
+  });
   const opening = user.init('abc-defg-hij');
   await vi.advanceTimersByTimeAsync(0);
   const peer = net.peers[0] as MemoryPeer;
@@ -72,17 +76,43 @@ describe('init', () => {
 });
 
 describe('recovery', () => {
-  it('re-registers after signaling loss at 1, 2, 4, 8, 16 s, then shows the lost-server error', async () => {
-    const { peer, view } = await openRoom();
+  it('re-registers after signaling loss at 1, 2, 4 s, then every 5 s, until the outage passes its limit', async () => {
+    const { peer, view } = await openRoom({ reconnectGiveUpMs: 30_000 });
     const t0 = Date.now();
     peer.emit('disconnected');
-    for (const delay of [1_000, 2_000, 4_000, 8_000, 16_000]) {
+    for (const delay of [1_000, 2_000, 4_000, 5_000, 5_000, 5_000, 5_000, 5_000]) {
+      expect(view.fatalError).toBeNull();
       await vi.advanceTimersByTimeAsync(delay);
       // The signaling server is still unreachable.
       peer.fail('network', 'Failed to reach signaling server.');
     }
-    expect(offsets(peer, t0)).toEqual([1_000, 3_000, 7_000, 15_000, 31_000]);
+    expect(offsets(peer, t0)).toEqual([1_000, 3_000, 7_000, 12_000, 17_000, 22_000, 27_000, 32_000]);
     expect(view.fatalError).toBe('Lost connection to server. Please refresh the page.');
+  });
+
+  it('keeps trying through a 45 s outage by default and is back within 5 s of the service', async () => {
+    const { peer, view } = await openRoom();
+    const t0 = Date.now();
+    peer.emit('disconnected');
+    while (Date.now() - t0 < 45_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (peer.reconnects.length > 0 && peer.reconnects.at(-1) === Date.now()) peer.fail('network');
+    }
+    const calls = peer.reconnects.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(peer.reconnects.length).toBe(calls + 1);
+    peer.emit('open', peer.id);
+    expect(view.fatalError).toBeNull();
+  });
+
+  it('a "rate-limited" or other refused frame is never counted as a lost connection', async () => {
+    const { peer, view } = await openRoom({ reconnectGiveUpMs: 1 });
+    for (let i = 0; i < 10; i++) {
+      peer.fail('server-error', 'Too many messages; slow down.');
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(peer.reconnects).toEqual([]);
+    expect(view.fatalError).toBeNull();
   });
 
   it('one successful registration resets the count', async () => {
@@ -173,6 +203,16 @@ describe('keep-alive', () => {
     expect(view.waiting).toBe(true);
     expect(view.people.has('guest-a')).toBe(false);
     expect(conn.open).toBe(false);
+  });
+
+  it("closes a control connection that never asks to join after 60 s, and keeps a member's", async () => {
+    const { peer, conn } = await admitted();
+    const idle = peer.incoming('lurker');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(idle.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(idle.open).toBe(false);
+    expect(conn.open).toBe(true);
   });
 
   it.each(['failed', 'closed'])('drops a member at the first tick in state "%s"', async (state) => {

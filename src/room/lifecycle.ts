@@ -6,7 +6,7 @@
 
 import { Backoff } from '../lib/retry';
 import { platform, type TimerHandle } from '../platform';
-import { isRecoverableError } from '../transport';
+import { isRecoverableError, onlyFrom, ROOM_HOST_OFFERS } from '../transport';
 import type { RoomCore } from './core';
 import type { ControlConnection, RoomError, RoomFile, RoomPeer } from './ports';
 import type { RoomNet } from './roomNet';
@@ -15,6 +15,14 @@ import { text } from './text';
 export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
 export const RECONNECT_BASE_MS = 1_000;
+/** Back-off stops growing here, so a guest can join within seconds of the service coming back. */
+export const RECONNECT_MAX_DELAY_MS = 5_000;
+/**
+ * How long the room keeps re-registering while the service is unreachable
+ * before it gives up with the lost-server error; a restart or a short outage
+ * of the service must not end a room.
+ */
+export const RECONNECT_GIVE_UP_MS = 10 * 60_000;
 export const CONFLICT_RETRY_BASE_MS = 2_000;
 export { ICE_DISCONNECTED_GRACE_MS, KEEPALIVE_PERIOD_MS } from './members';
 
@@ -46,7 +54,12 @@ export interface LifecycleRoom extends RoomCore {
 }
 
 export class RoomLifecycle {
-  private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, MAX_RECOVERY_ATTEMPTS);
+  // bounded by the outage's length, not a count; each wait is capped
+  private readonly _reconnects = new Backoff(
+    RECONNECT_BASE_MS,
+    Number.POSITIVE_INFINITY,
+    RECONNECT_MAX_DELAY_MS,
+  );
   private readonly _conflicts = new Backoff(CONFLICT_RETRY_BASE_MS, MAX_RECOVERY_ATTEMPTS);
 
   get reconnectAttempts(): number {
@@ -58,8 +71,13 @@ export class RoomLifecycle {
   reconnectingNoticeShown = false;
   private _reconnectTimer: TimerHandle | null = null;
   private _conflictTimer: TimerHandle | null = null;
+  /** When the current signaling outage began; null while registered. */
+  private _outageSince: number | null = null;
 
-  constructor(private readonly u: LifecycleRoom) {}
+  constructor(
+    private readonly u: LifecycleRoom,
+    private readonly _giveUpMs = RECONNECT_GIVE_UP_MS,
+  ) {}
 
   get reconnectPending(): boolean {
     return this._reconnectTimer !== null;
@@ -88,6 +106,8 @@ export class RoomLifecycle {
       // a notice never fails init
     }
     const peer = u._net.createPeer(id, iceServers);
+    // A guest is dialled by nobody but its host; the host takes anyone knocking, within bounds.
+    peer.limitOffers?.(u.isHost ? ROOM_HOST_OFFERS : onlyFrom(u.state.roomId));
     u._peer = peer;
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -128,6 +148,7 @@ export class RoomLifecycle {
     this._reconnects.reset();
     this._conflicts.reset();
     this.reconnectingNoticeShown = false;
+    this._outageSince = null;
     this.cancelTimers();
   }
 
@@ -146,13 +167,15 @@ export class RoomLifecycle {
 
   scheduleReconnect(): void {
     if (this._reconnectTimer !== null || !this._livePeer()) return;
-    const delay = this._reconnects.next();
+    const now = platform.wallNow();
+    if (this._outageSince === null) this._outageSince = now;
+    const delay = now - this._outageSince >= this._giveUpMs ? null : this._reconnects.next();
     if (delay === null) {
-      console.error(`Failed to reconnect after ${MAX_RECOVERY_ATTEMPTS} attempts.`);
+      console.error(`Failed to reconnect after ${this.reconnectAttempts} attempts.`);
       this.u._showFatalError(text('errLostServer'));
       return;
     }
-    console.warn(`Reconnect attempt ${this.reconnectAttempts}/${MAX_RECOVERY_ATTEMPTS} in ${delay}ms...`);
+    console.warn(`Reconnect attempt ${this.reconnectAttempts} in ${delay}ms...`);
     this._reconnectTimer = platform.setTimeout(() => {
       this._reconnectTimer = null;
       const peer = this._livePeer();
@@ -196,7 +219,8 @@ export class RoomLifecycle {
   handleError(err: RoomError): void {
     const type = String(err?.type ?? '');
     const message = String(err?.message ?? '');
-    if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
+    if (type === 'server-error') console.warn(`Signaling server refused a frame (${err.code ?? message}).`);
+    else if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
     else if (type === 'browser-incompatible') this.u._showFatalError(BROWSER_INCOMPATIBLE_TEXT);
     else if (type === 'invalid-id') this.u._showFatalError(message);
     else if (isRecoverableError(err)) {

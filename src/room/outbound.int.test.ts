@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransferError } from '../lib/wire';
 import { TransportError } from '../transport';
+import { _OUTBOUND_QUEUE_PER_REQUESTER_MAX as CAP } from './outbound';
 import type { HeldFile } from './testing/liveRoom';
 import {
   heldFiles,
@@ -110,12 +111,12 @@ describe('the queue', () => {
     expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 0 });
   });
 
-  it('keeps at most 10000 waiting requests per requester and refuses the rest; others still queue', async () => {
+  it(`keeps at most ${CAP} waiting requests per requester and refuses the rest; others still queue`, async () => {
     const { host, files } = await room([1e9]);
     const flood = await requester(host);
     const other = await requester(host);
     const file_id = files[0]?.id ?? '';
-    for (let i = 0; i < 5 + 10_001; i++) {
+    for (let i = 0; i < 5 + CAP + 1; i++) {
       ask(flood, file_id);
       if (i % 500 === 0)
         while ((flood.conn.dataChannel?.bufferedAmount ?? 0) > 1 << 20)
@@ -125,8 +126,8 @@ describe('the queue', () => {
     expect(reject).toEqual({ file_id, requester_id: flood.id, reason: 'transfer-failed' });
     ask(other, file_id);
     await other.waitFor('webrtc-file-queued');
-    expect(flood.of('webrtc-file-queued')).toHaveLength(10_000);
-    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 10_001 });
+    expect(flood.of('webrtc-file-queued')).toHaveLength(CAP);
+    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: CAP + 1 });
   }, 60_000);
 
   it('starts nothing from the queue once the room is closed', async () => {

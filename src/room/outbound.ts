@@ -1,12 +1,13 @@
 /**
  * The owner's side of download requests: admission under the concurrency
- * rule, the FIFO queue, queued and reject notices, holding a slot for the
+ * rule, the queue served per requester in turn, queued and reject notices, holding a slot for the
  * whole send, and closing the room once everything was delivered.
  */
 import { cleanReason } from '../lib/room';
 import { type FileDownloadValue, failureOf } from '../lib/wire';
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import type { RoomCore } from './core';
+import { FairQueue } from './fairQueue';
 import type { RoomFile } from './ports';
 import type { NoticeValue } from './protocol';
 import { text } from './text';
@@ -17,9 +18,28 @@ export const _OUTBOUND_CONCURRENCY_HARD_MAX = 32;
 /**
  * Waiting requests kept per requester. Far above what clicking (five tries
  * per click) or a zip batch (one entry at a time) produces; a peer that
- * floods requests is refused instead of growing the queue without end.
+ * floods requests is refused instead of growing the queue without end. The
+ * queue serves requesters in turn, so a full line delays nobody else.
  */
-export const _OUTBOUND_QUEUE_PER_REQUESTER_MAX = 10_000;
+export const _OUTBOUND_QUEUE_PER_REQUESTER_MAX = 1_000;
+/**
+ * While others wait, a requester that holds its share of the five base slots
+ * (split evenly between the requesters with work) takes no freed slot; a
+ * lone requester still gets every slot the concurrency rule allows.
+ */
+/**
+ * Sends of one requester still waiting for its receiving peer to answer. A
+ * peer that never answers holds these until the connect limit; the rest of
+ * the slots stay free for everybody else, and that requester's next
+ * requests wait until one of its sends connects or ends.
+ */
+export const _OUTBOUND_CONNECTING_PER_REQUESTER = _OUTBOUND_CONCURRENCY_BASE;
+/** How often requests held back by connecting sends look again. */
+const CONNECT_RECHECK_MS = 250;
+
+function fairShare(requestersWithWork: number): number {
+  return Math.max(1, Math.ceil(_OUTBOUND_CONCURRENCY_BASE / Math.max(1, requestersWithWork)));
+}
 
 function failureReason(err: unknown): string {
   let reason = '';
@@ -43,10 +63,13 @@ export interface OutboundRoom extends RoomCore {
 export class OutboundScheduler {
   activeCount = 0;
   activeBytes = 0;
-  readonly queue: FileDownloadValue[] = [];
+  readonly queue = new FairQueue<FileDownloadValue>();
   closingAfterDownload = false;
-  /** Queued requests per requester id. */
-  private readonly _queuedBy = new Map<string, number>();
+  /** Running sends per requester id. */
+  private readonly _activeBy = new Map<string, number>();
+  /** Running sends per requester id, to tell which are still connecting. */
+  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string }>>();
+  private _recheck: TimerHandle | null = null;
 
   constructor(private readonly u: OutboundRoom) {}
 
@@ -58,12 +81,11 @@ export class OutboundScheduler {
       return;
     }
     if (f.owner_id === u.id) {
-      if (this.canStart()) this.start(f, request);
-      else if ((this._queuedBy.get(request.requester_id) ?? 0) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
+      if (this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
+      else if (this.queue.countOf(request.requester_id) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
         this.notifyDownloadReject(request, 'transfer-failed');
       else {
         this.queue.push(request);
-        this._queuedBy.set(request.requester_id, (this._queuedBy.get(request.requester_id) ?? 0) + 1);
         this.notifyQueued(request);
       }
       return;
@@ -80,10 +102,52 @@ export class OutboundScheduler {
     return this.activeBytes < _OUTBOUND_BYTES_FLOOR;
   }
 
+  private _mayStartFor(requester: string): boolean {
+    if (this._connecting(requester) >= _OUTBOUND_CONNECTING_PER_REQUESTER) {
+      this._armRecheck();
+      return false;
+    }
+    const others = this.queue.requesters().filter((r) => r !== requester);
+    if (others.length === 0) return true;
+    const withWork = new Set([...others, ...this._activeBy.keys(), requester]).size;
+    return (this._activeBy.get(requester) ?? 0) < fairShare(withWork);
+  }
+
+  private _connecting(requester: string): number {
+    let n = 0;
+    for (const s of this._sends.get(requester) ?? []) {
+      const rec = s.file.remotePeers.get(s.peerId);
+      if (rec && !rec.conn) n += 1;
+    }
+    return n;
+  }
+
+  private _armRecheck(): void {
+    if (this._recheck !== null) return;
+    this._recheck = platform.setTimeout(() => {
+      this._recheck = null;
+      this.dequeue();
+    }, CONNECT_RECHECK_MS);
+  }
+
+  /** The requester left the room: its waiting requests go; running sends end on their own. */
+  forgetRequester(requester: string): void {
+    this.queue.dropRequester(requester);
+  }
+
   start(file: RoomFile, request: FileDownloadValue): Promise<void> {
     const size = typeof file.size === 'number' && Number.isFinite(file.size) ? Math.max(0, file.size) : 0;
+    const requester = request.requester_id;
     this.activeCount += 1;
     this.activeBytes += size;
+    this._activeBy.set(requester, (this._activeBy.get(requester) ?? 0) + 1);
+    const send = { file, peerId: request.peer_id };
+    let sends = this._sends.get(requester);
+    if (!sends) {
+      sends = new Set();
+      this._sends.set(requester, sends);
+    }
+    sends.add(send);
     let run: Promise<void>;
     try {
       run = file.transfer({
@@ -91,6 +155,9 @@ export class OutboundScheduler {
         requester_id: request.requester_id,
         requester_name: request.requester_name,
         ...(request.zip_batch === true ? { zip_batch: true as const } : {}),
+        ...(request.offset !== undefined
+          ? { offset: request.offset, prefix_sha256: request.prefix_sha256 }
+          : {}),
       });
     } catch (err) {
       run = Promise.reject(err);
@@ -100,6 +167,12 @@ export class OutboundScheduler {
       .finally(() => {
         this.activeCount = Math.max(0, this.activeCount - 1);
         this.activeBytes = Math.max(0, this.activeBytes - size);
+        const left = (this._activeBy.get(requester) ?? 1) - 1;
+        if (left > 0) this._activeBy.set(requester, left);
+        else this._activeBy.delete(requester);
+        const mine = this._sends.get(requester);
+        mine?.delete(send);
+        if (mine?.size === 0) this._sends.delete(requester);
         this.dequeue();
       });
   }
@@ -130,29 +203,22 @@ export class OutboundScheduler {
     const u = this.u;
     if (u._peer?.destroyed) {
       // The room is closed: sends still running end on their own, nothing new starts.
-      this.queue.length = 0;
-      this._queuedBy.clear();
+      this.queue.clear();
+      platform.clearTimeout(this._recheck);
+      this._recheck = null;
       return;
     }
-    while (this.queue.length > 0) {
-      const head = this.queue[0] as FileDownloadValue;
-      const f = u.files.get(head.file_id);
-      if (!f || f.removed) {
-        this._shift();
-        continue;
-      }
-      if (!this.canStart()) return;
-      this._shift();
-      void this.start(f, head);
+    this.queue.prune((r) => {
+      const f = u.files.get(r.file_id);
+      return !f || f.removed;
+    });
+    while (this.queue.length > 0 && this.canStart()) {
+      const next = this.queue.take((r) => this._mayStartFor(r));
+      if (!next) return;
+      const f = u.files.get(next.file_id);
+      if (!f || f.removed) continue;
+      void this.start(f, next);
     }
-  }
-
-  private _shift(): void {
-    const head = this.queue.shift();
-    if (!head) return;
-    const left = (this._queuedBy.get(head.requester_id) ?? 1) - 1;
-    if (left > 0) this._queuedBy.set(head.requester_id, left);
-    else this._queuedBy.delete(head.requester_id);
   }
 
   notifyQueued(request: FileDownloadValue): void {

@@ -6,11 +6,14 @@
  */
 import type { FileLike } from '../lib/path';
 import type { TimerHandle } from '../platform';
+import type { OfferPolicy } from '../transport';
 
 /** A transport error as the engine branches on it. */
 export interface RoomError {
   readonly message: string;
   readonly type: string;
+  /** The server's own code of a "server-error". */
+  readonly code?: string;
 }
 
 /** The peer connection facts the keep-alive check reads. */
@@ -42,6 +45,8 @@ export interface RoomPeer {
   ): ControlConnection;
   reconnect(): void;
   destroy(): void;
+  /** Narrows which offers become connections (the real `Peer`). */
+  limitOffers?(policy: Partial<OfferPolicy>): void;
   on(event: 'open', handler: (id: string) => void): unknown;
   on(event: 'connection', handler: (conn: ControlConnection) => void): unknown;
   on(event: 'disconnected' | 'close', handler: () => void): unknown;
@@ -64,6 +69,8 @@ export interface OutboundRecord {
   user_id: string;
   user_name: string;
   peer?: { destroy(): void } | null;
+  /** The file connection, once the receiving peer answered. */
+  conn?: unknown;
   interval?: TimerHandle | null;
   progress: number;
   online: boolean;

@@ -5,7 +5,7 @@
  */
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
-import type { FileDownloadValue } from '../lib/wire';
+import { type FileDownloadValue, parseSha256Hex } from '../lib/wire';
 import type { RoomCore } from './core';
 import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
 import type { ControlConnection, DownloadAllCompanion, DownloadNotices, RoomError } from './ports';
@@ -28,7 +28,10 @@ export interface ProtocolRoom extends RoomCore {
     onUserName(conn: ControlConnection, value: unknown): void;
     sendJoinRequest(conn: ControlConnection): void;
     sendRoster(): void;
+    /** Host: a connection that has not joined in time is closed. */
+    armJoinDeadline(conn: ControlConnection): void;
   };
+  readonly _outbound: { forgetRequester(id: string): void };
   readonly _catalog: { whenApplied(): Promise<void> };
   readonly _lifecycle: { handleError(err: RoomError): void };
   readonly _downloads: DownloadNotices | null;
@@ -52,6 +55,7 @@ export class RoomProtocol {
     conn.on('data', (data: unknown) => u._handleData(conn, data));
     conn.on('close', () => u._handleClose(conn));
     conn.on('error', (err) => u._lifecycle.handleError(err));
+    if (u.isHost) u._join.armJoinDeadline(conn);
     if (u.isHost || !toHost) return;
     u.members.admit(conn.peer, conn);
     u._join.sendJoinRequest(conn);
@@ -118,6 +122,13 @@ export class RoomProtocol {
       peer_id: value.peer_id,
     };
     if (value.zip_batch === true) request.zip_batch = true;
+    // resume fields pass through to the owner, which checks them against its file
+    const held = value.offset;
+    const digest = parseSha256Hex(value.prefix_sha256);
+    if (typeof held === 'number' && Number.isSafeInteger(held) && held > 0 && digest) {
+      request.offset = held;
+      request.prefix_sha256 = digest;
+    }
     u._onFileDownload(request);
   }
 
@@ -182,6 +193,7 @@ export class RoomProtocol {
       u.view.setErrorLine(f.id, text('userDisconnected'));
     }
     u.members.leave(id);
+    u._outbound.forgetRequester(id);
     u.view.setPeopleCount(u.members.size + 1);
     u._updateDownloadAll();
     if (u.members.size === 0) {

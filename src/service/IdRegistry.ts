@@ -4,6 +4,14 @@
  * enough; everything is async for that reason.
  */
 
+/** Thrown while a shared store cannot be reached; callers answer "try again", never "no". */
+export class StoreUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('shared store unavailable', { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 /** The socket side of a registration: where frames for the id go. */
 export interface IdHolder {
   deliver(frame: string): void;
@@ -12,6 +20,8 @@ export interface IdHolder {
    * receives nothing more, so its id is free even before the TCP socket ends.
    */
   isOpen(): boolean;
+  /** The id went to a holder elsewhere (a shared registry that was out of reach); the socket must go. */
+  evict(): void;
 }
 
 export interface IdRegistry {

@@ -7,13 +7,15 @@
 import type { RawData, WebSocket } from 'ws';
 import { isValidId } from '../lib/room';
 import { CLOSE_ID_TAKEN, CLOSE_INVALID, type ServerFrame, type SignalErrorCode } from '../lib/wire';
-import type { IdHolder, IdRegistry } from './IdRegistry';
+import { type IdHolder, type IdRegistry, StoreUnavailableError } from './IdRegistry';
 import type { ServiceSettings } from './settings';
 import { TokenBucket } from './TokenBucket';
 
 /** Standard close code for a socket that broke a limit (rate, register time). */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_GOING_AWAY = 1001;
+/** Standard "try again later": the shared registry cannot be reached just now. */
+export const CLOSE_TRY_AGAIN = 1013;
 
 type Limits = Pick<
   ServiceSettings,
@@ -80,6 +82,10 @@ export class SignalSocket implements IdHolder {
       return;
     }
     this._ws.send(frame);
+  }
+
+  evict(): void {
+    this.close(CLOSE_ID_TAKEN, 'Peer id already in use.');
   }
 
   close(code: number, reason: string): void {
@@ -150,7 +156,20 @@ export class SignalSocket implements IdHolder {
       if (id === this.id) return this._send({ type: 'registered', id });
       return this.close(CLOSE_INVALID, 'One id per socket.');
     }
-    if (!(await this._registry.claim(id, this))) return this.close(CLOSE_ID_TAKEN, 'Peer id already in use.');
+    let claimed: boolean;
+    try {
+      claimed = await this._registry.claim(id, this);
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      // Said in a frame first, so the client learns why; the close makes it reconnect later.
+      this._send({
+        type: 'error',
+        code: 'registry-unavailable',
+        message: 'Signaling is briefly unavailable; try again shortly.',
+      });
+      return this.close(CLOSE_TRY_AGAIN, 'registry-unavailable');
+    }
+    if (!claimed) return this.close(CLOSE_ID_TAKEN, 'Peer id already in use.');
     if (this._ended) {
       await this._registry.release(id, this);
       return;

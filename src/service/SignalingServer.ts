@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { SIGNAL_PATH } from '../lib/wire';
+import type { SharedAddressCounts } from './AddressCounts';
+import { clientAddress } from './clientAddress';
 import type { IdRegistry } from './IdRegistry';
 import { CLOSE_GOING_AWAY, SignalSocket } from './SignalSocket';
 import type { ServiceSettings } from './settings';
@@ -23,6 +25,8 @@ export class SignalingServer {
   constructor(
     private readonly _registry: IdRegistry,
     private readonly _settings: ServiceSettings,
+    /** With several nodes: the per-address cap holds across all of them. */
+    private readonly _shared: SharedAddressCounts | null = null,
   ) {
     this._wss = new WebSocketServer({
       noServer: true,
@@ -38,7 +42,7 @@ export class SignalingServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, this._settings.trustProxy);
     const mine = this._perAddress.get(address) ?? 0;
     const refusal =
       pathOf(req.url) !== SIGNAL_PATH
@@ -62,7 +66,21 @@ export class SignalingServer {
       const n = (this._perAddress.get(address) ?? 1) - 1;
       if (n <= 0) this._perAddress.delete(address);
       else this._perAddress.set(address, n);
+      this._shared?.set(address, Math.max(0, n));
     });
+    if (!this._shared) {
+      this._accept(req, socket, head);
+      return;
+    }
+    // The socket counts locally while the shared count is asked, so a burst cannot slip past either.
+    void this._shared.tryAdd(address, mine + 1, this._settings.maxSocketsPerAddress).then((ok) => {
+      if (socket.destroyed) return;
+      if (ok) this._accept(req, socket, head);
+      else refuse(socket, '429 Too Many Requests');
+    });
+  }
+
+  private _accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       const s = new SignalSocket(ws, this._registry, this._settings, (done) => this._sockets.delete(done));
       this._sockets.add(s);
@@ -77,6 +95,11 @@ export class SignalingServer {
     for (const s of this._sockets) s.destroy();
     this._wss.close();
   }
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function pathOf(url: string | undefined): string {

@@ -12,14 +12,14 @@ export class TokenBucket {
     this._at = _now();
   }
 
-  /** Takes one token; false when the bucket is empty. */
-  take(): boolean {
+  /** Takes `n` tokens (one by default); false, taking none, when fewer are left. */
+  take(n = 1): boolean {
     const now = this._now();
     const elapsed = Math.max(0, now - this._at) / 1000;
     this._at = now;
     this._tokens = Math.min(this._burst, this._tokens + elapsed * this._perSecond);
-    if (this._tokens < 1) return false;
-    this._tokens -= 1;
+    if (this._tokens < n) return false;
+    this._tokens -= n;
     return true;
   }
 }

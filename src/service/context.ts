@@ -1,13 +1,13 @@
 /** What the HTTP handlers share: settings and the service's state holders. */
 import type { IdRegistry } from './IdRegistry';
-import type { StatsStore } from './StatsStore';
+import type { Stats } from './Stats';
 import type { ServiceSettings } from './settings';
 import type { TurnCredentials } from './TurnCredentials';
 
 export interface ServiceContext {
   settings: ServiceSettings;
   registry: IdRegistry;
-  stats: StatsStore;
+  stats: Stats;
   /** Null while no relay is available. */
   turn: TurnCredentials | null;
   /** Service start time, for the feed's release date default. */

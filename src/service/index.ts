@@ -5,12 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerClientError } from './clientError';
 import type { ServiceContext } from './context';
-import { MemoryIdRegistry } from './IdRegistry';
+import { type IdRegistry, MemoryIdRegistry } from './IdRegistry';
+import { BUILD_HINT, unbuiltPages } from './pages';
 import { handleRequest } from './router';
 import { SignalingServer } from './SignalingServer';
-import { StatsStore } from './StatsStore';
+import { SqliteStats, type Stats } from './Stats';
 import { resolveSettings, type ServiceSettings } from './settings';
+import type { SharedStore } from './shared';
 import { TurnCredentials } from './TurnCredentials';
 import { findTurnBinary, newTurnSecret, type RunningTurn, startTurn } from './TurnServer';
 import { checkUpdateSettings } from './updates';
@@ -38,8 +41,17 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
   if (settings.turn === 'external' && !settings.turnSecret)
     throw new Error('turn "external" needs turnSecret');
 
-  const registry = new MemoryIdRegistry();
-  const stats = new StatsStore(settings.dataDir, settings.maxUsageEvents);
+  const unbuilt = unbuiltPages(settings.pagesDir);
+  if (unbuilt.length > 0) {
+    settings.log(`pages: ${unbuilt.join(' and ')} not built in ${settings.pagesDir}; ${BUILD_HINT}`);
+  }
+  // No silent fallback to memory: a node on its own would split the rooms.
+  // Loaded only when asked for, so the default service never loads the Redis client.
+  const shared: SharedStore | null = settings.redisUrl
+    ? await (await import('./shared')).connectShared(settings)
+    : null;
+  const registry: IdRegistry = shared?.registry ?? new MemoryIdRegistry();
+  const stats: Stats = shared?.stats ?? new SqliteStats(settings.dataDir, settings.maxUsageEvents);
   const ctx: ServiceContext = { settings, registry, stats, turn: null, startedAt: new Date(), port: 0 };
   const tokenKey = randomBytes(32);
   let turnProc: RunningTurn | null = null;
@@ -86,12 +98,12 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
       }
     }
 
-    const signaling = new SignalingServer(registry, settings);
+    const signaling = new SignalingServer(registry, settings, shared?.addresses ?? null);
     const server = createServer((req, res) => void handleRequest(req, res, ctx));
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     server.on('upgrade', (req, socket, head) => signaling.handleUpgrade(req, socket, head));
-    server.on('clientError', (_err, socket) => socket.destroy());
+    server.on('clientError', answerClientError);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
@@ -109,14 +121,16 @@ export async function startService(opts: Partial<ServiceSettings> = {}): Promise
         server.closeAllConnections();
         await stopped;
         await turnProc?.close();
-        stats.close();
+        await stats.close();
+        await shared?.close();
       })();
       return closing;
     };
     return { origin: originOf(settings.host, port), port, turnPort: turnProc ? turnProc.port : null, close };
   } catch (err) {
     await turnProc?.close();
-    stats.close();
+    await stats.close();
+    await shared?.close();
     throw err;
   }
 }

@@ -97,3 +97,25 @@ describe('pages', () => {
     expect(r.body).not.toContain(SECRET);
   });
 });
+
+describe('before the first build', () => {
+  it('says at start and at every page address how to build the pages; their files stay 404', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'drovane-unbuilt-'));
+    const lines: string[] = [];
+    const fresh = await startService({ port: 0, pagesDir: join(empty, 'pages'), log: (l) => lines.push(l) });
+    try {
+      expect(lines.filter((l) => l.includes('npm run build'))).toHaveLength(1);
+      for (const path of ['/', '/abc-defg-hij']) {
+        const r = await fetch(`${fresh.origin}${path}`);
+        expect(r.status, path).toBe(503);
+        expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(await r.text()).toContain('npm run build');
+      }
+      expect((await fetch(`${fresh.origin}/pages/sender/app.js`)).status).toBe(404);
+      expect((await fetch(`${fresh.origin}/nope`)).status).toBe(404);
+    } finally {
+      await fresh.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,9 +4,10 @@
  * their files relatively (they also load from disk in the desktop window), so
  * the served HTML gets a <base> pointing at its own folder.
  */
+import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { PAGE_CONTENT_TYPES } from '../lib/pages';
 import { EPHEMERAL_ROOM_RE } from '../lib/room';
 import type { ServiceContext } from './context';
@@ -26,7 +27,8 @@ function contentSecurityPolicy(host: string | undefined, port: number): string {
   const ws = here + loopback;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly compiles only (no script eval): the SHA-256 of every transfer runs there
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -52,6 +54,31 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
   const full = resolve(root, ...segments);
   return full.startsWith(root + sep) ? full : null;
+}
+
+/** The pages that have not been built into `pagesDir` (a fresh clone before `npm run build`). */
+export function unbuiltPages(pagesDir: string): string[] {
+  return [...PAGES].filter((page) => !existsSync(join(pagesDir, page, 'index.html')));
+}
+
+export const BUILD_HINT = 'run `npm run build` in the project folder (until then the pages say so)';
+
+const NOT_BUILT_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Drovane: pages not built</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 4rem auto; line-height: 1.5">
+<h1>The pages are not built yet</h1>
+<p>This service runs, but it has no pages to show. In the project folder, run</p>
+<pre>npm run build</pre>
+<p>and reload this page. <code>npm start</code> builds them by itself.</p>
+</body></html>
+`;
+
+function notBuilt(res: ServerResponse): void {
+  send(res, 503, NOT_BUILT_HTML, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
 }
 
 function notFound(res: ServerResponse): void {
@@ -80,6 +107,8 @@ export async function servePage(path: string, res: ServerResponse, ctx: ServiceC
   const root = resolve(ctx.settings.pagesDir, page);
   const full = resolveUnder(root, file);
   if (!full) return notFound(res);
+  // a page itself (not one of its files) that was never built: say how to build it
+  if (!path.startsWith(PAGE_PREFIX) && !existsSync(full)) return notBuilt(res);
   let body: Buffer;
   try {
     // A link inside the pages folder must not lead out of it.

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handleCredentials, handleStatsGet, handleStatsPost, handleUsage, handleUuid } from './api';
 import type { ServiceContext } from './context';
 import { API_CORS_HEADERS, HttpError, send, sendError } from './httpUtil';
+import { StoreUnavailableError } from './IdRegistry';
 import { servePage } from './pages';
 import { handleDownload, handleLatestYml } from './updates';
 
@@ -31,6 +32,10 @@ export async function handleRequest(
   } catch (err) {
     if (err instanceof HttpError) {
       sendError(res, err.status, err.code, req.url?.startsWith('/api/') ? API_CORS_HEADERS : {});
+      return;
+    }
+    if (err instanceof StoreUnavailableError) {
+      sendError(res, 503, 'store-unavailable', req.url?.startsWith('/api/') ? API_CORS_HEADERS : {});
       return;
     }
     ctx.settings.log(`service: request failed: ${err instanceof Error ? err.message : String(err)}`);

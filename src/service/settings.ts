@@ -40,8 +40,23 @@ export interface ServiceSettings {
   maxBufferedBytes: number;
   /** Largest HTTP request body. */
   maxBodyBytes: number;
+  /** Usage and counter reports per remote address: burst and refill per second. */
+  reportsPerAddressBurst: number;
+  reportsPerAddressPerSecond: number;
+  /** Files one address may add to the shared-files counter: burst and refill per second. */
+  counterFilesPerAddressBurst: number;
+  counterFilesPerAddressPerSecond: number;
   /** Usage events kept; the oldest go first. */
   maxUsageEvents: number;
+
+  /** Behind a proxy: take the client's address from the last X-Forwarded-For entry. Only when the proxy sets it. */
+  trustProxy: boolean;
+  /** Several nodes share ids, counter and usage through this Redis; null keeps them in this process. May hold a password: never logged. */
+  redisUrl: string | null;
+  /** An id outlives its node's last renewal by this; a killed node's ids are free after it. */
+  redisLeaseMs: number;
+  /** Prefix of every key and channel, so several deployments can share one Redis. */
+  redisPrefix: string;
 
   /** off: no relay; auto: run coturn when installed; external: a coturn sharing turnSecret runs elsewhere. */
   turn: TurnMode;
@@ -104,8 +119,9 @@ export function defaultSettings(): ServiceSettings {
     maxFrameBytes: 64 * 1024,
     registerTimeoutMs: 10_000,
     idleTimeoutMs: 30_000,
-    rateBurst: 50,
-    rateRefillPerSecond: 20,
+    // a host admitting thirty guests at once sends an answer and several candidates for each
+    rateBurst: 200,
+    rateRefillPerSecond: 50,
     rateLimitedCloseAfter: 100,
     peerUnavailableBurst: 30,
     peerUnavailablePerSecond: 1,
@@ -113,7 +129,16 @@ export function defaultSettings(): ServiceSettings {
     maxSockets: 10_000,
     maxBufferedBytes: 1024 * 1024,
     maxBodyBytes: 256 * 1024,
+    reportsPerAddressBurst: 60,
+    reportsPerAddressPerSecond: 2,
+    counterFilesPerAddressBurst: 10_000,
+    counterFilesPerAddressPerSecond: 100,
     maxUsageEvents: 100_000,
+
+    trustProxy: false,
+    redisUrl: null,
+    redisLeaseMs: 15_000,
+    redisPrefix: 'drovane:',
 
     turn: 'off',
     turnHost: null,

@@ -22,6 +22,14 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv({}, ['--turn-secret', 'abc'])).toThrow(/unknown flag/);
   });
 
+  it('takes the Redis URL, which may hold a password, from the environment only', () => {
+    expect(settingsFromEnv({ REDIS_URL: 'redis://:pw@r:6379', REDIS_LEASE_MS: '5000' }, [])).toEqual({
+      redisUrl: 'redis://:pw@r:6379',
+      redisLeaseMs: 5000,
+    });
+    expect(() => settingsFromEnv({}, ['--redis-url', 'redis://r'])).toThrow(/unknown flag/);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, [], /PORT must be a whole number/],
     [{ PORT: '-1' }, [], /PORT/],

@@ -25,7 +25,15 @@ const TABLE: ReadonlyArray<readonly [string, keyof ServiceSettings, Kind]> = [
   ['MAX_SOCKETS', 'maxSockets', 'int'],
   ['MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['MAX_BODY_BYTES', 'maxBodyBytes', 'int'],
+  ['REPORTS_PER_ADDRESS_BURST', 'reportsPerAddressBurst', 'int'],
+  ['REPORTS_PER_ADDRESS_PER_SECOND', 'reportsPerAddressPerSecond', 'int'],
+  ['COUNTER_FILES_PER_ADDRESS_BURST', 'counterFilesPerAddressBurst', 'int'],
+  ['COUNTER_FILES_PER_ADDRESS_PER_SECOND', 'counterFilesPerAddressPerSecond', 'int'],
   ['MAX_USAGE_EVENTS', 'maxUsageEvents', 'int'],
+  ['TRUST_PROXY', 'trustProxy', 'bool'],
+  ['REDIS_URL', 'redisUrl', 'nullable'],
+  ['REDIS_LEASE_MS', 'redisLeaseMs', 'int'],
+  ['REDIS_PREFIX', 'redisPrefix', 'string'],
   ['TURN', 'turn', 'turn'],
   ['TURN_HOST', 'turnHost', 'nullable'],
   ['TURN_PORT', 'turnPort', 'int'],
@@ -47,7 +55,7 @@ const TABLE: ReadonlyArray<readonly [string, keyof ServiceSettings, Kind]> = [
   ['DOWNLOAD_URL', 'downloadUrl', 'nullable'],
 ];
 
-const ENV_ONLY: ReadonlySet<string> = new Set(['TURN_SECRET']);
+const ENV_ONLY: ReadonlySet<string> = new Set(['TURN_SECRET', 'REDIS_URL']);
 const TURN_MODES: ReadonlySet<string> = new Set<TurnMode>(['off', 'auto', 'external']);
 
 function flagName(env: string): string {

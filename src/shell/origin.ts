@@ -48,7 +48,8 @@ export function contentSecurityPolicy(origin: string): string {
   const own = "'self' file:";
   return [
     `default-src ${own}`,
-    `script-src ${own}`,
+    // WebAssembly compiles only (no script eval): the SHA-256 of every transfer runs there
+    `script-src ${own} 'wasm-unsafe-eval'`,
     `style-src ${own} 'unsafe-inline'`,
     `img-src ${own} data: blob:`,
     `font-src ${own} data:`,

@@ -1,3 +1,5 @@
+import type { Sha256Hasher } from '../platform';
+
 /** Where a download's bytes go: written in order, then closed (saved) or aborted (discarded). */
 
 export type SinkMode = 'fs' | 'blob';
@@ -20,6 +22,13 @@ export interface DownloadSink {
   close(): Promise<void>;
   /** Discard what was written; never fails. */
   abort(reason: string): Promise<void>;
+  /**
+   * Drop what was written and take the next write as byte 0 (a resume the
+   * sender refused). A sink without it cannot start over in place.
+   */
+  restart?(): Promise<void>;
+  /** Bytes a sink already held when it was opened (a kept part file), with their digest. */
+  readonly held?: { bytes: number; hasher: Sha256Hasher } | null;
 }
 
 /** The user dismissed the save dialog: callers leave their controls as they were. */

@@ -23,5 +23,8 @@ export function openBlobSink(opts: { name: string; mime?: string }, save: BlobSa
     async abort() {
       parts = [];
     },
+    async restart() {
+      parts = [];
+    },
   };
 }

@@ -2,7 +2,7 @@
  * The file-system sink over a save dialog that yields a writable stream. The
  * dialog itself is the platform's; `SaveDialog` is its shape.
  */
-import { platform } from '../platform';
+import { platform, type Sha256Hasher } from '../platform';
 import type { DownloadSink } from './DownloadSink';
 import { SinkCancelledError } from './DownloadSink';
 import { extensionFromName } from './extensionFromName';
@@ -11,6 +11,25 @@ export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(reason?: string): Promise<void>;
+  /** Empties the file and writes from byte 0 again. */
+  restart?(): Promise<void>;
+  /** A browser's writable file stream has these; `restart` is built from them. */
+  truncate?(size: number): Promise<void>;
+  seek?(position: number): Promise<void>;
+  /** Bytes already in the file when it was opened, with their digest. */
+  readonly held?: { bytes: number; hasher: Sha256Hasher } | null;
+}
+
+/** How a writable file starts over, if it can. */
+function restartOf(stream: WritableFile): (() => Promise<void>) | undefined {
+  if (typeof stream.restart === 'function') return () => (stream.restart as () => Promise<void>)();
+  if (typeof stream.truncate === 'function' && typeof stream.seek === 'function') {
+    return async () => {
+      await (stream.truncate as (n: number) => Promise<void>)(0);
+      await (stream.seek as (n: number) => Promise<void>)(0);
+    };
+  }
+  return undefined;
 }
 
 export interface SaveDialogOptions {
@@ -30,8 +49,11 @@ export async function openFsSink(
   // an accept list needs an extension; without one the dialog offers every type
   if (opts.mime && ext) dialogOpts.types = [{ description: 'File', accept: { [opts.mime]: [ext] } }];
   const stream = await dialog(dialogOpts);
+  const restart = restartOf(stream);
   return {
     mode: 'fs',
+    held: stream.held ?? null,
+    ...(restart ? { restart } : {}),
     write: (chunk) => stream.write(chunk),
     close: () => stream.close(),
     async abort(reason) {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openNodeFile, TargetExistsError } from './nodeFileSink';
+import { NAME_MAX_BYTES, openNodeFile, partName, TargetExistsError } from './nodeFileSink';
 
 let dir: string;
 beforeEach(async () => {
@@ -21,6 +21,30 @@ describe('the Node file sink', () => {
     await w.close();
     expect(await readdir(join(dir, 'sub'))).toEqual(['out.bin']);
     expect([...(await readFile(target))]).toEqual(Array(10).fill(7));
+  });
+
+  it.each([
+    ['254 ASCII characters', `${'a'.repeat(250)}.bin`],
+    ['255 bytes of three-byte characters', '日'.repeat(85)],
+    ['names that begin with two dots', '..data.txt'],
+  ])('saves a name of %s: the part file never passes the name limit', async (_case, name) => {
+    const target = join(dir, name);
+    const w = await openNodeFile(target);
+    await w.write(new Uint8Array([1, 2, 3]));
+    await w.close();
+    expect(await readdir(dir)).toEqual([name]);
+    expect(Buffer.byteLength(partName(name, 'abcd1234'))).toBeLessThanOrEqual(NAME_MAX_BYTES);
+  });
+
+  it('starts over in place: what was written before a restart is gone', async () => {
+    const target = join(dir, 'again.bin');
+    const w = await openNodeFile(target);
+    await w.write(new Uint8Array(2 * 1024 * 1024).fill(9));
+    await w.write(new Uint8Array([5, 5]));
+    await w.restart?.();
+    await w.write(new Uint8Array([1, 2, 3]));
+    await w.close();
+    expect([...(await readFile(target))]).toEqual([1, 2, 3]);
   });
 
   it('leaves nothing behind on abort', async () => {

@@ -22,16 +22,19 @@ export class TargetExistsError extends Error {
 
 export async function openNodeFile(target: string, opts: NodeFileOptions = {}): Promise<WritableFile> {
   await mkdir(dirname(target), { recursive: true });
-  const part = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  const part = join(dirname(target), partName(basename(target), randomBytes(4).toString('hex')));
   const handle: FileHandle = await open(part, 'wx');
   let ended = false;
   const buffer = new Uint8Array(WRITE_BLOCK);
   let pending = 0;
+  // explicit positions, so that a restart after a truncate writes from 0 again
+  let position = 0;
   const writeAll = async (bytes: Uint8Array): Promise<void> => {
     let at = 0;
     while (at < bytes.byteLength) {
-      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at);
+      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at, position);
       at += bytesWritten;
+      position += bytesWritten;
     }
   };
   const flush = async (): Promise<void> => {
@@ -85,5 +88,26 @@ export async function openNodeFile(target: string, opts: NodeFileOptions = {}): 
     async abort() {
       if (!ended) await discard();
     },
+    async restart() {
+      if (ended) throw new Error('The file is already closed.');
+      pending = 0;
+      position = 0;
+      await handle.truncate(0);
+    },
   };
+}
+
+/** Longest file name most file systems take, in bytes. */
+export const NAME_MAX_BYTES = 255;
+
+/**
+ * The hidden part file's name for `name`: ".{name}.{tag}.part", with the name
+ * cut (on a character boundary) so the whole stays within NAME_MAX_BYTES;
+ * a target name that fits must not fail because of its part file.
+ */
+export function partName(name: string, tag: string): string {
+  const extra = Buffer.byteLength(`..${tag}.part`);
+  let stem = name;
+  while (Buffer.byteLength(stem) + extra > NAME_MAX_BYTES) stem = Array.from(stem).slice(0, -1).join('');
+  return `.${stem}.${tag}.part`;
 }

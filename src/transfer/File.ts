@@ -10,9 +10,10 @@ import { Backoff } from '../lib/retry';
 import { isTransferFailure, parseFileFrame, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
-import { isRecoverableError, whenOpen } from '../transport';
+import { isRecoverableError, NO_OFFERS, ONE_TRANSFER_OFFERS, whenOpen } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
+import type { ReceiveDigest } from './integrity';
 import { transferNet } from './net';
 import type { DownloadHistoryEntry, ReceivingFile, SendingFile, UsageExtra, ZipEntryStream } from './parts';
 import type { FileConn, FilePeer, TransferNet } from './ports';
@@ -57,6 +58,7 @@ export interface FileDetailsEntry {
   speed: number;
   aborted: boolean;
   times: number;
+  verified?: boolean;
 }
 
 export type { DownloadHistoryEntry, UsageExtra, ZipEntryStream } from './parts';
@@ -87,6 +89,8 @@ export class File implements ReceivingFile, SendingFile {
   downloadCount = 0;
   readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
   private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, RECONNECT_MAX_ATTEMPTS);
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  readonly verifiedBy = new Set<string>();
   _reconnectTimer: TimerHandle | null = null;
   _labelClearTimer: TimerHandle | null = null;
   removed = false;
@@ -115,6 +119,10 @@ export class File implements ReceivingFile, SendingFile {
   _lastReportAt = 0;
   _lastReportOffset = 0;
   _reportSent = false;
+  /** The receiver's digest of this download, across resumes; set when a download starts. */
+  _digest: ReceiveDigest | null = null;
+  /** A zip entry's request now out asks to continue (its next header must continue it). */
+  _digestResuming = false;
 
   constructor(entry: FileEntry, room: FileRoom | null = null, net: TransferNet = transferNet()) {
     this.id = entry.id;
@@ -161,6 +169,7 @@ export class File implements ReceivingFile, SendingFile {
         speed: 0,
         aborted: false,
         times: h.times || 1,
+        verified: this.verifiedBy.has(userId),
       });
     }
     for (const r of this.remotePeers.values()) {
@@ -172,6 +181,7 @@ export class File implements ReceivingFile, SendingFile {
         speed: r.speed || 0,
         aborted: r.aborted,
         times,
+        verified: r.verified === true || this.verifiedBy.has(r.user_id),
       });
     }
     return out;
@@ -195,6 +205,7 @@ export class File implements ReceivingFile, SendingFile {
     }
     const id = await this.net.freshId();
     const peer = this.net.newPeer(id, servers);
+    peer.limitOffers?.(peerId !== undefined ? NO_OFFERS : ONE_TRANSFER_OFFERS);
     if (peerId !== undefined) {
       const record = this.remotePeers.get(peerId);
       if (!record) {
@@ -329,8 +340,8 @@ export class File implements ReceivingFile, SendingFile {
         if (parsed.type === 'progress' || parsed.type === 'abort') handleReceiverFrame(this, conn, parsed);
         return;
       }
-      if (parsed.type === 'header') onHeader(this, conn);
-      else if (parsed.type === 'end') void onEnd(this, conn);
+      if (parsed.type === 'header') onHeader(this, conn, parsed);
+      else if (parsed.type === 'end') void onEnd(this, conn, parsed);
       return;
     }
     const bytes = asBytes(frame);

@@ -4,7 +4,7 @@
  */
 
 /** Row parts a transfer shows and hides, found by the file's id. */
-export type RowPart = 'loading' | 'success' | 'failure' | 'download' | 'stop';
+export type RowPart = 'loading' | 'success' | 'failure' | 'download' | 'stop' | 'verified';
 
 /** The look of a progress label: plain, or marked done / failed. */
 export type LabelState = 'plain' | 'done' | 'failed';

@@ -8,6 +8,7 @@ import type { TransferFailure } from '../lib/wire';
 import type { TimerHandle } from '../platform';
 import type { DownloadSink } from '../sinks';
 import type { ContentSource } from './ContentSource';
+import type { ReceiveDigest } from './integrity';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import type { ReceiveState } from './receiveState';
 import type { TransferView } from './TransferView';
@@ -34,6 +35,8 @@ export interface ZipEntryStream {
   enqueue(bytes: Uint8Array): void;
   close(): void;
   error(err: unknown): void;
+  /** Do not end by itself at the declared size: the receiver closes it once the digest checked out. */
+  holdClose?(): void;
 }
 
 /** Who the entry is, and where it paints. */
@@ -74,6 +77,10 @@ export interface ReceivingFile extends FileIdentity {
   _lastReportAt: number;
   _lastReportOffset: number;
   _reportSent: boolean;
+  /** The receiver's digest of this download, across resumes; set when a download starts. */
+  _digest: ReceiveDigest | null;
+  /** A zip entry's request now out asks to continue (its next header must continue it). */
+  _digestResuming: boolean;
   _reportUsage(status: 'started' | 'completed' | 'aborted', extra?: UsageExtra): void;
 }
 
@@ -86,6 +93,8 @@ export interface SendingFile extends FileIdentity, FrameTarget {
   _deliveredOnce: boolean;
   downloadCount: number;
   readonly downloadHistory: Map<string, DownloadHistoryEntry>;
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  readonly verifiedBy: Set<string>;
   _labelClearTimer: TimerHandle | null;
   connect(peerId: string): Promise<FileConn>;
   _paintSenderProgress(): void;
@@ -96,6 +105,9 @@ export interface TransferRequest {
   requester_id: string;
   requester_name: string;
   zip_batch?: boolean;
+  /** A resuming receiver's held bytes and their digest (checked before they are skipped). */
+  offset?: number;
+  prefix_sha256?: string;
 }
 
 /** Where one send of a file stands; a stopped one names its reason. */
@@ -127,6 +139,10 @@ export interface TransferRecord {
   channel?: ZipSendChannel;
   counted: boolean;
   disconnectedSince: number | null;
+  /** The receiver reported the file's digest equal to ours. */
+  verified?: boolean;
+  /** Where the byte frames of this transfer began (a resume); 0 otherwise. */
+  startOffset?: number;
 }
 
 /** Progress of one zip-batch entry being sent, for the folder row. */
@@ -169,4 +185,11 @@ export interface FileRoom {
   _maybeCloseAfterDownload?(): void;
   /** The transfer header arrived: the first-byte watch of this download ends. */
   _clearHeaderWait?(file: FileIdentity): void;
+  /**
+   * The file connection of a running download dropped. True when the room
+   * asks the owner again from what is held; the receive then keeps its sink.
+   */
+  _resumeReceive?(file: ReceivingFile): boolean;
+  /** The same for the current entry of a zip batch: its archive entry stays open meanwhile. */
+  _resumeZipEntry?(file: ReceivingFile): boolean;
 }

@@ -3,6 +3,7 @@
  * `Peer` and `DataConnection` satisfy these; tests that must control time
  * hand in small stand-ins.
  */
+import type { OfferPolicy } from '../transport';
 import type { DrainChannel } from './drain';
 
 // biome-ignore lint/suspicious/noExplicitAny: event handlers take event-specific arguments
@@ -33,6 +34,8 @@ export interface FilePeer {
   destroy(): void;
   on(event: string, handler: AnyHandler): unknown;
   off(event: string, handler?: AnyHandler): unknown;
+  /** Narrows which offers become connections (the real `Peer`). */
+  limitOffers?(policy: Partial<OfferPolicy>): void;
 }
 
 /** How a `File` registers per-transfer peers and learns a connection's path. */

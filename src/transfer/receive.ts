@@ -4,8 +4,18 @@
  * clean-up path for every way a receive can end early.
  */
 import { t } from '../i18n';
-import { exceedsDeclaredSize, isTransferFailure, type TransferFailure } from '../lib/wire';
+import {
+  type EndFrame,
+  endDigest,
+  exceedsDeclaredSize,
+  type HeaderFrame,
+  headerOffset,
+  isTransferFailure,
+  type TransferFailure,
+  type VerifyOutcome,
+} from '../lib/wire';
 import { platform } from '../platform';
+import { ReceiveDigest } from './integrity';
 import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
@@ -29,6 +39,7 @@ function labelOptions(file: ReceivingFile) {
 /** What a failed row says, by the reason the receive ended. */
 function failureText(reason: TransferFailure): string {
   if (reason === 'size-exceeded') return t('downloadOversize') ?? '';
+  if (reason === 'damaged') return t('downloadDamaged') ?? '';
   if (reason === 'incomplete' || reason === 'connection-closed') return t('downloadIncomplete') ?? '';
   return t('downloadFailed') ?? '';
 }
@@ -44,19 +55,22 @@ function paintFailed(file: ReceivingFile, label: string, error: string): void {
   view.setErrorLine(file.id, error);
 }
 
-export function onHeader(file: ReceivingFile, conn: FileConn): void {
+export function onHeader(file: ReceivingFile, conn: FileConn, header?: HeaderFrame): void {
   if (file.aborted) {
     terminateReceive(file, conn, file._abortReason ?? 'already-aborted');
     return;
   }
   const now = platform.now();
-  file.transferred = 0;
-  file._lastReportOffset = 0;
+  // resume: keep what is held when the sender continues there, else start over
+  const from = resumeFrom(file, header);
+  if (file.aborted) return;
+  file.transferred = from;
+  file._lastReportOffset = from;
   file._lastReportAt = 0;
   file._reportSent = false;
   file.speedBps = 0;
   file._speedAt = now;
-  file._speedBytes = 0;
+  file._speedBytes = from;
   file._usageStartedAt = now;
   file._usageReported = null;
   file._writeChain = Promise.resolve();
@@ -65,7 +79,8 @@ export function onHeader(file: ReceivingFile, conn: FileConn): void {
   file._reportUsage('started');
   file.room?._clearHeaderWait?.(file);
   if (file.zip) return;
-  file.view.setProgressLabel(file.id, formatProgressLabel(0, 0, labelOptions(file)), 'plain');
+  file.view.setRowPart(file.id, 'verified', false);
+  file.view.setProgressLabel(file.id, formatProgressLabel(percentOf(file), 0, labelOptions(file)), 'plain');
   if (file._sink) return;
   console.error('Sink was not pre-opened before transfer header arrived.');
   file.aborted = true;
@@ -91,6 +106,7 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
     return;
   }
   file.transferred += bytes.byteLength;
+  file._digest?.update(bytes);
   // where this chunk ends: later chunks may be counted while this one waits for room
   const reached = file.transferred;
 
@@ -133,11 +149,32 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
     file._reportSent = true;
     file._lastReportOffset = file.transferred;
     file._lastReportAt = now;
-    sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
+    sendText(conn, {
+      type: 'progress',
+      percent: reportedPercent(file, percent),
+      bps: Math.round(file.speedBps),
+    });
   }
-  if (file.zip && file._zipController && file.size > 0 && reached >= file.size && !file.aborted) {
+  // a sender that sends a digest is waited for: the entry closes only once it checked out
+  const digestComing = file._digest?.senderKnows === true;
+  if (
+    file.zip &&
+    !digestComing &&
+    file._zipController &&
+    file.size > 0 &&
+    reached >= file.size &&
+    !file.aborted
+  ) {
     await onEnd(file, conn);
   }
+}
+
+/**
+ * The percent told to the sender. One that sends a digest counts a download
+ * at 100, so it hears 100 only with the verdict (a damaged copy is no download).
+ */
+function reportedPercent(file: ReceivingFile, percent: number): number {
+  return file._digest?.senderKnows === true && !file.zip ? Math.min(99, percent) : percent;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
@@ -166,13 +203,22 @@ function sendText(conn: FileConn, frame: object): void {
   }
 }
 
-export async function onEnd(file: ReceivingFile, conn: FileConn): Promise<void> {
+export async function onEnd(file: ReceivingFile, conn: FileConn, end?: EndFrame): Promise<void> {
   if (file.zip && !file._zipController && !file.in_progress) return;
   // an end without a header (or after the receive ended) finishes nothing
   if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
   if (!file.zip && file.size > 0 && file.transferred < file.size) {
     console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
     failReceive(file, conn, 'incomplete');
+    return;
+  }
+  const verdict = await verify(file, end);
+  // ended elsewhere while the digest was computed
+  if (file.zip ? !file._zipController : file._conn !== conn) return;
+  if (verdict === 'damaged') {
+    console.warn(`Damaged download of ${file.name}: its SHA-256 differs from the sender's`);
+    file.aborted = true;
+    failReceive(file, conn, 'damaged');
     return;
   }
   if (file.zip) {
@@ -211,6 +257,15 @@ export async function onEnd(file: ReceivingFile, conn: FileConn): Promise<void> 
   }
   if (file.zip) file.receiveState = { kind: 'done' };
   file.in_progress = false;
+  // zip entries share one connection: a late frame would land on the next entry's record
+  if (!file.zip) {
+    if (verdict === 'verified') file.view.setRowPart(file.id, 'verified', true);
+    // the 100 held back until the verdict (reportedPercent)
+    if (file._digest?.senderKnows) {
+      const last = { type: 'progress', percent: 100, bps: Math.round(file.speedBps) };
+      sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
+    }
+  }
   const icePath = await file.net.icePath(conn);
   file._reportUsage('completed', { ice_path: icePath });
   if (file._zipSharedPeer) return;
@@ -218,6 +273,54 @@ export async function onEnd(file: ReceivingFile, conn: FileConn): Promise<void> 
   if (file._conn === conn) file._conn = null;
   destroyQuietly(file.peer);
   file.peer = null;
+}
+
+/**
+ * Where a receive continues after a header: what it holds when the sender
+ * continues there, else 0 with the sink emptied first. Zip entries always
+ * start at 0 with a digest of their own.
+ */
+function resumeFrom(file: ReceivingFile, header: HeaderFrame | undefined): number {
+  const offset = headerOffset(header, file.size);
+  if (file.zip && file._digest && file._digestResuming) {
+    // what is in the archive entry cannot be taken back: continue exactly there, or fail
+    file._digestResuming = false;
+    const held = file._digest.covered;
+    if (file._digest.onHeader(offset)) return held;
+    if (held > 0) {
+      file.aborted = true;
+      failReceive(file, file._conn, 'resume-refused');
+    }
+    return 0;
+  }
+  if (file.zip || !file._digest) {
+    file._digest = new ReceiveDigest();
+    file._digest.onHeader(offset);
+    if (file.zip && file._digest.senderKnows) file._zipController?.holdClose?.();
+    return 0;
+  }
+  const held = file._digest.covered;
+  if (file._digest.onHeader(offset)) return held;
+  const sink = file._sink;
+  // a sink that came with bytes of its own is emptied too, whatever the digest knew of them
+  if ((held > 0 || (sink?.held?.bytes ?? 0) > 0) && sink) {
+    // the bytes already in the sink are of no use now; later writes queue behind the emptying
+    const restart = sink.restart
+      ? () => (sink.restart as () => Promise<void>)()
+      : () => Promise.reject(new Error('This download cannot start over in place.'));
+    const turn = file._writeChain.then(restart);
+    file._writeChain = turn.catch((err) => {
+      console.error('Could not start the download over:', err);
+      file.aborted = true;
+      failReceive(file, file._conn, 'sink-write-failed');
+    });
+  }
+  return 0;
+}
+
+/** The verdict on a download's digest: only a sender that sent one can fail it. */
+async function verify(file: ReceivingFile, end: EndFrame | undefined): Promise<VerifyOutcome> {
+  return file._digest ? file._digest.finish(endDigest(end)) : 'unverified';
 }
 
 function paintDone(file: ReceivingFile): void {
@@ -287,10 +390,41 @@ function endEarly(file: ReceivingFile, conn: FileConn | null, reason?: string): 
   destroyQuietly(peer);
 }
 
+/**
+ * Lets go of a dropped connection but not of the download, when the room
+ * takes it over. Bytes still on their way to the sink go in first; the room
+ * waits for the write chain before it asks for the rest.
+ */
+function suspendReceive(file: ReceivingFile, conn: FileConn): boolean {
+  if (!file._sink || !file._digest) return false;
+  const peer = file.peer;
+  file._conn = null;
+  file.peer = null;
+  if (!file.room?._resumeReceive?.(file)) {
+    file._conn = conn;
+    file.peer = peer;
+    return false;
+  }
+  closeQuietly(conn);
+  destroyQuietly(peer);
+  return true;
+}
+
 /** The receiving side of a file connection's close. */
 export function receiveClosed(file: ReceivingFile, conn: FileConn): void {
   if (file._conn !== conn && !file.zip) return;
   const headerSeen = file._usageStartedAt !== null || file.zip;
+  if (file.in_progress && headerSeen && !file.zip && !file.aborted && file.transferred < file.size) {
+    // resume: the room may ask again from here; the sink and the digest stay
+    if (file.room?._resumeReceive && suspendReceive(file, conn)) return;
+  }
+  if (file.in_progress && file.zip && file._zipController && !file.aborted && file.transferred < file.size) {
+    // a zip entry resumes into the same archive entry: the batch asks the owner again
+    if (file._digest && file.room?._resumeZipEntry?.(file)) {
+      if (file._conn === conn) file._conn = null;
+      return;
+    }
+  }
   if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
     if (file.aborted) terminateReceive(file, conn, file._abortReason ?? 'user-aborted');
     else failReceive(file, conn, 'connection-closed');

@@ -8,11 +8,14 @@ import {
   type FileFrame,
   initialChunkSize,
   isTransferFailure,
+  progressVerified,
+  readResumeAsk,
   TransferError,
   type TransferFailure,
 } from '../lib/wire';
 import { platform } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
+import { sendStart, verificationOn } from './integrity';
 import type {
   SendingFile,
   TransferRecord,
@@ -57,6 +60,8 @@ function newRecord(request: TransferRequest): TransferRecord {
     zipBatch: request.zip_batch === true,
     counted: false,
     disconnectedSince: null,
+    verified: false,
+    startOffset: 0,
   };
 }
 
@@ -75,6 +80,10 @@ function trySend(channel: SendChannel, text: string): boolean {
 
 function frameText(frame: FileFrame): string {
   return JSON.stringify(frame);
+}
+
+function endFrame(sha256: string | undefined): FileFrame {
+  return sha256 ? { type: 'end', sha256 } : { type: 'end' };
 }
 
 /**
@@ -104,7 +113,7 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
     } else {
       conn = await file.connect(key);
     }
-    await sendOver(file, key, record, conn, zipChannel);
+    await sendOver(file, key, record, conn, zipChannel, request);
   } finally {
     platform.clearInterval(record.interval);
     record.interval = null;
@@ -152,6 +161,7 @@ async function sendOver(
   record: TransferRecord,
   conn: FileConn,
   zipChannel: ZipSendChannel | null,
+  request: TransferRequest,
 ): Promise<void> {
   const channel = conn.dataChannel;
   if (!channel) {
@@ -169,7 +179,20 @@ async function sendOver(
     size = actual;
   }
   const mime = file.content?.type || DEFAULT_MIME;
-  const header = frameText({ type: 'header', name: file.name, path: file.path, size, mime });
+  const stopped = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
+  // resume and verify: skip what the receiver holds when it still hashes the same
+  const hashing = verificationOn();
+  const start = hashing ? await sendStart(file.content, readResumeAsk(request, size), stopped) : null;
+  if (stopped()) return;
+  record.startOffset = start?.offset ?? 0;
+  const header = frameText({
+    type: 'header',
+    name: file.name,
+    path: file.path,
+    size,
+    mime,
+    ...(start ? { offset: start.offset } : {}),
+  });
   try {
     channel.send(header);
   } catch (err) {
@@ -183,7 +206,7 @@ async function sendOver(
 
   if (size === 0) {
     await awaitDrain(channel);
-    trySend(channel, frameText({ type: 'end' }));
+    trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
     record.state = { kind: 'awaiting-receipt' };
     record.progress = 100;
     if (record.zipBatch) {
@@ -204,9 +227,11 @@ async function sendOver(
     channel,
     source,
     size,
+    start: record.startOffset,
     chunkSize: initialChunkSize(conn),
     name: file.name,
-    shouldStop: () => file.aborted || file.remotePeers.get(key) !== record || record.aborted,
+    shouldStop: stopped,
+    ...(start ? { onBytes: (bytes: Uint8Array) => start.hasher.update(bytes) } : {}),
     onSent: (offset) => {
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
@@ -229,7 +254,10 @@ async function sendOver(
     return;
   }
   await awaitDrain(channel);
-  trySend(channel, frameText({ type: 'end' }));
+  const digest = await start?.hasher.digestHex();
+  // removed or stopped while the last bytes drained: no end frame claims a whole file
+  if (stopped()) return;
+  trySend(channel, frameText(endFrame(digest)));
   if (!record.counted && record.state.kind === 'sending') record.state = { kind: 'awaiting-receipt' };
   if (record.zipBatch) {
     noteZip(file, {
@@ -323,10 +351,12 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
+    if (progressVerified(frame)) record.verified = true;
     if (record.progress >= 100) {
       recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
       settleZipEntry(file, record, conn.peer);
     }
+    if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
     file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     stopRecord(record, isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');

@@ -11,8 +11,10 @@ import type { SendChannel } from './ports';
 export interface SendLoopOptions {
   channel: SendChannel;
   source: ContentSource;
-  /** Bytes to send, from offset 0. */
+  /** Bytes to send, up to this offset. */
   size: number;
+  /** Where to begin (a resumed send); 0 when absent. */
+  start?: number;
   chunkSize: number;
   /** For log lines. */
   name: string;
@@ -20,6 +22,8 @@ export interface SendLoopOptions {
   shouldStop(): boolean;
   /** After each chunk has been handed to the channel. */
   onSent?(offset: number): void;
+  /** Each chunk's bytes, in order, once the channel has taken them (the running digest). */
+  onBytes?(bytes: Uint8Array): void;
 }
 
 export type SendLoopOutcome = 'done' | 'stopped' | 'failed';
@@ -57,8 +61,8 @@ function channelOpen(channel: SendChannel): boolean {
 export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult> {
   const { channel, source, size, name } = opts;
   let chunk = opts.chunkSize;
-  let offset = 0;
-  let ahead: Slice | null = size > 0 ? readSlice(source, 0, Math.min(size, chunk)) : null;
+  let offset = Math.max(0, Math.min(size, opts.start ?? 0));
+  let ahead: Slice | null = offset < size ? readSlice(source, offset, Math.min(size, offset + chunk)) : null;
   const result = (outcome: SendLoopOutcome, failure?: SendLoopResult['failure']): SendLoopResult =>
     failure ? { outcome, failure, offset, chunkSize: chunk } : { outcome, offset, chunkSize: chunk };
 
@@ -118,6 +122,7 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
         if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));
       }
     }
+    opts.onBytes?.(bytes);
     offset = end;
     opts.onSent?.(offset);
   }

@@ -53,6 +53,13 @@ export type IceConfig = Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolic
  */
 export const LINGER_MS = 5_000;
 
+/**
+ * A connection that has not opened by then is closed with its whole WebRTC
+ * stack: nothing else would ever end one whose remote went quiet (or only
+ * ever sent an offer).
+ */
+export const OPEN_TIMEOUT_MS = 20_000;
+
 /** Poll period for buffered-amount waits: some stacks never fire bufferedamountlow. */
 export const DRAIN_POLL_MS = 40;
 
@@ -78,6 +85,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   /** Local candidates gathered before the offer went out; the remote would drop them. */
   private _heldCandidates: IceCandidateJson[] | null = null;
   private _lingerTimer: TimerHandle | null = null;
+  private _openTimer: TimerHandle | null = null;
   /** Offering side: the answer promised the ready channel, and it has not come yet. */
   private _awaitingReady = false;
 
@@ -376,7 +384,18 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     }
   }
 
+  private _armOpenTimeout(): void {
+    if (this._openTimer !== null) return;
+    this._openTimer = platform.setTimeout(() => {
+      this._openTimer = null;
+      if (this._open || this._closed) return;
+      this._fail('Connection did not open in time.');
+      this.close();
+    }, OPEN_TIMEOUT_MS);
+  }
+
   private _createPeerConnection(config: IceConfig): RTCPeerConnection {
+    this._armOpenTimeout();
     const rtcConfig: RTCConfiguration = { iceServers: config.iceServers ?? [] };
     if (config.iceTransportPolicy) rtcConfig.iceTransportPolicy = config.iceTransportPolicy;
     const pc = new platform.RTCPeerConnection(rtcConfig);
@@ -421,6 +440,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
 
   private _onChannelOpen(): void {
     if (this._open || this._closed || this._awaitingReady) return;
+    platform.clearTimeout(this._openTimer);
+    this._openTimer = null;
     this._open = true;
     this.emit('open');
   }
@@ -446,6 +467,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   private _teardown(): void {
     platform.clearTimeout(this._lingerTimer);
     this._lingerTimer = null;
+    platform.clearTimeout(this._openTimer);
+    this._openTimer = null;
     const dc = this._dc;
     if (dc) {
       dc.onopen = dc.onclose = dc.onerror = dc.onmessage = null;

@@ -3,8 +3,10 @@ import { type ConnectionSignal, DataConnection, type IceConfig } from './DataCon
 import { Emitter } from './Emitter';
 import { messageOf, TransportError, type TransportErrorType } from './errors';
 import { applyIceMode } from './iceMode';
+import { DEFAULT_OFFER_POLICY, type OfferPolicy, refuseOffer } from './offerGate';
 import { randomId } from './randomId';
 import { signalingUrl } from './signalingUrl';
+import { SignalPacer } from './signalPacer';
 import {
   CLOSE_ID_TAKEN,
   CLOSE_INVALID,
@@ -58,6 +60,10 @@ export class Peer extends Emitter<PeerEvents> {
   private _pingTimer: TimerHandle | null = null;
   private _signalQueue: string[] = [];
   private readonly _reportedUnreachable = new Set<string>();
+  private readonly _inbound = new Set<DataConnection>();
+  private _offerPolicy: OfferPolicy = DEFAULT_OFFER_POLICY;
+  private readonly _pacer = new SignalPacer(() => platform.now());
+  private _pumpTimer: TimerHandle | null = null;
 
   constructor(id: string, options: PeerOptions = {}) {
     super();
@@ -77,6 +83,11 @@ export class Peer extends Emitter<PeerEvents> {
 
   get destroyed(): boolean {
     return this._destroyed;
+  }
+
+  /** Narrows which offers become connections; unset fields keep their defaults. */
+  limitOffers(policy: Partial<OfferPolicy>): void {
+    this._offerPolicy = { ...DEFAULT_OFFER_POLICY, ...policy };
   }
 
   /** Opens an outbound data connection to `otherId`; it negotiates in the background. */
@@ -119,6 +130,8 @@ export class Peer extends Emitter<PeerEvents> {
     if (this._destroyed) return;
     this._destroyed = true;
     this._stopPing();
+    platform.clearTimeout(this._pumpTimer);
+    this._pumpTimer = null;
     for (const conn of [...this._connections.values()]) {
       try {
         conn.close();
@@ -127,26 +140,19 @@ export class Peer extends Emitter<PeerEvents> {
       }
     }
     this._connections.clear();
+    this._inbound.clear();
     this._dropSocket();
     this.emit('close');
   }
 
-  /** Relays one signal payload; queued while the socket is not open. */
+  /** Relays one signal payload; queued while the socket is not open or the pace is spent. */
   _sendSignal(toId: string, payload: ConnectionSignal): void {
-    const frame = JSON.stringify({ type: 'signal', to: toId, payload });
-    const ws = this._socket;
-    if (ws && ws.readyState === WS_OPEN) {
-      try {
-        ws.send(frame);
-        return;
-      } catch (err) {
-        console.warn('Signal send failed; queueing:', err);
-      }
-    }
-    this._signalQueue.push(frame);
+    this._signalQueue.push(JSON.stringify({ type: 'signal', to: toId, payload }));
+    this._flushSignalQueue();
   }
 
   _unregisterConnection(connection: DataConnection): void {
+    this._inbound.delete(connection);
     if (this._connections.get(connection.connectionId) === connection) {
       this._connections.delete(connection.connectionId);
     }
@@ -178,6 +184,8 @@ export class Peer extends Emitter<PeerEvents> {
     ws.onopen = () => {
       if (this._socket !== ws) return;
       this._socketOpened = true;
+      // The server's bucket counts the register frame too.
+      this._pacer.take();
       try {
         ws.send(JSON.stringify({ type: 'register', id: this.id } satisfies ClientFrame));
       } catch (err) {
@@ -248,7 +256,7 @@ export class Peer extends Emitter<PeerEvents> {
       case 'error': {
         const code = typeof frame.code === 'string' ? frame.code : '';
         const message = (typeof frame.message === 'string' && frame.message) || code || 'Server error.';
-        this.emit('error', new TransportError(errorTypeForCode(code), message));
+        this.emit('error', new TransportError(errorTypeForCode(code), message, code ? { code } : undefined));
         return;
       }
       default:
@@ -260,7 +268,8 @@ export class Peer extends Emitter<PeerEvents> {
     this._stopPing();
     this._pingTimer = platform.setInterval(() => {
       const ws = this._socket;
-      if (!ws || ws.readyState !== WS_OPEN) return;
+      // Queued signals keep the socket alive as well as a ping would.
+      if (!ws || ws.readyState !== WS_OPEN || this._signalQueue.length > 0 || !this._pacer.take()) return;
       try {
         ws.send(JSON.stringify({ type: 'ping' } satisfies ClientFrame));
       } catch {
@@ -273,14 +282,23 @@ export class Peer extends Emitter<PeerEvents> {
 
   private _flushSignalQueue(): void {
     const ws = this._socket;
-    if (!ws || ws.readyState !== WS_OPEN) return;
+    if (!ws || ws.readyState !== WS_OPEN || this._pumpTimer !== null) return;
     while (this._signalQueue.length > 0) {
+      const wait = this._pacer.waitMs();
+      if (wait > 0) {
+        this._pumpTimer = platform.setTimeout(() => {
+          this._pumpTimer = null;
+          this._flushSignalQueue();
+        }, wait);
+        return;
+      }
       try {
         ws.send(this._signalQueue[0] as string);
       } catch (err) {
         console.warn('Signal flush failed:', err);
         return;
       }
+      this._pacer.take();
       this._signalQueue.shift();
     }
   }
@@ -290,6 +308,14 @@ export class Peer extends Emitter<PeerEvents> {
     if (typeof connectionId !== 'string') return;
     if (payload.kind === 'offer') {
       if (this._connections.has(connectionId) || this._destroyed) return;
+      const live = [...this._inbound].filter((c) => !c.closed);
+      const refusal = refuseOffer(
+        this._offerPolicy,
+        from,
+        live.map((c) => ({ peer: c.peer, negotiating: c._negotiating })),
+      );
+      // No answer goes back: a flood of offers must not become a flood of our own frames.
+      if (refusal) return;
       const conn = new DataConnection(this, from, {
         connectionId,
         serialization: payload.serialization === 'raw' ? 'raw' : 'binary',
@@ -298,6 +324,7 @@ export class Peer extends Emitter<PeerEvents> {
       });
       this._reportedUnreachable.delete(from);
       this._connections.set(connectionId, conn);
+      this._inbound.add(conn);
       this.emit('connection', conn);
       const sdp = typeof payload.sdp === 'string' ? payload.sdp : '';
       conn._initInbound(this._config, { sdp, ready: payload.ready === true }).catch((err: unknown) => {

@@ -20,10 +20,17 @@ export class Turn {
   private _expiration: number | null = null;
   private _turnHost: string | null = null;
   private _credentialsFailed = false;
+  private _onUnavailable: (err: unknown) => void = (err) =>
+    console.warn('Host TURN credentials unavailable; STUN-only (no third-party relay):', err);
 
   /** True when the last list fell back to STUN only. */
   get credentialsFailed(): boolean {
     return this._credentialsFailed;
+  }
+
+  /** Replaces the log line of a failed credentials fetch (the command line says it its own way). */
+  onCredentialsUnavailable(report: (err: unknown) => void): void {
+    this._onUnavailable = report;
   }
 
   /** The ICE server list; never fails. */
@@ -42,8 +49,8 @@ export class Turn {
       );
       this._credentialsFailed = false;
     } catch (err) {
-      console.warn('Host TURN credentials unavailable; STUN-only (no third-party relay):', err);
       this._credentialsFailed = true;
+      this._onUnavailable(err);
     }
     return servers;
   }

@@ -13,21 +13,27 @@ export type TransportErrorType =
 /** A transport failure: a readable message plus a `type` to branch on. */
 export class TransportError extends Error {
   readonly type: TransportErrorType;
+  /** The server's own code for a "server-error" ("rate-limited", "invalid-message", ...). */
+  readonly code?: string;
 
-  constructor(type: TransportErrorType, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(type: TransportErrorType, message: string, options?: { cause?: unknown; code?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'TransportError';
     this.type = type;
+    if (options?.code !== undefined) this.code = options.code;
   }
 }
 
 export { messageOf } from '../lib/values';
 
-/** Failures the signaling link recovers from by reconnecting; anything else ends or is told. */
+/**
+ * Failures that mean the signaling socket is gone, so reconnecting recovers
+ * them. A "server-error" came over a socket that is still open (a refused
+ * frame, "rate-limited"), so it is never counted as a lost connection.
+ */
 const RECOVERABLE: ReadonlySet<string> = new Set([
   'disconnected',
   'network',
-  'server-error',
   'socket-error',
   'socket-closed',
 ]);

@@ -18,6 +18,15 @@ export { Emitter, type EventMap, type EventsOf, type Handler } from './Emitter';
 export { isRecoverableError, TransportError, type TransportErrorType } from './errors';
 export { activeIceMode, applyIceMode, type IceMode, installIceModeBadge } from './iceMode';
 export { getIcePath, type IcePath, PATH_RANK } from './icePath';
+export {
+  DEFAULT_OFFER_POLICY,
+  NO_OFFERS,
+  type OfferPolicy,
+  ONE_TRANSFER_OFFERS,
+  onlyFrom,
+  ROOM_HOST_OFFERS,
+  ZIP_RECEIVE_OFFERS,
+} from './offerGate';
 export { type ConnectOptions, Peer, type PeerEvents, type PeerOptions } from './Peer';
 export { randomId } from './randomId';
 export { PEER_ID_RE, type Serialization } from './signalWire';

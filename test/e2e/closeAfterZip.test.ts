@@ -17,7 +17,7 @@ describe.skipIf(!HAVE_BROWSER)('close after download with a folder zip, in Chrom
   it.each([
     [
       'the folder button',
-      '#fileList li.dv-folder[data-prefix="Pair"] > .dv-row [aria-label="Download folder"]',
+      '#fileList li.dv-folder[data-prefix="Pair"] > .dv-row [aria-label="Download folder Pair"]',
     ],
     ['Download all', '#downloadAllBtn'],
   ])(

@@ -42,7 +42,7 @@ async function downloadRow(page: Page, name: string): Promise<string> {
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    row.getByRole('button', { name: 'Download file' }).click(),
+    row.getByRole('button', { name: `Download ${name}`, exact: true }).click(),
   ]);
   expect(download.suggestedFilename()).toBe(name);
   return sha256((await download.path()) ?? '');
@@ -152,7 +152,7 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     // a guest adds a file; the host page downloads it through its row
     const upload = join(makeFolder('Up', { 'from-guest.bin': bytes(200_000, 6) }), 'from-guest.bin');
     await g1.setInputFiles('#filePicker', upload);
-    await sender.waitForSelector('li.dv-file [aria-label="Download file"]');
+    await sender.waitForSelector('li.dv-file [aria-label="Download from-guest.bin"]');
     expect(await downloadRow(sender, 'from-guest.bin')).toBe(sha256(readFileSync(upload)));
     await g2.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
 

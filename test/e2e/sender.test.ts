@@ -19,6 +19,7 @@ import {
   shot,
   startE2E,
 } from './harness';
+import { expectPlacedAtControl, MENU_WIDTHS, measureMenu, PICK_ANCHORS } from './menuPlacement';
 import {
   expandAll,
   fileRow,
@@ -60,6 +61,21 @@ async function downloadAll(guest: Awaited<ReturnType<typeof nodeGuest>>): Promis
     out.set(entry.path, e.saved[at]!.digest);
   }
   return out;
+}
+
+/** Tooltips and accessible names on the page that read as English texts (or their named forms) and not as German ones. */
+async function englishLabels(page: Page, de: Record<string, string>): Promise<string[]> {
+  const quote = (t: string) => t.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
+  const patterns = (table: Record<string, string>) =>
+    Object.values(table).map((t) => new RegExp(`^${quote(t).replace(/\\\{(name|n|count)\\\}/g, '.+')}$`));
+  const english = patterns(STRINGS.en as Record<string, string>);
+  const german = patterns(de);
+  const shown = await page.$$eval('[title], [aria-label]', (els) =>
+    els
+      .flatMap((el) => [el.getAttribute('title'), el.getAttribute('aria-label')])
+      .filter((v): v is string => !!v),
+  );
+  return shown.filter((v) => english.some((re) => re.test(v)) && !german.some((re) => re.test(v)));
 }
 
 async function connectedLabel(page: Page): Promise<string> {
@@ -220,7 +236,7 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     await expandAll(page);
     await page
       .locator('li.dv-file', { hasText: 'notes.txt' })
-      .getByRole('button', { name: 'Remove file' })
+      .getByRole('button', { name: 'Remove notes.txt' })
       .click();
     await page.click('#closeRoomBtn');
     await page.waitForSelector('#pickStep:not([hidden])');
@@ -312,6 +328,21 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(await page.getAttribute('#onceSwitch', 'aria-checked')).toBe('false');
   });
 
+  it('opens the browse menu under (or above) the control that opened it, at 1100, 500 and 390 px', async () => {
+    const page = await newPage(e, { width: 1100, height: 760 });
+    await openSender(page, e);
+    const atEveryWidth = async (anchors: readonly { anchor: string; ref: string }[]) => {
+      for (const width of MENU_WIDTHS) {
+        await page.setViewportSize({ width, height: 760 });
+        for (const at of anchors) expectPlacedAtControl(await page.evaluate(measureMenu, at));
+      }
+    };
+    await atEveryWidth(PICK_ANCHORS);
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await startWithFolder(page, makeFolder('Menu', { 'm.txt': bytes(100, 9) }));
+    await atEveryWidth([{ anchor: '#addMoreBtn', ref: '#addMoreBtn' }]);
+  });
+
   it('the language menu switches every marked text, and the choice survives a reload', async () => {
     const page = await newPage(e);
     await openSender(page, e);
@@ -335,6 +366,12 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     await page.waitForSelector('#shareStep:not([hidden])');
     expect(await page.textContent('#connectedLabel')).toBe('Benutzer verbunden (1)');
     expect(await page.textContent('#peopleList')).toContain(de.youSuffix);
+    // no tooltip or accessible name on screen is left in English
+    await expandAll(page);
+    expect(await englishLabels(page, de)).toEqual([]);
+    expect(await page.getAttribute('#dv-lang-btn', 'aria-label')).toContain(
+      (await page.textContent('#dv-lang-btn'))?.trim(),
+    );
     await page.reload();
     await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
     expect(await page.getAttribute('html', 'lang')).toBe('de');

@@ -10,6 +10,11 @@ describe('back-off', () => {
     expect(b.next()).toBe(1_000);
   });
 
+  it('stops growing at its cap', () => {
+    const b = new Backoff(1_000, Number.POSITIVE_INFINITY, 5_000);
+    expect(Array.from({ length: 5 }, () => b.next())).toEqual([1_000, 2_000, 4_000, 5_000, 5_000]);
+  });
+
   it('a schedule of no tries never waits', () => {
     expect(new Backoff(500, 0).next()).toBeNull();
   });

@@ -40,6 +40,9 @@ export interface FileDownloadValue {
   /** Signaling id of the requester's receiving Peer for this transfer. */
   peer_id: string;
   zip_batch?: true;
+  /** Bytes the requester already holds (resume), with their digest. */
+  offset?: number;
+  prefix_sha256?: string;
 }
 
 export interface FileQueuedValue {

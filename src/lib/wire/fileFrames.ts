@@ -11,10 +11,14 @@ export interface HeaderFrame {
   /** The number of bytes that follow. */
   size: number;
   mime: string;
+  /** Where the sender starts (resume); absent from senders that always start at 0. */
+  offset?: number;
 }
 
 export interface EndFrame {
   type: 'end';
+  /** Lower-case hex SHA-256 of the whole file, from senders that hash what they send. */
+  sha256?: string;
 }
 
 export interface ProgressFrame {
@@ -23,6 +27,8 @@ export interface ProgressFrame {
   percent: number;
   /** The receiver's smoothed rate, bytes per second, rounded. */
   bps: number;
+  /** Sent once the receiver found the file's digest equal to the sender's. */
+  verified?: boolean;
 }
 
 export interface AbortFrame {

@@ -6,12 +6,14 @@
  */
 import { t } from '../../i18n';
 import type { StringKey } from '../../i18n/strings';
-import { cleanReason, isValidId } from '../../lib/wire';
+import { cleanReason, headerWaitMs, isValidId, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
 import { destroyQuietly, File } from '../../transfer/File';
+import { ReceiveDigest } from '../../transfer/integrity';
 import { formatProgressLabel } from '../../transfer/progressText';
 import type { TransferView } from '../../transfer/TransferView';
+import { Resumer } from './resume';
 
 export const _FIRST_BYTE_MS = 8_000;
 export const _DOWNLOAD_RETRY_MAX = 4;
@@ -74,8 +76,22 @@ export class Downloads {
     }
     return a;
   }
+  /** Dropped downloads asked for again from what they hold. */
+  private readonly _resumer: Resumer;
 
-  constructor(private readonly room: DownloadsRoom) {}
+  constructor(private readonly room: DownloadsRoom) {
+    this._resumer = new Resumer({
+      view: room.view,
+      ownerReachable: (f) => this._requestChannel(f) !== null,
+      request: (f, ask) => this._sendFileDownloadRequest(f, ask),
+      fail: (f, reason) => this._failGuestDownload(f.id, reason),
+    });
+  }
+
+  /** The file connection of a running download dropped: ask again if the owner is there. */
+  _resumeReceive(f: File): boolean {
+    return this._resumer.begin(f);
+  }
 
   private _file(fileId: string): File | null {
     const f = this.room.files.get(fileId);
@@ -96,6 +112,8 @@ export class Downloads {
       view.toast(text('fileAlreadyDownloading'), 'warning');
       return;
     }
+    // a new download starts with a fresh resume allowance
+    this._resumer.cancel(f);
     f.aborted = false;
     f._abortReason = null;
     this._clearFirstByteWatch(f);
@@ -124,6 +142,8 @@ export class Downloads {
       this._opening.delete(f.id);
     }
     f._sink = sink;
+    // the digest covers what the sink already holds (a kept part file), so a resume can ask for the rest
+    f._digest = new ReceiveDigest(sink.held ?? null);
     f.in_progress = true;
     f.receiveState = { kind: 'opening' };
     view.setRowPart(f.id, 'download', false);
@@ -165,7 +185,7 @@ export class Downloads {
       return;
     }
     try {
-      this._sendFileDownloadRequest(f);
+      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
     } catch (err) {
       console.warn('downloadFile: failed to send request:', err);
       await this._retryGuestReceive(f, 'send-failed');
@@ -175,11 +195,10 @@ export class Downloads {
   }
 
   /** Asks the owner (a host asks it directly, a guest through the host) to send to our per-transfer id. */
-  _sendFileDownloadRequest(f: File): void {
+  _sendFileDownloadRequest(f: File, ask: ResumeAsk | null = null): void {
     const room = this.room;
-    const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
-    const conn = via?.conn;
-    if (!conn || conn.open === false) throw new Error('No control connection for the download request');
+    const conn = this._requestChannel(f);
+    if (!conn) throw new Error('No control connection for the download request');
     if (!f.peer) throw new Error('No per-transfer peer');
     conn.send({
       'webrtc-file-download': {
@@ -187,20 +206,33 @@ export class Downloads {
         requester_id: room.id,
         requester_name: room.name,
         peer_id: f.peer.id,
+        ...resumeRequestFields(ask),
       },
     });
+  }
+
+  private _requestChannel(f: File): RequestChannel | null {
+    const room = this.room;
+    const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
+    const conn = via?.conn;
+    return conn && conn.open !== false ? conn : null;
   }
 
   _armFirstByteWatch(f: File): void {
     if (f.zip) return;
     this._clearFirstByteWatch(f);
     const a = this._attemptsOf(f);
-    a.headerWait = platform.setTimeout(() => {
-      a.headerWait = null;
-      if (!f.in_progress || f.aborted || started(f)) return;
-      console.warn(`No transfer header for ${f.id} (attempt ${a.retries + 1} of ${_DOWNLOAD_RETRY_MAX + 1})`);
-      void this._retryGuestReceive(f, 'no-header');
-    }, _FIRST_BYTE_MS);
+    a.headerWait = platform.setTimeout(
+      () => {
+        a.headerWait = null;
+        if (!f.in_progress || f.aborted || started(f)) return;
+        console.warn(
+          `No transfer header for ${f.id} (attempt ${a.retries + 1} of ${_DOWNLOAD_RETRY_MAX + 1})`,
+        );
+        void this._retryGuestReceive(f, 'no-header');
+      },
+      headerWaitMs(f._digest?.covered ?? 0, _FIRST_BYTE_MS),
+    );
   }
 
   _clearFirstByteWatch(f: { readonly id: string }): void {
@@ -213,6 +245,8 @@ export class Downloads {
   /** Called by the receiving `File` when the transfer header arrives. */
   _clearHeaderWait(f: { readonly id: string }): void {
     this._clearFirstByteWatch(f);
+    const file = this._file(f.id);
+    if (file) this._resumer.onHeader(file);
   }
 
   /** One silent repeat: a new per-transfer id and a new request, same sink. */
@@ -244,7 +278,7 @@ export class Downloads {
         a.busy = false;
         return;
       }
-      this._sendFileDownloadRequest(f);
+      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
       this._armFirstByteWatch(f);
     } catch (err) {
       console.warn('downloadFile: silent retry init failed:', (err as Error)?.message ?? err);
@@ -265,6 +299,7 @@ export class Downloads {
     if (!f) return;
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
+    this._resumer.cancel(f);
     try {
       f.abort(reason);
     } catch {
@@ -302,6 +337,7 @@ export class Downloads {
     if (!f) return;
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
+    this._resumer.cancel(f);
     f.abort('user-aborted');
     const sink = f._sink;
     if (sink) {
@@ -332,6 +368,7 @@ export class Downloads {
     if (notice.requester_id !== this.room.id) return;
     const reason = cleanReason(notice.reason) || 'rejected';
     const f = this._file(notice.file_id);
+    if (f && this._resumer.onReject(f, reason)) return;
     // a late reject must not disturb a finished transfer
     if (!f?.in_progress || f.zip) return;
     // the owner gave up on a running send (its file could not be read any more)

@@ -42,6 +42,15 @@ export function fileRoomOf(user: UserHooks): FileRoom {
       const d = user._downloads;
       if (d instanceof Downloads) d._clearHeaderWait(file);
     },
+    _resumeZipEntry: (file) => {
+      const batch = user._downloadAll as { resumeEntry?(f: File): boolean } | null | undefined;
+      if (!(file instanceof File) || typeof batch?.resumeEntry !== 'function') return false;
+      return batch.resumeEntry(file);
+    },
+    _resumeReceive: (file) => {
+      const d = user._downloads;
+      return d instanceof Downloads && file instanceof File ? d._resumeReceive(file) : false;
+    },
   };
 }
 

@@ -7,7 +7,7 @@
 import { makeZip } from 'client-zip';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
-import { parseFileFrame } from '../../lib/wire';
+import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform } from '../../platform';
 import {
   type DownloadSink,
@@ -44,6 +44,7 @@ import {
 } from './zipPlan';
 import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
 import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
+import { ZipEntryResumer } from './zipResume';
 import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
 
 /** A control connection as a request goes out on it. */
@@ -96,6 +97,26 @@ export class ZipBatch {
   private readonly _wired = new WeakSet<FileConn>();
   /** From the sink's opening to the end of the clean-up: another batch must not start meanwhile. */
   private _busy = false;
+  /** The current entry asked for again after its connection dropped (resume). */
+  private readonly _resumer = new ZipEntryResumer({
+    alive: (f) => {
+      const s = this._downloadAll;
+      return !!s?.active && s.file === f && f.in_progress && !f.aborted && !!f._zipController;
+    },
+    settled: () => this._downloadAll?.gate.idle() ?? Promise.resolve(),
+    request: (f, ask) => {
+      const s = this._downloadAll;
+      if (s) this._sendRequest(s, f, ask);
+    },
+    fail: (f, reason) => f.abort(reason),
+  });
+
+  /** The current entry's connection dropped: true when it is being asked for again. */
+  resumeEntry(f: ZipEntryFile): boolean {
+    const s = this._downloadAll;
+    if (!s?.active || s.file !== f) return false;
+    return this._resumer.begin(f);
+  }
 
   constructor(
     private readonly room: ZipBatchRoom,
@@ -354,7 +375,7 @@ export class ZipBatch {
     }
   }
 
-  private _sendRequest(s: BatchState, f: ZipEntryFile): void {
+  private _sendRequest(s: BatchState, f: ZipEntryFile, ask: ResumeAsk | null = null): void {
     const room = this.room;
     const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
     const conn = via?.conn;
@@ -367,6 +388,7 @@ export class ZipBatch {
         requester_name: room.name,
         peer_id: s.zipPeer.id,
         zip_batch: true,
+        ...resumeRequestFields(ask),
       },
     });
   }
@@ -507,6 +529,7 @@ export class ZipBatch {
   }
 
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
+    this._resumer.cancel();
     await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
     this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);

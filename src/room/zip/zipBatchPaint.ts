@@ -8,6 +8,7 @@ import type { TimerHandle } from '../../platform';
 import type { FileConn, FilePeer } from '../../transfer/ports';
 import { formatProgressLabel, type ProgressLabelOptions } from '../../transfer/progressText';
 import type { LabelState } from '../../transfer/TransferView';
+import { text } from '../text';
 import type { FolderProgress } from './folderProgress';
 import type { ZipFrameGate } from './zipEntryStream';
 import { type PlannedFile, underPrefix } from './zipPlan';
@@ -46,8 +47,6 @@ export interface PaintCtx {
   readonly folders: FolderProgress;
   readonly state: BatchState | null;
 }
-
-const FAILED_TEXT = 'Failed';
 
 export function batchReceived(s: BatchState): number {
   return s.bytesDoneBase + (s.file?.transferred ?? 0);
@@ -145,5 +144,5 @@ export function clearBatchRowProgress(ctx: PaintCtx): void {
 /** The failed state keeps the text the batch label shows, or "Failed". */
 export function failedText(ctx: PaintCtx): string {
   const shown = batchRowProgressLabel(ctx)?.text ?? '';
-  return shown || FAILED_TEXT;
+  return shown || text('failed') || 'Failed';
 }

@@ -46,6 +46,15 @@ describe('zip entry stream', () => {
     expect(() => feed.close()).not.toThrow();
   });
 
+  it('an end before the declared size errors the entry, so the archive cannot look whole', async () => {
+    const { stream, feed } = createZipEntryStream({ size: 100_000 });
+    const all = readAll(stream);
+    feed.enqueue(new Uint8Array(50_000));
+    feed.close();
+    expect(feed.ended).toBe(true);
+    await expect(all).rejects.toThrow('entry-incomplete');
+  });
+
   it('refuses bytes past the declared size and after an end', () => {
     const { feed } = createZipEntryStream({ size: 3 });
     expect(() => feed.enqueue(bytes(1, 2, 3, 4))).toThrow('size-exceeded');

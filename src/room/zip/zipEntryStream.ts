@@ -33,6 +33,8 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
   let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   let ended = false;
   let fed = 0;
+  // the receiver checks the entry's digest first and closes it itself (verify)
+  let held = false;
   const stream = new ReadableStream<Uint8Array>(
     {
       start(c) {
@@ -61,10 +63,18 @@ export function createZipEntryStream(opts: ZipEntryOptions): ZipEntry {
       if (declared > 0 && fed + bytes.byteLength > declared) throw new Error('size-exceeded');
       fed += bytes.byteLength;
       c.enqueue(bytes);
-      if (declared > 0 && fed === declared) feed.close();
+      if (declared > 0 && fed === declared && !held) feed.close();
+    },
+    holdClose() {
+      held = true;
     },
     close() {
       if (ended) return;
+      // An end before the declared size would leave a short entry in an archive that looks whole.
+      if (declared > 0 && fed < declared) {
+        feed.error(new Error('entry-incomplete'));
+        return;
+      }
       ended = true;
       c.close();
     },
@@ -95,6 +105,11 @@ export class ZipFrameGate {
   private _chain: Promise<void> = Promise.resolve();
   private _feed: ZipEntryFeed | null = null;
   private _delivered = 0;
+
+  /** Settles once every frame queued so far was handed over (or dropped). */
+  idle(): Promise<void> {
+    return this._chain;
+  }
 
   /** A new entry begins: its stream, nothing delivered yet. */
   reset(feed: ZipEntryFeed | null): void {

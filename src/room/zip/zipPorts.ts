@@ -5,6 +5,7 @@
  * optional and skipped where the page has no such part.
  */
 import type { ZipEntryStream } from '../../transfer/File';
+import type { ReceiveDigest } from '../../transfer/integrity';
 import type { FileConn, FilePeer } from '../../transfer/ports';
 import type { LabelState, TransferView } from '../../transfer/TransferView';
 
@@ -60,6 +61,11 @@ export interface ZipEntryFile {
   peer: FilePeer | null;
   _conn: FileConn | null;
   _sink: unknown;
+  readonly _zipController: ZipEntryStream | null;
+  /** The entry's digest across resumes (verify); none from a sender that sends none. */
+  readonly _digest: ReceiveDigest | null;
+  _digestResuming: boolean;
+  readonly _writeChain: Promise<void>;
   setZipController(stream: ZipEntryStream | null): void;
   abort(reason?: string): void;
   _handleData(conn: FileConn, frame: unknown): void;

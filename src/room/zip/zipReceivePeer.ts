@@ -6,7 +6,7 @@
 
 import { closeQuietly, destroyQuietly } from '../../transfer/File';
 import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
-import { whenOpen } from '../../transport';
+import { whenOpen, ZIP_RECEIVE_OFFERS } from '../../transport';
 
 export const ZIP_PEER_OPEN_MS = 20_000;
 
@@ -32,6 +32,7 @@ export async function openZipReceivePeer(
   }
   const id = await net.freshId();
   const peer = net.newPeer(id, servers);
+  peer.limitOffers?.(ZIP_RECEIVE_OFFERS);
   const handle: Handle = { peer, closing: false, detach: () => {} };
   let opened = false;
 

@@ -8,7 +8,7 @@ import { closeQuietly, destroyQuietly } from '../../transfer/File';
 import type { ZipSendChannel } from '../../transfer/FileRoom';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, FilePeer, TransferNet } from '../../transfer/ports';
-import { whenOpen } from '../../transport';
+import { NO_OFFERS, whenOpen } from '../../transport';
 import { FolderProgress, type FolderRoom } from './folderProgress';
 import type { EntryProgress } from './zipPorts';
 
@@ -62,6 +62,7 @@ export class ZipSend {
     }
     const id = await net.freshId();
     const peer = net.newPeer(id, servers);
+    peer.limitOffers?.(NO_OFFERS);
     try {
       await whenOpen(peer, {
         limitMs: ZIP_SEND_LIMIT_MS,

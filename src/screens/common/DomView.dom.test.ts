@@ -99,3 +99,29 @@ describe('details panel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('verified marks', () => {
+  it('show on a row once painted, and in the details only for a guest whose copy checked out', () => {
+    const { view, files, row } = setup();
+    const file = files.get('f1')!;
+    const record = (user: string, verified: boolean) =>
+      ({
+        user_id: user,
+        user_name: user,
+        progress: 100,
+        aborted: false,
+        online: true,
+        verified,
+      }) as unknown as OutboundRecord;
+    file.remotePeers.set('p1', record('Ann', true));
+    file.remotePeers.set('p2', record('Bo', false));
+    expect(view.tree.isRowPartShown('f1', 'verified')).toBe(false);
+    view.setRowPart('f1', 'verified', true);
+    expect(row()?.row.querySelector('.dv-state .dv-verified')?.hasAttribute('hidden')).toBe(false);
+    view.toggleDetails('f1');
+    const marks = [...(row()?.details?.querySelectorAll('.dv-details-row') ?? [])].map(
+      (r) => `${r.querySelector('.dv-details-name')?.textContent}:${!!r.querySelector('.dv-verified')}`,
+    );
+    expect(marks).toEqual(['Ann:true', 'Bo:false']);
+  });
+});

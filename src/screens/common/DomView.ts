@@ -292,6 +292,8 @@ export class DomView implements RoomView {
   }
 
   private _onLocale(): void {
+    this.tree.relabel();
+    this.people.relabel();
     for (const [id, row] of this.tree.fileRows) {
       if (row.toggle) {
         const open = row.details ? !row.details.hidden : false;

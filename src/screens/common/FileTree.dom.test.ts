@@ -114,7 +114,7 @@ describe('room file tree', () => {
     const removeOf = (prefix: string) =>
       [...ul.querySelectorAll<HTMLElement>('li.dv-folder')]
         .find((li) => li.dataset.prefix === prefix)
-        ?.querySelector(':scope > .dv-row [aria-label="Remove folder"]');
+        ?.querySelector(':scope > .dv-row [title="Remove folder"]');
     expect(removeOf('Mix')).toBeNull();
     expect(removeOf('Mine')).not.toBeNull();
   });

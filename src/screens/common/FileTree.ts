@@ -9,8 +9,8 @@ import type { LabelState, RowPart } from '../../transfer/TransferView';
 import { el, glyph } from './dom';
 import { downloadCountOf, type RowFile, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
-import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_STOP } from './icons';
-import { byName, fileCountText, tr, trf } from './text';
+import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
+import { applyControlLabel, byName, type ControlLabel, controlLabel, fileCountText, tr, trf } from './text';
 
 export const TREE_FILE_PAGE = 120;
 
@@ -79,6 +79,8 @@ export class FileTree {
     }
   >();
   private _files: ReadonlyMap<string, RowFile> = new Map();
+  /** Rewrites the texts of the rows on screen in the current language. */
+  private _relabels: (() => void)[] = [];
   private _onRebuilt: () => void = () => {};
 
   constructor(
@@ -101,6 +103,7 @@ export class FileTree {
     this._files = new Map();
     this.fileRows.clear();
     this.folderRows.clear();
+    this._relabels = [];
     this._list.replaceChildren(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
     if (this._count) this._count.textContent = ' (0)';
   }
@@ -114,6 +117,7 @@ export class FileTree {
     const live = [...files.values()].filter((f) => !f.removed);
     this.fileRows.clear();
     this.folderRows.clear();
+    this._relabels = [];
     this._list.replaceChildren();
     if (live.length === 0) {
       this._list.append(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
@@ -149,6 +153,11 @@ export class FileTree {
     }
   }
 
+  /** After a change of language: tooltips, accessible names and count texts of the rows on screen. */
+  relabel(): void {
+    for (const fn of this._relabels) fn();
+  }
+
   private _nameOf(file: RowFile): string {
     return file.name || pathBasename(file.path);
   }
@@ -156,7 +165,9 @@ export class FileTree {
   private _folderRow(node: PathTreeNode<RowFile>, depth: number): HTMLElement {
     const open = this.expanded.has(node.prefix);
     const busy = this._ctx.folderBusy?.(node.prefix) ?? false;
-    const base = fileCountText(node.fileCount) + (node.byteSize > 0 ? ` · ${parseBytes(node.byteSize)}` : '');
+    const baseText = () =>
+      fileCountText(node.fileCount) + (node.byteSize > 0 ? ` · ${parseBytes(node.byteSize)}` : '');
+    const base = baseText();
     const twist = el('button', {
       type: 'button',
       class: 'dv-twist',
@@ -180,18 +191,32 @@ export class FileTree {
       hidden: true,
     });
     const actions = el('span', { class: 'dv-row-actions' });
+    const named = (key: string, fallback: string, namedFallback: string) => () =>
+      controlLabel(key, fallback, namedFallback, node.name);
     if (this._actions.downloadFolder && node.anyRemote && !busy) {
-      const b = this._iconButton(ICON_DOWNLOAD, 'Download folder', 'dv-download');
+      const b = this._iconButton(
+        ICON_DOWNLOAD,
+        named('downloadFolder', 'Download folder', 'Download folder {name}'),
+        'dv-download',
+      );
       b.addEventListener('click', () => this._actions.downloadFolder?.(node.prefix));
       actions.append(b);
     }
     if (this._actions.cancelFolder && busy) {
-      const b = this._iconButton(ICON_STOP, 'Stop folder download', 'dv-stop');
+      const b = this._iconButton(
+        ICON_STOP,
+        named('stopFolderDownload', 'Stop folder download', 'Stop downloading folder {name}'),
+        'dv-stop',
+      );
       b.addEventListener('click', () => this._actions.cancelFolder?.());
       actions.append(b);
     }
     if (node.allMine && node.fileCount > 0 && !busy) {
-      const b = this._iconButton(TRASH_SVG, 'Remove folder', 'dv-remove');
+      const b = this._iconButton(
+        TRASH_SVG,
+        named('removeFolder', 'Remove folder', 'Remove folder {name}'),
+        'dv-remove',
+      );
       b.addEventListener('click', () => this._actions.removeFolder(node.prefix));
       actions.append(b);
     }
@@ -209,7 +234,15 @@ export class FileTree {
       actions,
     ]);
     const li = el('li', { class: 'dv-folder', 'data-prefix': node.prefix }, [line]);
-    this.folderRows.set(node.prefix, { row: li, meta, base, ok, progress, current });
+    const entry = { row: li, meta, base, ok, progress, current };
+    this.folderRows.set(node.prefix, entry);
+    this._relabels.push(() => {
+      ok.title = tr('folderDownloaded', 'Folder downloaded');
+      entry.base = baseText();
+      meta.textContent = entry.base;
+      // the download count behind the base text
+      if (node.allMine || this.folderStats.has(node.prefix)) this.refreshFolderDelivered(node.prefix);
+    });
     const live = this._ctx.folderLive?.(node.prefix);
     if (live) {
       this.setFolderProgress(node.prefix, live.label);
@@ -224,14 +257,13 @@ export class FileTree {
     return li;
   }
 
-  private _iconButton(svg: string, label: string, cls: string): HTMLButtonElement {
-    const b = el('button', {
-      type: 'button',
-      class: `dv-icon-btn ${cls}`,
-      'aria-label': label,
-      title: label,
-    });
+  /** A button whose tooltip and accessible name follow the language. */
+  private _iconButton(svg: string, label: () => ControlLabel, cls: string): HTMLButtonElement {
+    const b = el('button', { type: 'button', class: `dv-icon-btn ${cls}` });
     b.append(glyph(svg));
+    const relabel = () => applyControlLabel(b, label());
+    relabel();
+    this._relabels.push(relabel);
     return b;
   }
 
@@ -256,22 +288,34 @@ export class FileTree {
     badge.className = 'dv-badge-wrap';
     badge.innerHTML = fileTypeIconHtml(this._nameOf(file));
     const parts = new Map<RowPart, HTMLElement>();
-    const loading = el('span', {
-      class: 'dv-spinner',
-      title: own ? 'Uploading file' : 'Downloading file',
-      role: 'img',
-      'aria-label': own ? 'Uploading file' : 'Downloading file',
-      hidden: true,
-    });
+    const name = this._nameOf(file);
+    const loading = el('span', { class: 'dv-spinner', role: 'img', hidden: true });
     const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
-    ok.title = own
-      ? tr('fileDownloadedHost', 'Downloaded by a guest')
-      : tr('fileDownloaded', 'File downloaded');
     ok.hidden = !(own ? file._deliveredOnce : file.receiveState?.kind === 'done');
     const fail = glyph(ICON_CROSS, 'dv-glyph dv-fail');
-    fail.title = 'Failed';
     fail.hidden = true;
+    const relabelState = () => {
+      applyControlLabel(
+        loading,
+        own
+          ? controlLabel('uploadingFile', 'Uploading file', 'Uploading {name}', name)
+          : controlLabel('downloadingFile', 'Downloading file', 'Downloading {name}', name),
+      );
+      ok.title = own
+        ? tr('fileDownloadedHost', 'Downloaded by a guest')
+        : tr('fileDownloaded', 'File downloaded');
+      fail.title = tr('failed', 'Failed');
+    };
+    relabelState();
+    this._relabels.push(relabelState);
     parts.set('loading', loading).set('success', ok).set('failure', fail);
+    // the file's SHA-256 matched the sender's
+    const verified = glyph(ICON_SHIELD, 'dv-glyph dv-verified');
+    verified.title = tr('fileVerified', 'Verified: the file arrived whole');
+    verified.setAttribute('role', 'img');
+    verified.setAttribute('aria-label', verified.title);
+    verified.hidden = true;
+    parts.set('verified', verified);
     const info = el('span', { class: 'dv-info', text: this.infoText(file) });
     const restored = restoredProgressLabel(file, own);
     const progress = el('span', {
@@ -293,22 +337,33 @@ export class FileTree {
       });
       toggle.addEventListener('click', () => this._actions.toggleDetails(file.id));
       details = el('div', { class: 'dv-details', style: `--depth:${depth}`, hidden: true, role: 'region' });
-      const remove = this._iconButton(TRASH_SVG, 'Remove file', 'dv-remove');
+      const remove = this._iconButton(
+        TRASH_SVG,
+        () => controlLabel('removeFile', 'Remove file', 'Remove {name}', name),
+        'dv-remove',
+      );
       remove.addEventListener('click', () => this._actions.removeFile(file.id));
       actions.append(toggle, remove);
     }
-    const stop = this._iconButton(ICON_STOP, 'Stop file download', 'dv-stop');
+    const stop = this._iconButton(
+      ICON_STOP,
+      () => controlLabel('stopFileDownload', 'Stop file download', 'Stop downloading {name}', name),
+      'dv-stop',
+    );
     stop.hidden = true;
     stop.addEventListener('click', () => this._actions.abortFile(file.id));
     actions.append(stop);
     parts.set('stop', stop);
     if (!own) {
-      const download = this._iconButton(ICON_DOWNLOAD, 'Download file', 'dv-download');
+      const download = this._iconButton(
+        ICON_DOWNLOAD,
+        () => controlLabel('downloadFile', 'Download file', 'Download {name}', name),
+        'dv-download',
+      );
       download.addEventListener('click', () => this._actions.downloadFile(file.id));
       actions.append(download);
       parts.set('download', download);
     }
-    const name = this._nameOf(file);
     const line = el('div', { class: 'dv-row dv-file-row', style: `--depth:${depth}` }, [
       badge,
       el('span', { class: 'dv-file-main' }, [
@@ -317,7 +372,7 @@ export class FileTree {
         progress,
         error,
       ]),
-      el('span', { class: 'dv-state' }, [loading, ok, fail]),
+      el('span', { class: 'dv-state' }, [loading, ok, verified, fail]),
       actions,
     ]);
     const li = el('li', { class: 'dv-file', 'data-file-id': file.id }, [line]);

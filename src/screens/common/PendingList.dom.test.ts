@@ -20,7 +20,7 @@ function setup() {
   const folderBtn = (name: string, label: string) =>
     [...list.querySelectorAll('li.dv-folder-row')]
       .find((li) => li.querySelector('.dv-name')?.textContent === name)
-      ?.querySelector<HTMLButtonElement>(label === 'twist' ? '.dv-twist' : `[aria-label="${label}"]`);
+      ?.querySelector<HTMLButtonElement>(label === 'twist' ? '.dv-twist' : `[title="${label}"]`);
   return { area, list, clearAll, pending, warnings, rows, folderBtn };
 }
 

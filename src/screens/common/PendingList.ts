@@ -1,5 +1,6 @@
 /** The pick step's pending files, shown as a folder tree with removal. */
 import { fileTypeIconHtml, TRASH_SVG } from '../../filekind';
+import { onLocaleChange } from '../../i18n';
 import {
   buildPathTree,
   fileRelPath,
@@ -10,7 +11,7 @@ import {
 import { el, glyph } from './dom';
 import { formatSize } from './formatSize';
 import { ICON_FOLDER } from './icons';
-import { byName, fileCountText, tr } from './text';
+import { applyControlLabel, byName, controlLabel, fileCountText, tr } from './text';
 
 interface PendingItem {
   name: string;
@@ -38,6 +39,9 @@ export class PendingList {
 
   constructor(private readonly _parts: PendingParts) {
     _parts.clearAll.addEventListener('click', () => this.clear());
+    onLocaleChange(() => {
+      if (this.files.length > 0) this.render();
+    });
   }
 
   /** `incoming` is a collected list or a raw picker result. */
@@ -127,12 +131,11 @@ export class PendingList {
       else this.expanded.add(dir.prefix);
       this.render();
     });
-    const remove = el('button', {
-      type: 'button',
-      class: 'dv-icon-btn dv-remove',
-      'aria-label': 'Remove folder',
-      title: 'Remove folder',
-    });
+    const remove = el('button', { type: 'button', class: 'dv-icon-btn dv-remove' });
+    applyControlLabel(
+      remove,
+      controlLabel('removeFolder', 'Remove folder', 'Remove folder {name}', dir.name),
+    );
     remove.append(glyph(TRASH_SVG));
     remove.addEventListener('click', (ev) => {
       ev.stopPropagation();
@@ -151,12 +154,8 @@ export class PendingList {
     const badge = document.createElement('span');
     badge.className = 'dv-badge-wrap';
     badge.innerHTML = fileTypeIconHtml(item.name, item.file.type);
-    const remove = el('button', {
-      type: 'button',
-      class: 'dv-icon-btn dv-remove',
-      'aria-label': 'Remove',
-      title: 'Remove',
-    });
+    const remove = el('button', { type: 'button', class: 'dv-icon-btn dv-remove' });
+    applyControlLabel(remove, controlLabel('removeFile', 'Remove file', 'Remove {name}', item.name));
     remove.append(glyph(TRASH_SVG));
     remove.addEventListener('click', () => this.removeFile(item.file));
     return el('li', { class: 'dv-row dv-file-row', style: `--depth:${depth}` }, [

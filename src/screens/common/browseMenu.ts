@@ -36,6 +36,10 @@ function referenceBox(anchor: HTMLElement): DOMRect {
 }
 
 export function placeBrowseMenu(menu: HTMLElement, anchor: HTMLElement): void {
+  // measured as the fixed box it becomes: as a block in the body it would span the window
+  menu.style.position = 'fixed';
+  menu.style.top = '0px';
+  menu.style.left = '0px';
   const ref = referenceBox(anchor);
   const w = menu.offsetWidth || DEFAULT_W;
   const h = menu.offsetHeight || DEFAULT_H;
@@ -45,7 +49,6 @@ export function placeBrowseMenu(menu: HTMLElement, anchor: HTMLElement): void {
   if (top + h > vh - MARGIN) top = Math.max(MARGIN, ref.top - h - GAP);
   let left = ref.left + ref.width / 2 - w / 2;
   left = Math.min(Math.max(left, MARGIN), Math.max(MARGIN, vw - w - MARGIN));
-  menu.style.position = 'fixed';
   menu.style.top = `${Math.round(top)}px`;
   menu.style.left = `${Math.round(left)}px`;
   menu.style.zIndex = '1000';

@@ -1,6 +1,7 @@
 /** The per-guest details panel under an own file's row. */
 import { formatSpeed } from '../../transfer/progressText';
-import { el } from './dom';
+import { el, glyph } from './dom';
+import { ICON_SHIELD } from './icons';
 import { tr } from './text';
 
 export const DETAILS_REFRESH_MS = 500;
@@ -13,6 +14,8 @@ export interface DetailEntry {
   times: number;
   online: boolean;
   waiting: boolean;
+  /** The guest's copy matched the file's SHA-256. */
+  verified?: boolean;
 }
 
 /** One `File.details` entry as the transfer layer keeps it. */
@@ -22,6 +25,7 @@ export interface FileDetail {
   speed?: number;
   aborted?: boolean;
   times?: number;
+  verified?: boolean;
 }
 
 /**
@@ -43,6 +47,7 @@ export function collectDetails(
       times: d.times ?? (progress >= 100 ? 1 : 0),
       online: members.has(id),
       waiting: false,
+      verified: d.verified === true,
     });
   }
   for (const [id, name] of members) {
@@ -74,6 +79,18 @@ const STATUS_TEXT: Record<Status, [string, string]> = {
   progress: ['statusInProgress', 'In progress'],
 };
 
+/** The guest's copy matched the file's SHA-256; an empty slot otherwise, so the columns line up. */
+function verifiedMark(shown: boolean): HTMLElement {
+  const mark = shown ? glyph(ICON_SHIELD, 'dv-glyph dv-verified') : el('span', { class: 'dv-glyph' });
+  if (shown) {
+    const label = tr('statusVerified', 'Verified');
+    mark.title = label;
+    mark.setAttribute('role', 'img');
+    mark.setAttribute('aria-label', label);
+  }
+  return mark;
+}
+
 export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void {
   if (entries.length === 0) {
     panel.replaceChildren(
@@ -99,11 +116,12 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
         el('span', { class: 'dv-pct', text: `${e.progress}%` }),
         el('span', { class: 'dv-rate', text: rate }),
         el('span', { class: `dv-status dv-st-${status}`, text: tr(key, fallback) }),
+        verifiedMark(status === 'completed' && e.verified === true),
         el('span', {
           class: e.online ? 'dv-dot dv-online' : 'dv-dot',
-          title: e.online ? 'online' : 'offline',
+          title: e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
           role: 'img',
-          'aria-label': e.online ? 'online' : 'offline',
+          'aria-label': e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
         }),
       ]);
     }),

@@ -13,6 +13,7 @@ export interface SendRecordFacts extends OutboundRecord {
   sendSpeed?: number;
   sendBytes?: number;
   sendStartedAt?: number;
+  verified?: boolean;
 }
 
 export interface RowFile extends RoomFile {
@@ -25,6 +26,7 @@ export interface RowFile extends RoomFile {
   downloadHistory?: ReadonlyMap<string, { user_name: string; times: number }>;
   /** The guest's last receive of the file. */
   receiveState?: { readonly kind: string };
+  verifiedBy?: ReadonlySet<string>;
 }
 
 export function downloadCountOf(file: RowFile): number {
@@ -64,7 +66,14 @@ export function restoredProgressLabel(file: RowFile, own: boolean): string {
 export function fileDetailsOf(file: RowFile): Map<string, FileDetail> {
   const out = new Map<string, FileDetail>();
   for (const [id, h] of file.downloadHistory ?? []) {
-    out.set(id, { user_name: h.user_name, progress: 100, speed: 0, aborted: false, times: h.times || 1 });
+    out.set(id, {
+      user_name: h.user_name,
+      progress: 100,
+      speed: 0,
+      aborted: false,
+      times: h.times || 1,
+      verified: file.verifiedBy?.has(id) === true,
+    });
   }
   for (const r of file.remotePeers.values() as Iterable<SendRecordFacts>) {
     if (!r.user_id) continue;
@@ -75,6 +84,7 @@ export function fileDetailsOf(file: RowFile): Map<string, FileDetail> {
       speed: r.speed ?? 0,
       aborted: r.aborted,
       times,
+      verified: r.verified === true || file.verifiedBy?.has(r.user_id) === true,
     });
   }
   return out;

@@ -32,6 +32,10 @@ export const ICON_COPY = svg(
 export const ICON_DOWNLOAD = svg('<path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 20h14"/>', 16);
 export const ICON_STOP = svg('<rect x="6" y="6" width="12" height="12" rx="2"/>', 16);
 export const ICON_CHECK = svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>', 16);
+export const ICON_SHIELD = svg(
+  '<path d="M12 3 5 6v5c0 4.4 3 8.3 7 9.5 4-1.2 7-5.1 7-9.5V6z"/><path d="m9 12 2 2 4-4"/>',
+  16,
+);
 export const ICON_CROSS = svg('<path d="M6 6l12 12M18 6 6 18"/>', 16);
 export const ICON_WARN = svg('<path d="M12 3 2 20h20L12 3z"/><path d="M12 10v4.5M12 17.5v.01"/>', 18);
 export const ICON_HEART = svg(

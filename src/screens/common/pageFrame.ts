@@ -56,11 +56,8 @@ export function wireFrame(toast: Toast, opts: { autoDonate: boolean }): Donation
     onLocaleChange(label);
     if (opts.autoDonate) prompt.scheduleAuto();
   }
-  const langBtn = byId('dv-lang-btn');
-  const langLabel = () => langBtn?.setAttribute('aria-label', tr('selectLanguage', 'Select language'));
-  onLocaleChange(langLabel);
+  // the language button's accessible name follows the language in applyI18n
   wireLanguageSelector();
-  langLabel();
   return prompt;
 }
 

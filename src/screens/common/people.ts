@@ -2,6 +2,7 @@
 import { getLocale } from '../../i18n';
 import { el, findByData, glyph } from './dom';
 import { ICON_BOLT, ICON_STAR } from './icons';
+import { tr } from './text';
 
 const CONNECTED: Readonly<Record<string, readonly [string, string]>> = {
   en: ['user connected', 'users connected'],
@@ -40,7 +41,7 @@ export class PeopleList {
     row.setAttribute('data-person-id', id);
     this.hostId = id;
     const star = glyph(ICON_STAR, 'dv-glyph dv-host-glyph');
-    star.title = 'Host';
+    star.title = tr('personHost', 'Host');
     row.replaceChildren(star, el('span', { text: label }));
   }
 
@@ -51,10 +52,18 @@ export class PeopleList {
       return;
     }
     const bolt = glyph(ICON_BOLT, 'dv-glyph dv-user-glyph');
-    bolt.title = 'User';
+    bolt.title = tr('personGuest', 'User');
     this._list.append(
       el('li', { class: 'dv-person', 'data-person-id': id }, [bolt, el('span', { text: label })]),
     );
+  }
+
+  /** After a change of language. */
+  relabel(): void {
+    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-host-glyph'))
+      g.title = tr('personHost', 'Host');
+    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-user-glyph'))
+      g.title = tr('personGuest', 'User');
   }
 
   setLabel(id: string, label: string): void {

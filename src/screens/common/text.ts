@@ -16,7 +16,27 @@ export function byName<T>(name: (x: T) => string): (a: T, b: T) => number {
   return (a, b) => collator.compare(name(a), name(b));
 }
 
-/** "1 file" / "{n} files": English in every language. */
+/** "1 file" / "{n} files". */
 export function fileCountText(n: number): string {
-  return `${n} ${n === 1 ? 'file' : 'files'}`;
+  return n === 1 ? tr('fileCountOne', '1 file') : trf('fileCountMany', '{n} files', { n });
+}
+
+/** A control's tooltip and its accessible name, which says what it acts on ("Download video.mp4"). */
+export interface ControlLabel {
+  title: string;
+  name: string;
+}
+
+export function controlLabel(
+  key: string,
+  fallback: string,
+  namedFallback: string,
+  name: string,
+): ControlLabel {
+  return { title: tr(key, fallback), name: trf(`${key}Named`, namedFallback, { name }) };
+}
+
+export function applyControlLabel(node: HTMLElement, label: ControlLabel): void {
+  node.title = label.title;
+  node.setAttribute('aria-label', label.name);
 }

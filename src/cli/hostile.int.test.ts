@@ -1,0 +1,202 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LiveService, RawGuest, startLiveService, until } from '../room/testing/liveRoom';
+import { startService } from '../service';
+import { setTransferNet } from '../transfer/net';
+import { NO_ICE_NET } from '../transfer/testing/fixtures';
+import { setServiceOrigin } from '../transport';
+import { setStunIce } from '../transport/config';
+import { parseArgs, passwordFrom } from './args';
+import { runGet, targetUnder } from './get';
+import { runGetZip } from './getZip';
+import { runHost } from './host';
+import type { CliIO } from './io';
+
+function io() {
+  let stop = (): void => {};
+  const out: string[] = [];
+  const err: string[] = [];
+  const stopped = new Promise<void>((r) => {
+    stop = r;
+  });
+  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
+  return { cli, out, err, stop };
+}
+
+describe('names the output folder keeps', () => {
+  it.each([
+    ['..data.txt', '..data.txt'],
+    ['...', '...'],
+    ['a/..b/c', 'a/..b/c'],
+    ['../x', null],
+    ['a/../../x', null],
+  ])('%s', (path, rel) => {
+    expect(targetUnder('/out', path)).toBe(rel === null ? null : join('/out', rel));
+  });
+});
+
+describe('the password without the process list', () => {
+  const stdin = (text: string) => Readable.from([Buffer.from(text)]);
+  it.each([
+    ['--password wins', { password: 'flag' }, { DROVANE_PASSWORD: 'env' }, '', 'flag'],
+    [
+      '--password-stdin reads the first line',
+      { password: '', passwordStdin: true },
+      {},
+      'from stdin\nrest',
+      'from stdin',
+    ],
+    ['a last line without a newline', { password: '', passwordStdin: true }, {}, 'no newline', 'no newline'],
+    ['else the environment', { password: '' }, { DROVANE_PASSWORD: 'env' }, '', 'env'],
+    ['else none', { password: '' }, {}, '', ''],
+  ])('%s', async (_case, args, env, input, expected) => {
+    expect(await passwordFrom(args, env, stdin(input))).toBe(expected);
+  });
+
+  it('refuses an empty standard input, and both ways at once', async () => {
+    await expect(passwordFrom({ password: '', passwordStdin: true }, {}, Readable.from([]))).rejects.toThrow(
+      'gave no password',
+    );
+    expect(() => parseArgs(['get', 'abc-defg-hij', '--password', 'x', '--password-stdin'])).toThrow();
+    expect(parseArgs(['host', '--password-stdin', '--give-up-after', '30', 'a'])).toMatchObject({
+      passwordStdin: true,
+      giveUpAfterMs: 30_000,
+    });
+  });
+});
+
+describe('peer get and peer host against what goes wrong', () => {
+  let live: LiveService;
+  let restoreNet: () => void;
+  let dir: string;
+  beforeAll(async () => {
+    live = await startLiveService();
+    setStunIce([]);
+    restoreNet = setTransferNet(NO_ICE_NET);
+    dir = await mkdtemp(join(tmpdir(), 'peer-hostile-'));
+  });
+  afterAll(async () => {
+    restoreNet();
+    await live.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("fetches the host's files by default; with --from-guests a phantom file fails alone and the exit says so", async () => {
+    await writeFile(join(dir, 'real.txt'), 'real bytes');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'real.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const roomId = link.split('/').pop()!;
+    const phantom = await RawGuest.connect(roomId);
+    phantom.send({ 'webrtc-connect': { name: 'phantom' } });
+    await phantom.waitFor('webrtc-catalog-complete');
+    phantom.send({
+      'webrtc-file-add': [
+        { id: 'ghost-1', name: 'ghost.bin', size: 1000, owner_id: phantom.id, owner_name: 'P' },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 500));
+
+    const plain = io();
+    const out1 = join(dir, 'out1');
+    expect(await runGet({ command: 'get', link, password: '', out: out1, force: false }, plain.cli)).toBe(0);
+    expect(plain.out).toEqual([`${join(out1, 'real.txt')}\n`]);
+    expect(plain.err).toContain('1 file added by other guests left out (--from-guests fetches them)');
+
+    const all = io();
+    const out2 = join(dir, 'out2');
+    const code = await runGet(
+      { command: 'get', link, password: '', out: out2, force: false, fromGuests: true },
+      all.cli,
+    );
+    expect(code).toBe(1);
+    expect(all.out).toEqual([`${join(out2, 'real.txt')}\n`]);
+    expect(await readFile(join(out2, 'real.txt'), 'utf8')).toBe('real bytes');
+    expect(all.err).toContain('ghost.bin: transfer failed (the owner did not start sending)');
+    phantom.close();
+    host.stop();
+    expect(await hosting).toBe(0);
+  }, 90_000);
+
+  it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
+    await writeFile(join(dir, 'whole.txt'), 'whole');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'whole.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const liar = await RawGuest.connect(link.split('/').pop()!);
+    liar.send({ 'webrtc-connect': { name: 'liar' } });
+    await liar.waitFor('webrtc-catalog-complete');
+    liar.send({
+      'webrtc-file-add': [
+        { id: 'short-1', name: 'short.bin', size: 100_000, owner_id: liar.id, owner_name: 'L' },
+      ],
+    });
+    let served = 0;
+    const serving = setInterval(() => {
+      const asks = liar.of('webrtc-file-download') as { peer_id: string; file_id: string }[];
+      for (const ask of asks.slice(served)) {
+        served += 1;
+        const conn = liar.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+        conn.on('open', () => {
+          conn.send(JSON.stringify({ type: 'header', name: 'short.bin', size: 100_000, mime: '' }));
+          conn.send(new Uint8Array(50_000).fill(1));
+          conn.send(JSON.stringify({ type: 'end' }));
+        });
+      }
+    }, 50);
+    try {
+      const get = io();
+      const target = join(dir, 'all.zip');
+      const code = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, zip: true },
+        get.cli,
+      );
+      expect(served).toBeGreaterThan(0);
+      expect(code).toBe(1);
+      expect(get.out).toEqual([]);
+    } finally {
+      clearInterval(serving);
+      liar.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
+  it('a host whose service stays away past its limit exits 1 with the message', async () => {
+    const own = await startService({ port: 0, turn: 'off', log: () => {} });
+    setServiceOrigin(own.origin);
+    try {
+      await writeFile(join(dir, 'x.txt'), 'x');
+      const host = io();
+      const hosting = runHost(
+        {
+          command: 'host',
+          password: '',
+          closeAfterDownload: false,
+          paths: [join(dir, 'x.txt')],
+          giveUpAfterMs: 3_000,
+        },
+        host.cli,
+      );
+      await until(() => host.out.length > 0, 'share link');
+      await own.close();
+      expect(await hosting).toBe(1);
+      expect(host.err.filter((l) => l.startsWith('error:'))).toEqual([
+        'error: Lost connection to server. Please refresh the page.',
+      ]);
+    } finally {
+      setServiceOrigin(live.service.origin);
+    }
+  }, 60_000);
+});
