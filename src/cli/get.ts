@@ -170,13 +170,26 @@ async function fetchOne(
   openError: () => string | null,
 ): Promise<Outcome> {
   let result: Outcome | null = null;
+  let wake = (): void => {};
   arm({
     path: target,
     overwrite,
     settle: (o) => {
       result ??= o;
+      wake();
     },
   });
+  // the sink's close or abort ends the wait at once; the poll only watches for stalls
+  const tick = () =>
+    new Promise<void>((resolve) => {
+      const t = platform.setTimeout(done, POLL_MS);
+      function done() {
+        platform.clearTimeout(t);
+        wake = () => {};
+        resolve();
+      }
+      wake = done;
+    });
   await downloads.downloadFile(f.id);
   const err = openError();
   if (err) return { ok: false, reason: err };
@@ -184,7 +197,8 @@ async function fetchOne(
   let lastMove = platform.now();
   let idleSince: number | null = null;
   while (!result) {
-    await sleep(POLL_MS);
+    await tick();
+    if (result) break;
     const now = platform.now();
     if (f.transferred !== lastBytes) {
       lastBytes = f.transferred;

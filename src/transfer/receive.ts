@@ -9,11 +9,16 @@ import { platform } from '../platform';
 import type { File } from './File';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
-import { blendRate, SPEED_SAMPLE_MS } from './send';
+import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-export const PROGRESS_REPORT_INTERVAL = 128 * 1024;
+/**
+ * Progress frames go out every this many bytes, on the timer below, and at the
+ * end: one per chunk made the sender handle a message per chunk, which slowed
+ * the channel itself. The sender's row needs no more.
+ */
+export const PROGRESS_REPORT_INTERVAL = 2 * 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
@@ -120,7 +125,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._speedBytes = file.transferred;
   }
   const percent = percentOf(file);
-  if (!file.zip)
+  if (!file.zip && labelDue(file, now))
     file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
   if (
     file.transferred === file.size ||
@@ -131,11 +136,22 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._reportSent = true;
     file._lastReportOffset = file.transferred;
     file._lastReportAt = now;
-    sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps) });
+    // what the sink holds, not what arrived: the sender's window follows the disk
+    sendText(conn, { type: 'progress', percent, bps: Math.round(file.speedBps), received: reached });
   }
   if (file.zip && file._zipController && file.size > 0 && reached >= file.size && !file.aborted) {
     await onEnd(file, conn);
   }
+}
+
+const labelPaintedAt = new WeakMap<File, number>();
+
+/** The row's label repaints on a timer and at the end, not for every chunk. */
+function labelDue(file: File, now: number): boolean {
+  const last = labelPaintedAt.get(file);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && file.transferred < file.size) return false;
+  labelPaintedAt.set(file, now);
+  return true;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */

@@ -11,6 +11,7 @@ import type { ZipOutboundProgress, ZipSendChannel } from './FileRoom';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { windowOf } from './sendWindow';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
@@ -185,13 +186,16 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
   }
 
   let lastPaint = 0;
+  const window = windowOf(record);
+  const shouldStop = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
   const result = await runSendLoop({
     channel,
     source,
     size,
     chunkSize: initialChunkSize(conn),
     name: file.name,
-    shouldStop: () => file.aborted || file.remotePeers.get(key) !== record || record.aborted,
+    shouldStop,
+    beforeSend: (offset) => window.open(offset, () => shouldStop() || channel.readyState !== 'open'),
     onSent: (offset) => {
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
@@ -264,12 +268,24 @@ export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
+    windowOf(record).note(frame.received);
     if (record.progress >= 100) recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
-    file._paintSenderProgress();
+    if (senderPaintDue(record)) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     record.aborted = true;
     file._paintSenderProgress();
   }
+}
+
+const paintedAt = new WeakMap<TransferRecord, number>();
+
+/** The owner's row repaints on a timer and at the end, not for every progress frame. */
+function senderPaintDue(record: TransferRecord): boolean {
+  const now = platform.now();
+  const last = paintedAt.get(record);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && record.progress < 100) return false;
+  paintedAt.set(record, now);
+  return true;
 }
 
 /** Counts one completed download; each transfer counts once. */

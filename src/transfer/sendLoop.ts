@@ -20,6 +20,8 @@ export interface SendLoopOptions {
   shouldStop(): boolean;
   /** After each chunk has been handed to the channel. */
   onSent?(offset: number): void;
+  /** Before each chunk, with the bytes sent so far: may hold the loop (the receiver's window). */
+  beforeSend?(offset: number): Promise<void> | void;
 }
 
 export type SendLoopOutcome = 'done' | 'stopped' | 'failed';
@@ -61,6 +63,10 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
 
   while (offset < size) {
     if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+    if (opts.beforeSend) {
+      await opts.beforeSend(offset);
+      if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+    }
     await awaitDrain(channel);
     const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));
     ahead = null;

@@ -23,6 +23,11 @@ export interface ProgressFrame {
   percent: number;
   /** The receiver's smoothed rate, bytes per second, rounded. */
   bps: number;
+  /**
+   * Bytes the receiver's sink has taken so far. Optional: a sender that sees
+   * it keeps its bytes in flight within a window; older peers leave it out.
+   */
+  received?: number;
 }
 
 export interface AbortFrame {
