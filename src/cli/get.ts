@@ -8,11 +8,14 @@ import { platform } from '../platform';
 import type { Downloads } from '../room/downloads';
 import { createDownloads, createRoomFile } from '../room/downloadsWiring';
 import { User } from '../room/User';
+import type { ZipBatch } from '../room/zipBatch';
+import { createZipBatch } from '../room/zipWiring';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
+import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
 
 const JOIN_LIMIT_MS = 30_000;
@@ -109,7 +112,23 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   });
 
   const view = new CliView(io.err);
-  const user = new User(roomId, { view, createFile: createRoomFile, createDownloads });
+  // several files come over one connection as the batch's entries, each into its own file
+  const targets = new Map<File, string>();
+  const entryOutcomes: EntryOutcome[] = [];
+  const user = new User(roomId, {
+    view,
+    createFile: createRoomFile,
+    createDownloads,
+    createDownloadAll: (u) =>
+      createZipBatch(u, {
+        openSink: async () => NO_ARCHIVE,
+        archive: entriesToFiles(targets, args.force, (o) => {
+          entryOutcomes.push(o);
+          if (o.error === null) io.out(`${o.target}\n`);
+          else io.err(`${o.path}: transfer failed (${o.error})`);
+        }),
+      }),
+  });
   user.password = args.password;
   try {
     const refused = await join(user, view);
@@ -122,6 +141,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
     );
     let failed = 0;
+    const fetches: BatchTarget[] = [];
     for (const f of wanted) {
       const target = targetUnder(outDir, f.path);
       if (!target) {
@@ -134,6 +154,22 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         failed++;
         continue;
       }
+      fetches.push({ file: f, target });
+    }
+    if (fetches.length > 1) {
+      for (const { file, target } of fetches) targets.set(file, target);
+      const run = downloadAsFiles(user._downloadAll as ZipBatch, fetches);
+      await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
+      await run;
+      const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
+      for (const { file } of fetches) {
+        if (told.get(file) === null) continue;
+        failed++;
+        if (!told.has(file)) io.err(`${file.path}: transfer failed (not received)`);
+      }
+      fetches.length = 0;
+    }
+    for (const { file: f, target } of fetches) {
       const outcome = await fetchOne(
         downloads,
         f,
