@@ -160,6 +160,7 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
   await writePattern(src, 16 * 1024);
   const raw: number[] = [];
   const engine: number[] = [];
+  const direct: number[] = [];
   const { host, link } = await cliHost([src], env(c));
   try {
     for (let i = 0; i < Math.max(3, c.runs); i++) {
@@ -176,15 +177,19 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
       raw.push(performance.now() - t0);
       await Promise.all([sender.close(), fresh.close()]);
 
-      const out = await freshDir(c, 'first');
-      const get = spawnPeer(['get', link, '--out', out], env(c), { viaNpm: true });
-      const line = await get.nextLine();
-      const ms = performance.now() - get.spawnedAt;
-      if (!line) throw new Error(`peer get exited with ${await get.exited}`);
-      await get.exited;
-      engine.push(ms);
-      await rm(out, { recursive: true, force: true });
-      c.log(`first byte: peer get ${ms.toFixed(0)} ms, raw ${raw.at(-1)!.toFixed(0)} ms`);
+      for (const viaNpm of [true, false]) {
+        const out = await freshDir(c, 'first');
+        const get = spawnPeer(['get', link, '--out', out], env(c), { viaNpm });
+        const line = await get.nextLine();
+        const ms = performance.now() - get.spawnedAt;
+        if (!line) throw new Error(`peer get exited with ${await get.exited}`);
+        await get.exited;
+        (viaNpm ? engine : direct).push(ms);
+        await rm(out, { recursive: true, force: true });
+      }
+      c.log(
+        `first byte: npm run peer ${engine.at(-1)!.toFixed(0)} ms, node ${direct.at(-1)!.toFixed(0)} ms, raw ${raw.at(-1)!.toFixed(0)} ms`,
+      );
     }
   } finally {
     await host.stop();
@@ -195,6 +200,15 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
       what: 'npm run peer -- get: start to a 16 KiB file on disk',
       unit: 'ms',
       runs: engine,
+      ceiling_runs: raw,
+      ceiling_what: 'fresh node process, one raw channel, first byte',
+      extra: { goal_ms: 400 },
+    }),
+    figure({
+      name: 'cli_first_byte_node',
+      what: 'the same without npm: node scripts/run-built.mjs peer get',
+      unit: 'ms',
+      runs: direct,
       ceiling_runs: raw,
       ceiling_what: 'fresh node process, one raw channel, first byte',
       extra: { goal_ms: 400 },

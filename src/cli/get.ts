@@ -22,6 +22,7 @@ const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
 const STALL_LIMIT_MS = 60_000;
 const POLL_MS = 200;
+const JOIN_POLL_MS = 5;
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -78,7 +79,8 @@ export async function join(user: User, view: CliView): Promise<string | null> {
     if (view.screen === 'password') return 'this room needs a password (--password)';
     if (view.fatalError) return view.fatalError;
     if (user._catalogComplete) return null;
-    await sleep(50);
+    // short: the download starts once the catalog is in
+    await sleep(JOIN_POLL_MS);
   }
   return 'the host did not answer';
 }
