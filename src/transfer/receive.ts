@@ -224,8 +224,10 @@ export async function onEnd(file: File, conn: FileConn): Promise<void> {
     return;
   }
   file.in_progress = false;
-  const icePath = await file.net.icePath(conn);
-  file._reportUsage('completed', { ice_path: icePath });
+  // a zip entry reports no usage of its own (the batch does), so it needs no statistics report
+  if (file.zip) {
+    if (file._zipSharedPeer) return;
+  } else file._reportUsage('completed', { ice_path: await file.net.icePath(conn) });
   if (file._zipSharedPeer) return;
   closeQuietly(conn);
   if (file._conn === conn) file._conn = null;
