@@ -36,9 +36,11 @@ export interface CliProc {
 export function spawnPeer(
   args: string[],
   env: Record<string, string>,
-  opts: { viaNpm?: boolean; quiet?: boolean } = {},
+  opts: { viaNpm?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
 ): CliProc {
   const [cmd, ...pre] = opts.viaNpm ? ['npm', 'run', '--silent', 'peer', '--'] : peerCommand();
+  // e.g. --cpu-prof, which NODE_OPTIONS does not take
+  if (!opts.viaNpm && opts.nodeArgs) pre.unshift(...opts.nodeArgs);
   const spawnedAt = performance.now();
   const proc = spawn(cmd!, [...pre, ...args], {
     cwd: ROOT,
@@ -99,8 +101,9 @@ export function spawnPeer(
 export async function cliHost(
   paths: string[],
   env: Record<string, string>,
+  nodeArgs?: string[],
 ): Promise<{ host: CliProc; link: string }> {
-  const host = spawnPeer(['host', ...paths], env);
+  const host = spawnPeer(['host', ...paths], env, nodeArgs ? { nodeArgs } : {});
   const link = await host.nextLine();
   if (!link) throw new Error(`the host exited without a link (${await host.exited})`);
   // guests that join before the files are added would find an empty room

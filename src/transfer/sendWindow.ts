@@ -3,11 +3,13 @@
  * nor slow a channel, so a sink slower than the channel would gather every
  * byte in the receiver's memory. A receiver that reports how many bytes its
  * sink has taken (`received` in its progress frames) gets at most WINDOW bytes
- * ahead of that; one that never reports keeps the plain back-pressure.
+ * ahead of that (the WebRTC stacks themselves hold some 16 MiB in flight, so
+ * less would slow a fast disk); one that never reports keeps the plain
+ * back-pressure.
  */
 import { platform } from '../platform';
 
-export const SEND_WINDOW = 16 * 1024 * 1024;
+export const SEND_WINDOW = 24 * 1024 * 1024;
 /** The wait also ends through this poll, so a stop is seen without a report. */
 const WINDOW_POLL_MS = 50;
 
