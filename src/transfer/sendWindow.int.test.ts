@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { File } from './File';
+import { PROGRESS_REPORT_INTERVAL as REPORT_BYTES } from './receive';
 import { SEND_WINDOW } from './sendWindow';
 import { HashingSink, patternSource, sha256OfSource, until } from './testing/fixtures';
 import {
@@ -107,5 +108,30 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
     expect(sink.digest).toBe(await sha256OfSource(content));
     // without the window the whole file would wait here: the channel is faster than the sink
     expect(sink.mostWaiting).toBeLessThanOrEqual(SEND_WINDOW + 4 * MiB);
+  });
+});
+
+describe('the receiver’s progress frames', () => {
+  it('go out every few MiB, on the timer and at the end, each with what the sink has taken', async () => {
+    const size = 16 * MiB;
+    const r = await armedReceiver(size);
+    keep(r.file);
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    const start = performance.now();
+    raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });
+    const chunk = new Uint8Array(CHUNK);
+    for (let at = 0; at < size; at += CHUNK) raw.send(chunk);
+    raw.send({ type: 'end' });
+    await until(() => r.sink.ended && !r.file.in_progress, 'receive to end', 30_000);
+    await until(() => raw.frames().some((f) => f.type === 'progress' && f.received === size), 'last report');
+    const elapsed = performance.now() - start;
+    const reports = raw.frames().filter((f) => f.type === 'progress');
+    // one per chunk would be 128 here
+    expect(reports.length).toBeLessThanOrEqual(size / REPORT_BYTES + 2 + Math.ceil(elapsed / 250));
+    const taken = reports.map((f) => f.received as number);
+    expect(taken).toEqual([...taken].sort((a, b) => a - b));
+    expect(taken.every((n) => n > 0 && n <= size)).toBe(true);
+    expect(reports.at(-1)).toMatchObject({ percent: 100, received: size });
   });
 });
