@@ -7,7 +7,16 @@ import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { cliHost, ROOT, spawnPeer, watchBytes, watchRss, writePattern, writeSmallFolder } from './cliRig';
+import {
+  bytesUnder,
+  cliHost,
+  ROOT,
+  spawnPeer,
+  watchBytes,
+  watchRss,
+  writePattern,
+  writeSmallFolder,
+} from './cliRig';
 import { type Figure, figure } from './figures';
 import { connectRaw, nodeRawEnd, rawFilesPerSecond, rawThroughput } from './rawLoop';
 
@@ -114,6 +123,8 @@ export async function cliSmall(c: BenchContext): Promise<Figure[]> {
       const firstAt = performance.now();
       const code = await get.exited;
       if (code !== 0 || !first) throw new Error(`peer get exited with ${code}`);
+      // a figure for fewer files than asked for would flatter
+      if (get.lines.length !== count) throw new Error(`peer get wrote ${get.lines.length} of ${count} files`);
       // from the first file on disk to the last: the per-file cost, start-up aside
       separate.push((get.lines.length - 1) / ((performance.now() - firstAt) / 1000));
       await rm(out, { recursive: true, force: true });
@@ -123,6 +134,7 @@ export async function cliSmall(c: BenchContext): Promise<Figure[]> {
       const z = await watchBytes(zout, Number.POSITIVE_INFINITY, zget.exited);
       const zcode = await zget.exited;
       if (zcode !== 0) throw new Error(`peer get --zip exited with ${zcode}`);
+      if (bytesUnder(zout) < count * size) throw new Error('peer get --zip wrote a short archive');
       zipped.push(count / ((z.lastAt - z.firstAt) / 1000));
       await rm(zout, { recursive: true, force: true });
       c.log(

@@ -192,7 +192,7 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     channel,
     source,
     size,
-    chunkSize: initialChunkSize(conn),
+    chunkSize: chunkSizeFor(conn),
     name: file.name,
     shouldStop,
     beforeSend: (offset) => window.open(offset, () => shouldStop() || channel.readyState !== 'open'),
@@ -226,6 +226,22 @@ async function sendOver(file: File, key: string, record: TransferRecord, conn: F
     // a zip entry counts once its last byte is handed over
     if (!record.counted) recordDownloadComplete(file, record.user_id, record.user_name, key);
   }
+}
+
+const chunkSizes = new WeakMap<FileConn, number>();
+
+/**
+ * The advertised message size of a connection does not change, and reading it
+ * from a native peer connection for every entry of a batch cost as much as a
+ * tenth of the sender's time in folders of small files.
+ */
+function chunkSizeFor(conn: FileConn): number {
+  let size = chunkSizes.get(conn);
+  if (size === undefined) {
+    size = initialChunkSize(conn);
+    chunkSizes.set(conn, size);
+  }
+  return size;
 }
 
 /** The 500 ms liveness check of one running transfer. */
