@@ -90,6 +90,31 @@ async function guestDownload(b: Browser, link: string, name: string): Promise<{ 
   return { ms, page };
 }
 
+/** The raw two-page loop, the sender reading the shared file from a file input as the engine does. */
+async function rawFromFile(
+  page: (b: Browser) => Promise<RawEnd>,
+  bA: Browser,
+  bB: Browser,
+  pages: Page[],
+  path: string,
+  size: number,
+): Promise<number> {
+  const a = await page(bA);
+  const p = pages.at(-1)!;
+  await p.evaluate("document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))");
+  await p.setInputFiles('input[type=file]', path);
+  const b = await page(bB);
+  try {
+    await connectRaw(a, b);
+    const got = b.call<{ wholeMs: number }>('receive', size);
+    await a.call('sendFile');
+    return size / MiB / ((await got).wholeMs / 1000);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
 async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
@@ -123,6 +148,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
   };
   const runs = {
     rawPages: [] as number[],
+    rawPagesFromFile: [] as number[],
     pages: [] as number[],
     rawNodeToPage: [] as number[],
     cliToPage: [] as number[],
@@ -143,6 +169,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
             size,
           ),
         );
+        runs.rawPagesFromFile.push(await rawFromFile(page, bA, bB, pages, join(folder, 'big.bin'), size));
         const g = await guestDownload(bB, sender.link, 'big.bin');
         runs.pages.push(size / MiB / (g.ms / 1000));
         await closePage(g.page);
@@ -182,7 +209,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         runs.pageToCli.push(size / MiB / ((t.lastAt - t.firstAt) / 1000));
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
-          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)}, cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
+          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
         );
       }
     } finally {
@@ -202,6 +229,14 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       ceiling_runs: runs.rawPages,
       ceiling_what: 'raw channel between two Chromium processes',
       goal: 0.9,
+    }),
+    figure({
+      name: 'page_to_page_file',
+      what: 'the same, against a raw loop whose sender reads the same file (1 MiB reads, two ahead)',
+      unit: 'MiB/s',
+      runs: runs.pages,
+      ceiling_runs: runs.rawPagesFromFile,
+      ceiling_what: 'raw channel between two Chromium processes, reading the file',
     }),
     figure({
       name: 'cli_to_page',

@@ -89,6 +89,25 @@
       }
       return true;
     },
+    /** Sender: the first file of the page's file input, read in 1 MiB blocks, two ahead. */
+    async sendFile() {
+      await this.open();
+      const file = document.querySelector('input[type=file]').files[0];
+      const BLOCK = 1024 * 1024;
+      const blocks = [];
+      const read = (i) => file.slice(i * BLOCK, (i + 1) * BLOCK).arrayBuffer();
+      for (let i = 0; i < 3; i++) blocks.push(read(i));
+      let next = 3;
+      for (let at = 0; at < file.size; at += BLOCK) {
+        const block = new Uint8Array(await blocks.shift());
+        if (next * BLOCK < file.size) blocks.push(read(next++));
+        for (let off = 0; off < block.byteLength; off += CHUNK) {
+          await drain();
+          ch.send(block.subarray(off, Math.min(off + CHUNK, block.byteLength)));
+        }
+      }
+      return file.size;
+    },
     /** Receiver: resolves with the ms from first to last byte, and from the call to the last. */
     async receive(bytes) {
       await this.open();
