@@ -13,10 +13,13 @@ import { platform } from '../platform';
 import type { Downloads } from '../room/downloads';
 import { createDownloads, createRoomFile } from '../room/downloadsWiring';
 import { User } from '../room/User';
+import type { ZipBatch } from '../room/zipBatch';
+import { createZipBatch } from '../room/zipWiring';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
+import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
 import { openResumableFile } from './partFile';
 
@@ -29,6 +32,7 @@ const POLL_MS = 200;
  * queued) is given up: a guest may announce files it never serves.
  */
 export const START_LIMIT_MS = 20_000;
+const JOIN_POLL_MS = 5;
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -95,7 +99,8 @@ export async function join(user: User, view: CliView): Promise<string | null> {
     if (view.screen === 'password') return 'this room needs a password (--password)';
     if (view.fatalError) return view.fatalError;
     if (user._catalogComplete) return null;
-    await sleep(50);
+    // short: the download starts once the catalog is in
+    await sleep(JOIN_POLL_MS);
   }
   return 'the host did not answer';
 }
@@ -138,7 +143,23 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   });
 
   const view = new CliView(io.err);
-  const user = new User(roomId, { view, createFile: createRoomFile, createDownloads });
+  // several files come over one connection as the batch's entries, each into its own file
+  const targets = new Map<File, string>();
+  const entryOutcomes: EntryOutcome[] = [];
+  const user = new User(roomId, {
+    view,
+    createFile: createRoomFile,
+    createDownloads,
+    createDownloadAll: (u) =>
+      createZipBatch(u, {
+        openSink: async () => NO_ARCHIVE,
+        archive: entriesToFiles(targets, args.force, (o) => {
+          entryOutcomes.push(o);
+          if (o.error === null) io.out(`${o.target}\n`);
+          else io.err(`${o.path}: transfer failed (${o.error})`);
+        }),
+      }),
+  });
   user.password = args.password;
   try {
     const refused = await join(user, view);
@@ -157,6 +178,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
       );
     let failed = 0;
+    const fetches: BatchTarget[] = [];
     for (const f of wanted) {
       const target = targetUnder(outDir, f.path);
       if (!target) {
@@ -169,6 +191,22 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         failed++;
         continue;
       }
+      fetches.push({ file: f, target });
+    }
+    if (fetches.length > 1) {
+      for (const { file, target } of fetches) targets.set(file, target);
+      const run = downloadAsFiles(user._downloadAll as ZipBatch, fetches);
+      await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
+      await run;
+      const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
+      for (const { file } of fetches) {
+        if (told.get(file) === null) continue;
+        failed++;
+        if (!told.has(file)) io.err(`${file.path}: transfer failed (not received)`);
+      }
+      fetches.length = 0;
+    }
+    for (const { file: f, target } of fetches) {
       const outcome = await fetchOne(
         downloads,
         view,
@@ -221,14 +259,27 @@ async function fetchOne(
   openError: () => string | null,
 ): Promise<Outcome> {
   let result: Outcome | null = null;
+  let wake = (): void => {};
   arm({
     ...want,
     sharePath: f.path,
     size: f.size,
     settle: (o) => {
       result ??= o;
+      wake();
     },
   });
+  // the sink's close or abort ends the wait at once; the poll only watches for stalls
+  const tick = () =>
+    new Promise<void>((resolve) => {
+      const t = platform.setTimeout(done, POLL_MS);
+      function done() {
+        platform.clearTimeout(t);
+        wake = () => {};
+        resolve();
+      }
+      wake = done;
+    });
   await downloads.downloadFile(f.id);
   const err = openError();
   if (err) return { ok: false, reason: err };
@@ -237,7 +288,8 @@ async function fetchOne(
   let waitingSince = platform.now();
   let idleSince: number | null = null;
   while (!result) {
-    await sleep(POLL_MS);
+    await tick();
+    if (result) break;
     const now = platform.now();
     if (f.transferred !== lastBytes) {
       lastBytes = f.transferred;

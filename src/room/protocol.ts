@@ -67,7 +67,11 @@ export class RoomProtocol {
     } else if (has('webrtc-connect-response') && fromHost) {
       u._join.onConnectResponse(conn, v('webrtc-connect-response'), message);
     } else if (has('webrtc-catalog-complete') && fromHost) {
-      u._catalogComplete = true;
+      // batches before it may still be being applied: complete once they are (an empty
+      // apply queues behind them), or a download of everything would miss the rest
+      void u._applyFilesFromWire([], conn.peer).then(() => {
+        u._catalogComplete = true;
+      });
     } else if (has('webrtc-user-name') && host) {
       u._join.onUserName(conn, v('webrtc-user-name'));
     } else if (has('webrtc-peers') && fromHost && Array.isArray(v('webrtc-peers'))) {

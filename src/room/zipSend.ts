@@ -62,7 +62,10 @@ export class ZipSend {
   private readonly _pending = new Map<string, Promise<ZipSendChannel>>();
   private readonly _net: TransferNet;
 
-  constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
+  constructor(
+    private readonly room: FolderRoom & { _maybeCloseAfterDownload?(): void },
+    opts: ZipSendOptions = {},
+  ) {
     this._net = opts.net ?? transferNet();
     this.folders = opts.folders ?? new FolderProgress(room);
   }
@@ -143,6 +146,8 @@ export class ZipSend {
     this.opened += 1;
     conn.on('close', () => {
       if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
+      // the receiver closes once its batch is over: only now is every entry of it delivered
+      this.room._maybeCloseAfterDownload?.();
     });
     conn.on('error', (err: unknown) => console.warn('zip send channel error:', err));
     return channel;

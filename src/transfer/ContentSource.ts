@@ -3,6 +3,8 @@
  * that complete later. In the page it wraps a Blob/File; Node reads a file on
  * disk through the same interface (see nodeFileSource.ts).
  */
+import { readAhead } from './readAhead';
+
 export interface ContentSource {
   /** Byte size as the content reports it now (may differ from the catalog size). */
   readonly size: number;
@@ -12,8 +14,12 @@ export interface ContentSource {
   read(start: number, end: number): Promise<Uint8Array>;
 }
 
-/** Content of a Blob (a File from a picker or a drop). */
+/** Content of a Blob (a File from a picker or a drop), read ahead in large blocks. */
 export function blobSource(blob: Blob): ContentSource {
+  return readAhead(plainBlobSource(blob));
+}
+
+function plainBlobSource(blob: Blob): ContentSource {
   return {
     get size() {
       return blob.size;

@@ -17,11 +17,16 @@ import type { File } from './File';
 import { ReceiveDigest } from './integrity';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
-import { blendRate, SPEED_SAMPLE_MS } from './send';
+import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-export const PROGRESS_REPORT_INTERVAL = 128 * 1024;
+/**
+ * Progress frames go out every this many bytes, on the timer below, and at the
+ * end: one per chunk made the sender handle a message per chunk, which slowed
+ * the channel itself. The sender's row needs no more.
+ */
+export const PROGRESS_REPORT_INTERVAL = 2 * 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
@@ -133,7 +138,7 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._speedBytes = file.transferred;
   }
   const percent = percentOf(file);
-  if (!file.zip)
+  if (!file.zip && labelDue(file, now))
     file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
   if (
     file.transferred === file.size ||
@@ -144,10 +149,12 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
     file._reportSent = true;
     file._lastReportOffset = file.transferred;
     file._lastReportAt = now;
+    // what the sink holds, not what arrived: the sender's window follows the disk
     sendText(conn, {
       type: 'progress',
       percent: reportedPercent(file, percent),
       bps: Math.round(file.speedBps),
+      received: reached,
     });
   }
   // a sender that sends a digest is waited for: the entry closes only once it checked out
@@ -170,6 +177,16 @@ export async function onChunk(file: File, conn: FileConn, bytes: Uint8Array): Pr
  */
 function reportedPercent(file: File, percent: number): number {
   return file._digest?.senderKnows === true && !file.zip ? Math.min(99, percent) : percent;
+}
+
+const labelPaintedAt = new WeakMap<File, number>();
+
+/** The row's label repaints on a timer and at the end, not for every chunk. */
+function labelDue(file: File, now: number): boolean {
+  const last = labelPaintedAt.get(file);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && file.transferred < file.size) return false;
+  labelPaintedAt.set(file, now);
+  return true;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
@@ -261,8 +278,10 @@ export async function onEnd(file: File, conn: FileConn, end?: EndFrame): Promise
       sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
     }
   }
-  const icePath = await file.net.icePath(conn);
-  file._reportUsage('completed', { ice_path: icePath });
+  // a zip entry reports no usage of its own (the batch does), so it needs no statistics report
+  if (file.zip) {
+    if (file._zipSharedPeer) return;
+  } else file._reportUsage('completed', { ice_path: await file.net.icePath(conn) });
   if (file._zipSharedPeer) return;
   closeQuietly(conn);
   if (file._conn === conn) file._conn = null;

@@ -12,6 +12,7 @@ import { sendStart, verificationOn } from './integrity';
 import type { FileConn, FilePeer, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { windowOf } from './sendWindow';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
@@ -218,15 +219,17 @@ async function sendOver(
   }
 
   let lastPaint = 0;
+  const window = windowOf(record);
   const result = await runSendLoop({
     channel,
     source,
     size,
     start: record.startOffset,
-    chunkSize: initialChunkSize(conn),
+    chunkSize: chunkSizeFor(conn),
     name: file.name,
     shouldStop: stopped,
     ...(start ? { onBytes: (bytes: Uint8Array) => start.hasher.update(bytes) } : {}),
+    beforeSend: (offset) => window.open(offset, () => stopped() || channel.readyState !== 'open'),
     onSent: (offset) => {
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
@@ -260,6 +263,22 @@ async function sendOver(
     // a zip entry counts once its last byte is handed over
     if (!record.counted) recordDownloadComplete(file, record.user_id, record.user_name, key);
   }
+}
+
+const chunkSizes = new WeakMap<FileConn, number>();
+
+/**
+ * The advertised message size of a connection does not change, and reading it
+ * from a native peer connection for every entry of a batch cost as much as a
+ * tenth of the sender's time in folders of small files.
+ */
+function chunkSizeFor(conn: FileConn): number {
+  let size = chunkSizes.get(conn);
+  if (size === undefined) {
+    size = initialChunkSize(conn);
+    chunkSizes.set(conn, size);
+  }
+  return size;
 }
 
 /** The 500 ms liveness check of one running transfer. */
@@ -303,13 +322,25 @@ export function handleReceiverFrame(file: File, conn: FileConn, frame: FileFrame
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
     if (progressVerified(frame)) record.verified = true;
+    windowOf(record).note(frame.received);
     if (record.progress >= 100) recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
     if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
-    file._paintSenderProgress();
+    if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     record.aborted = true;
     file._paintSenderProgress();
   }
+}
+
+const paintedAt = new WeakMap<TransferRecord, number>();
+
+/** The owner's row repaints on a timer and at the end, not for every progress frame. */
+function senderPaintDue(record: TransferRecord): boolean {
+  const now = platform.now();
+  const last = paintedAt.get(record);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && record.progress < 100) return false;
+  paintedAt.set(record, now);
+  return true;
 }
 
 /** Counts one completed download; each transfer counts once. */
