@@ -193,20 +193,23 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       }
       fetches.push({ file: f, target });
     }
-    if (fetches.length > 1) {
-      for (const { file, target } of fetches) targets.set(file, target);
-      const run = downloadAsFiles(user._downloadAll as ZipBatch, fetches);
+    // the host's files share one connection; a guest's file may never be served, so each of
+    // those goes alone under its own start limit
+    const batch = fetches.filter((b) => b.file.owner_id === roomId);
+    if (batch.length > 1) {
+      for (const { file, target } of batch) targets.set(file, target);
+      const run = downloadAsFiles(user._downloadAll as ZipBatch, batch);
       await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
       await run;
       const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
-      for (const { file } of fetches) {
+      for (const { file } of batch) {
         if (told.get(file) === null) continue;
         failed++;
         if (!told.has(file)) io.err(`${file.path}: transfer failed (not received)`);
       }
-      fetches.length = 0;
     }
-    for (const { file: f, target } of fetches) {
+    const alone = batch.length > 1 ? fetches.filter((b) => !batch.includes(b)) : fetches;
+    for (const { file: f, target } of alone) {
       const outcome = await fetchOne(
         downloads,
         view,
