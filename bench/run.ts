@@ -1,18 +1,34 @@
 /**
- * `npm run bench`: every benchmark, each printing ratios against a baseline
- * measured in the same run. `--json` prints one JSON object per measurement
- * on stdout and nothing else; `--quick` shrinks every size by 8.
+ * `npm run bench`: every benchmark, each figure against a ceiling measured in
+ * the same run.
  *
- * Each transfer measurement runs in a child process of its own with both
+ *   users    what people feel, each end a process of its own: command line to
+ *            command line, 2000 small files one by one and as zip, start to
+ *            first byte, memory behind a slow disk, and the three browser paths
+ *            in real Chromium (see cli.ts, browser.ts)
+ *   engine   both ends inside one process (transfer.ts, zip.ts, catalog.ts)
+ *
+ * Flags: `--only=GROUP|FIGURE,...`, `--runs=N` (medians of N, default 3),
+ * `--quick` (sizes shrunk), `--json` (JSON lines only on stdout), `--save`
+ * (append to bench/results/ in the checkout instead of the results file
+ * outside it: DROVANE_BENCH_RESULTS, else ~/.cache/drovane-bench/results.jsonl).
+ *
+ * Each engine measurement runs in a child process of its own with both
  * ends inside it, so the raw ceiling and the engine share one topology. A
  * child that dies in the WebRTC stack is run again, up to twice, and the
  * retry is reported on stderr.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { homedir, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startService } from '../src/service';
+import { browserPaths, haveBrowser, PAGES_BUILT } from './browser';
+import { type BenchContext, cliFirstByte, cliSingle, cliSmall, slowSink } from './cli';
+import { ROOT } from './cliRig';
+import { type Figure, table } from './figures';
 import { MEASUREMENTS, runTransferBench, type Measurement as TransferMeasurement } from './transfer';
 import { runZipBench, ZIP_MEASUREMENTS } from './zip';
 
@@ -104,10 +120,64 @@ function describe(m: Measurement): string {
   return parts.join('  ');
 }
 
+/** The user-facing figures, by name, in the order they run. */
+const USER_FIGURES: [string, (c: BenchContext) => Promise<Figure[]>][] = [
+  ['cli_single', cliSingle],
+  ['cli_small', cliSmall],
+  ['cli_first_byte', cliFirstByte],
+  ['slow_sink', slowSink],
+  ['browser', browserPaths],
+];
+
+function resultsFile(save: boolean): string {
+  if (save) return join(here, 'results', 'transfer.jsonl');
+  return process.env.DROVANE_BENCH_RESULTS || join(homedir(), '.cache', 'drovane-bench', 'results.jsonl');
+}
+
+async function userFigures(
+  pick: (name: string) => boolean,
+  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void },
+): Promise<Figure[]> {
+  const wanted = USER_FIGURES.filter(([name]) => pick(name));
+  if (wanted.length === 0) return [];
+  if (wanted.some(([n]) => n === 'browser') && !PAGES_BUILT()) {
+    log('building the pages first (npm run build)');
+    execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const service = await startService({ port: 0, turn: 'off' });
+  const dir = await mkdtemp(join(tmpdir(), 'bench-users-'));
+  const c: BenchContext = { origin: service.origin, dir, quick: opts.quick, runs: opts.runs, log };
+  const out: Figure[] = [];
+  try {
+    for (const [name, fn] of wanted) {
+      if (name === 'browser' && !haveBrowser()) {
+        log('browser: no Chromium here; skipped');
+        continue;
+      }
+      for (const f of await fn(c)) {
+        out.push(f);
+        opts.onFigure(f);
+      }
+    }
+  } finally {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const json = argv.includes('--json');
   const quick = argv.includes('--quick');
+  const save = argv.includes('--save');
+  const runsArg = argv.find((a) => a.startsWith('--runs='));
+  const runs = Math.max(1, Number(runsArg?.slice('--runs='.length) ?? 3) || 3);
+  const only = argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',')
+    .filter(Boolean);
   const print = console.log.bind(console);
   // stdout is for results only; engine diagnostics go to stderr, warnings nowhere
   console.log = console.error;
@@ -135,8 +205,21 @@ async function main(): Promise<void> {
     return;
   }
 
+  const pick = (name: string, group: string) => !only || only.includes(name) || only.includes(group);
+  const loadBefore = loadavg();
+  log(`load average at start: ${loadBefore.map((x) => x.toFixed(2)).join(' ')}`);
+
+  const figures = await userFigures((n) => pick(n, 'users'), {
+    quick,
+    runs,
+    onFigure: (f) => {
+      if (json) print(JSON.stringify(f));
+    },
+  });
+
   const results: Measurement[] = [];
   for (const name of MEASUREMENTS) {
+    if (!pick(name, 'engine')) continue;
     const m = await measure(name, quick);
     const raw = results.find((r) => r.name === 'raw_channel');
     if (raw?.mibps && m.mibps !== undefined && name !== 'raw_channel') m.ratio_to_raw = m.mibps / raw.mibps;
@@ -146,6 +229,7 @@ async function main(): Promise<void> {
 
   // folder zips, against the single-file figures above
   for (const name of ZIP_MEASUREMENTS) {
+    if (!pick(name, 'engine')) continue;
     const m = await measure(name, quick);
     const single = results.find((r) => r.name === 'single_file')?.mibps;
     const small = results.find((r) => r.name === 'many_small_files')?.files_per_s;
@@ -156,7 +240,7 @@ async function main(): Promise<void> {
   }
 
   const catalog = join(here, 'catalog.ts');
-  if (existsSync(catalog) && !quick) {
+  if (existsSync(catalog) && !quick && pick('catalog', 'engine')) {
     const mod = (await import(catalog)) as { run?: () => Promise<void> };
     // its report is text: keep it off stdout under --json
     if (!json) console.log = print;
@@ -166,12 +250,29 @@ async function main(): Promise<void> {
 
   // signaling: one node in memory, one on Redis, two on Redis
   const { runSignalingBench, describeSignaling } = await import('./signaling');
-  const signaling = await runSignalingBench({ quick, log });
+  const signaling = pick('signaling', 'signaling') ? await runSignalingBench({ quick, log }) : [];
   for (const m of signaling) print(json ? JSON.stringify(m) : describeSignaling(m));
 
-  await mkdir(join(here, 'results'), { recursive: true });
-  const line = { at: new Date().toISOString(), quick, node: process.version, results, signaling };
-  await appendFile(join(here, 'results', 'transfer.jsonl'), `${JSON.stringify(line)}\n`);
+  const loadAfter = loadavg();
+  const line = {
+    at: new Date().toISOString(),
+    quick,
+    runs,
+    node: process.version,
+    load: { before: loadBefore, after: loadAfter },
+    figures,
+    results,
+    signaling,
+  };
+  if (!json && figures.length > 0) {
+    print(`\n${table(figures)}`);
+    print(`\nload average: ${loadBefore[0]!.toFixed(2)} at start, ${loadAfter[0]!.toFixed(2)} at the end`);
+    print(JSON.stringify(line));
+  }
+  const file = resultsFile(save);
+  await mkdir(dirname(file), { recursive: true });
+  await appendFile(file, `${JSON.stringify(line)}\n`);
+  log(`results appended to ${file}`);
 }
 
 main().then(

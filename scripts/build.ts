@@ -4,7 +4,10 @@
  */
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import * as esbuild from 'esbuild';
+import { buildNodeEntry, NODE_ENTRIES } from './nodeEntries.mjs';
+
+const { build } = esbuild;
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -85,6 +88,11 @@ async function main(): Promise<void> {
       define,
       logLevel: 'warning',
     });
+  }
+  // the command line and the service start from plain JavaScript (scripts/run-built.mjs)
+  mkdirSync(join(DIST, 'node'), { recursive: true });
+  for (const name of Object.keys(NODE_ENTRIES) as (keyof typeof NODE_ENTRIES)[]) {
+    await buildNodeEntry(name, esbuild);
   }
   console.log('build: ok');
 }

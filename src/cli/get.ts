@@ -12,10 +12,13 @@ import { isValidId } from '../lib/room';
 import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
+import type { ZipBatch } from '../room/zip';
+import { createZipBatch } from '../room/zip';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
+import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
 import { openResumableFile } from './partFile';
 
@@ -28,6 +31,7 @@ const POLL_MS = 200;
  * queued) is given up: a guest may announce files it never serves.
  */
 export const START_LIMIT_MS = 20_000;
+const JOIN_POLL_MS = 5;
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -94,7 +98,8 @@ export async function join(user: User, view: CliView): Promise<string | null> {
     if (view.screen === 'password') return 'this room needs a password (--password)';
     if (view.fatalError) return view.fatalError;
     if (user.catalogComplete) return null;
-    await sleep(50);
+    // short: the download starts once the catalog is in
+    await sleep(JOIN_POLL_MS);
   }
   return 'the host did not answer';
 }
@@ -137,7 +142,24 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   });
 
   const view = new CliView(io.err);
-  const user = new User(roomId, { view, createFile: createRoomFile, createDownloads });
+  // several files come over one connection as the batch's entries, each into its own file
+  const targets = new Map<File, string>();
+  const entryOutcomes: EntryOutcome[] = [];
+  let zip: ZipBatch | null = null;
+  const user = new User(roomId, {
+    view,
+    createFile: createRoomFile,
+    createDownloads,
+    createDownloadAll: (u) =>
+      (zip = createZipBatch(u, {
+        openSink: async () => NO_ARCHIVE,
+        archive: entriesToFiles(targets, args.force, (o) => {
+          entryOutcomes.push(o);
+          if (o.error === null) io.out(`${o.target}\n`);
+          else io.err(`${o.path}: transfer failed (${o.error})`);
+        }),
+      })),
+  });
   user.password = args.password;
   try {
     const refused = await join(user, view);
@@ -155,6 +177,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
       );
     let failed = 0;
+    const fetches: BatchTarget[] = [];
     for (const f of wanted) {
       const target = targetUnder(outDir, f.path);
       if (!target) {
@@ -167,6 +190,27 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         failed++;
         continue;
       }
+      fetches.push({ file: f, target });
+    }
+    // the host's files share one connection; a guest's file may never be served, so each of
+    // those goes alone under its own start limit
+    const batcher = zip as ZipBatch | null;
+    const hosts = fetches.filter((b) => b.file.owner_id === roomId);
+    const batch = hosts.length > 1 && batcher ? hosts : [];
+    if (batcher && batch.length > 0) {
+      for (const { file, target } of batch) targets.set(file, target);
+      const run = downloadAsFiles(batcher, batch);
+      await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
+      await run;
+      const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
+      for (const { file } of batch) {
+        if (told.get(file) === null) continue;
+        failed++;
+        if (!told.has(file)) io.err(`${file.path}: transfer failed (not received)`);
+      }
+    }
+    const alone = fetches.filter((b) => !batch.includes(b));
+    for (const { file: f, target } of alone) {
       const outcome = await fetchOne(
         user,
         view,
@@ -225,14 +269,27 @@ async function fetchOne(
   openError: () => string | null,
 ): Promise<Outcome> {
   let result: Outcome | null = null;
+  let wake = (): void => {};
   arm({
     ...want,
     sharePath: f.path,
     size: f.size,
     settle: (o) => {
       result ??= o;
+      wake();
     },
   });
+  // the sink's close or abort ends the wait at once; the poll only watches for stalls
+  const tick = () =>
+    new Promise<void>((resolve) => {
+      const t = platform.setTimeout(done, POLL_MS);
+      function done() {
+        platform.clearTimeout(t);
+        wake = () => {};
+        resolve();
+      }
+      wake = done;
+    });
   await downloads.downloadFile(f.id);
   const err = openError();
   if (err) return { ok: false, reason: err };
@@ -241,7 +298,8 @@ async function fetchOne(
   let waitingSince = platform.now();
   let idleSince: number | null = null;
   while (!result) {
-    await sleep(POLL_MS);
+    await tick();
+    if (result) break;
     const now = platform.now();
     if (f.transferred !== lastBytes) {
       lastBytes = f.transferred;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '../platform';
 import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
 import { setTransferNet } from '../transfer/net';
 import { NO_ICE_NET } from '../transfer/testing/fixtures';
@@ -113,6 +114,50 @@ describe('host and get over the real service', () => {
       true,
     );
     expect(await readFile(join(out, 'notes.txt'), 'utf8')).toBe('hello');
+    expect(await hosting).toBe(0);
+  });
+
+  it('fetches a folder of many files over one connection, each into its own file', async () => {
+    const share = join(dir, 'many', 'Docs');
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 40; i++) {
+      const rel = `${i % 3 === 0 ? 'sub/' : ''}f${i}.bin`;
+      files.set(rel, Buffer.alloc(1000 + i * 97, i));
+    }
+    for (const [rel, b] of files) {
+      await mkdir(join(share, rel, '..'), { recursive: true });
+      await writeFile(join(share, rel), b);
+    }
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: true, paths: [share] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    // every peer connection either side opens, host and guest alike (both run here)
+    let connections = 0;
+    const Rtc = platform.RTCPeerConnection;
+    const restore = installPlatform({
+      RTCPeerConnection: class extends Rtc {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          connections++;
+        }
+      } as typeof RTCPeerConnection,
+    });
+    const out = join(dir, 'many-out');
+    const get = io();
+    try {
+      expect(
+        await runGet({ command: 'get', link: host.out[0]!.trim(), password: '', out, force: false }, get.cli),
+      ).toBe(0);
+    } finally {
+      restore();
+    }
+    expect(get.out).toHaveLength(files.size);
+    for (const [rel, b] of files) expect((await readFile(join(out, 'Docs', rel))).equals(b)).toBe(true);
+    // one control connection and one batch connection, seen from both ends; a connection per file would be 80 more
+    expect(connections).toBeLessThanOrEqual(4);
     expect(await hosting).toBe(0);
   });
 

@@ -4,6 +4,7 @@ import { HeadlessView } from './HeadlessView';
 import {
   heldFiles,
   joinedGuest,
+  joinGuest,
   type LiveService,
   localFiles,
   type Member,
@@ -277,5 +278,27 @@ describe('room empty and host left', () => {
     expect(g.view.errorLineOf(id)).toBe('The host left the room.');
     expect(g.view.toasts.at(-1)).toEqual({ message: 'The host left the room.', type: 'warning' });
     expect(g.view.screen).toBe('room');
+  });
+});
+
+describe('the end of the catalog', () => {
+  it('is marked only once every batch before it has been applied', async () => {
+    const host = track(await openHost());
+    const count = 3000;
+    await host.user.addFiles(
+      localFiles(...Array.from({ length: count }, (_, i) => [`big/f${i}.bin`, 10] as [string, number])),
+    );
+    const guest = track(await joinGuest(host.user.id));
+    // what a download of everything sees the moment the catalog is complete
+    let seenAtComplete = -1;
+    await until(
+      () => {
+        if (guest.user.catalogComplete && seenAtComplete < 0) seenAtComplete = guest.user.files.size;
+        return seenAtComplete >= 0;
+      },
+      'catalog complete',
+      60_000,
+    );
+    expect(seenAtComplete).toBe(count);
   });
 });

@@ -88,8 +88,9 @@ export class RoomLifecycle {
 
   async init(givenId?: string): Promise<void> {
     const u = this.u;
-    const id = givenId || (await u._net.fetchUuid());
-    if (u.isHost) u.state.roomId = id;
+    // the id and the ICE servers are independent requests: one round trip, not two
+    const fresh = givenId ? Promise.resolve(givenId) : u._net.fetchUuid();
+    fresh.catch(() => {});
     let iceServers: RTCIceServer[];
     try {
       iceServers = await u._net.ice.getServers();
@@ -97,6 +98,8 @@ export class RoomLifecycle {
       console.error('user.init: failed to get ICE servers:', err);
       throw err;
     }
+    const id = await fresh;
+    if (u.isHost) u.state.roomId = id;
     try {
       if (!restrictedNoticeShown && u._net.ice.credentialsFailed) {
         restrictedNoticeShown = true;

@@ -3,17 +3,17 @@
  * that complete later. In the page it wraps a Blob/File; Node reads a file on
  * disk through the same interface (see nodeFileSource.ts).
  */
-export interface ContentSource {
-  /** Byte size as the content reports it now (may differ from the catalog size). */
-  readonly size: number;
-  /** Media type, or the empty text. */
-  readonly type: string;
-  /** Bytes [start, end), clamped to the content; an empty array past the end. */
-  read(start: number, end: number): Promise<Uint8Array>;
+import { readAhead } from './readAhead';
+import type { ContentSource } from './source';
+
+export type { ContentSource } from './source';
+
+/** Content of a Blob (a File from a picker or a drop), read ahead in large blocks. */
+export function blobSource(blob: Blob): ContentSource {
+  return readAhead(plainBlobSource(blob));
 }
 
-/** Content of a Blob (a File from a picker or a drop). */
-export function blobSource(blob: Blob): ContentSource {
+function plainBlobSource(blob: Blob): ContentSource {
   return {
     get size() {
       return blob.size;

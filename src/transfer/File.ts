@@ -196,14 +196,15 @@ export class File implements ReceivingFile, SendingFile {
    * peer of that transfer record; without (receiving) this file's own peer.
    */
   async init(peerId?: string): Promise<FilePeer> {
-    let servers: RTCIceServer[];
-    try {
-      servers = await this.net.iceServers();
-    } catch (err) {
+    // two independent requests: one round trip, not two
+    const ice = this.net.iceServers().catch((err: unknown) => {
       console.error('File peer: ICE servers failed:', err);
       throw err;
-    }
-    const id = await this.net.freshId();
+    });
+    const fresh = this.net.freshId();
+    fresh.catch(() => {});
+    const servers = await ice;
+    const id = await fresh;
     const peer = this.net.newPeer(id, servers);
     peer.limitOffers?.(peerId !== undefined ? NO_OFFERS : ONE_TRANSFER_OFFERS);
     if (peerId !== undefined) {

@@ -28,7 +28,8 @@ export function armLowWater(channel: DrainChannel): void {
 
 function ready(channel: DrainChannel): boolean {
   try {
-    return channel.readyState !== 'open' || channel.bufferedAmount < HIGH_WATER;
+    // the buffered amount first: it mostly settles it, and each getter of a native channel costs
+    return channel.bufferedAmount < HIGH_WATER || channel.readyState !== 'open';
   } catch {
     return true;
   }

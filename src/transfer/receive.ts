@@ -19,11 +19,16 @@ import { ReceiveDigest } from './integrity';
 import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
-import { blendRate, SPEED_SAMPLE_MS } from './send';
+import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-export const PROGRESS_REPORT_INTERVAL = 128 * 1024;
+/**
+ * Progress frames go out every this many bytes, on the timer below, and at the
+ * end: one per chunk made the sender handle a message per chunk, which slowed
+ * the channel itself. The sender's row needs no more.
+ */
+export const PROGRESS_REPORT_INTERVAL = 2 * 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
@@ -138,7 +143,7 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
     file._speedBytes = file.transferred;
   }
   const percent = percentOf(file);
-  if (!file.zip)
+  if (!file.zip && labelDue(file, now))
     file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
   if (
     file.transferred === file.size ||
@@ -149,10 +154,12 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
     file._reportSent = true;
     file._lastReportOffset = file.transferred;
     file._lastReportAt = now;
+    // what the sink holds, not what arrived: the sender's window follows the disk
     sendText(conn, {
       type: 'progress',
       percent: reportedPercent(file, percent),
       bps: Math.round(file.speedBps),
+      received: reached,
     });
   }
   // a sender that sends a digest is waited for: the entry closes only once it checked out
@@ -175,6 +182,16 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
  */
 function reportedPercent(file: ReceivingFile, percent: number): number {
   return file._digest?.senderKnows === true && !file.zip ? Math.min(99, percent) : percent;
+}
+
+const labelPaintedAt = new WeakMap<ReceivingFile, number>();
+
+/** The row's label repaints on a timer and at the end, not for every chunk. */
+function labelDue(file: ReceivingFile, now: number): boolean {
+  const last = labelPaintedAt.get(file);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && file.transferred < file.size) return false;
+  labelPaintedAt.set(file, now);
+  return true;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
@@ -266,8 +283,10 @@ export async function onEnd(file: ReceivingFile, conn: FileConn, end?: EndFrame)
       sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
     }
   }
-  const icePath = await file.net.icePath(conn);
-  file._reportUsage('completed', { ice_path: icePath });
+  // a zip entry reports no usage of its own (the batch does), so it needs no statistics report
+  if (file.zip) {
+    if (file._zipSharedPeer) return;
+  } else file._reportUsage('completed', { ice_path: await file.net.icePath(conn) });
   if (file._zipSharedPeer) return;
   closeQuietly(conn);
   if (file._conn === conn) file._conn = null;

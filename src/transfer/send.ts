@@ -26,6 +26,7 @@ import type {
 import type { FileConn, SendChannel } from './ports';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { windowOf } from './sendWindow';
 
 export type { TransferRecord, TransferRequest } from './parts';
 
@@ -223,15 +224,17 @@ async function sendOver(
   }
 
   let lastPaint = 0;
+  const window = windowOf(record);
   const result = await runSendLoop({
     channel,
     source,
     size,
     start: record.startOffset,
-    chunkSize: initialChunkSize(conn),
+    chunkSize: chunkSizeFor(conn),
     name: file.name,
     shouldStop: stopped,
     ...(start ? { onBytes: (bytes: Uint8Array) => start.hasher.update(bytes) } : {}),
+    beforeSend: (offset) => window.open(offset, () => stopped() || channel.readyState !== 'open'),
     onSent: (offset) => {
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
@@ -311,6 +314,22 @@ export function senderConnClosed(file: SendingFile, record: TransferRecord): voi
   markStopped(file, record, 'connection-closed');
 }
 
+const chunkSizes = new WeakMap<FileConn, number>();
+
+/**
+ * The advertised message size of a connection does not change, and reading it
+ * from a native peer connection for every entry of a batch cost as much as a
+ * tenth of the sender's time in folders of small files.
+ */
+function chunkSizeFor(conn: FileConn): number {
+  let size = chunkSizes.get(conn);
+  if (size === undefined) {
+    size = initialChunkSize(conn);
+    chunkSizes.set(conn, size);
+  }
+  return size;
+}
+
 /** The 500 ms liveness check of one running transfer. */
 function checkAlive(file: SendingFile, key: string): void {
   const record = file.remotePeers.get(key);
@@ -352,12 +371,13 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
     if (progressVerified(frame)) record.verified = true;
+    windowOf(record).note(frame.received);
     if (record.progress >= 100) {
       recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
       settleZipEntry(file, record, conn.peer);
     }
     if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
-    file._paintSenderProgress();
+    if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
     stopRecord(record, isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
     settleZipEntry(file, record, conn.peer);
@@ -371,6 +391,17 @@ function settleZipEntry(file: SendingFile, record: TransferRecord, key: string):
   if (channel?.awaiting[0] !== file) return;
   channel.awaiting.shift();
   if (file.remotePeers.get(key) === record && channel.current !== file) file.remotePeers.delete(key);
+}
+
+const paintedAt = new WeakMap<TransferRecord, number>();
+
+/** The owner's row repaints on a timer and at the end, not for every progress frame. */
+function senderPaintDue(record: TransferRecord): boolean {
+  const now = platform.now();
+  const last = paintedAt.get(record);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && record.progress < 100) return false;
+  paintedAt.set(record, now);
+  return true;
 }
 
 /** Counts one completed download; each transfer counts once. */

@@ -24,6 +24,8 @@ export interface SendLoopOptions {
   onSent?(offset: number): void;
   /** Each chunk's bytes, in order, once the channel has taken them (the running digest). */
   onBytes?(bytes: Uint8Array): void;
+  /** Before each chunk, with the bytes sent so far: may hold the loop (the receiver's window). */
+  beforeSend?(offset: number): Promise<void> | void;
 }
 
 export type SendLoopOutcome = 'done' | 'stopped' | 'failed';
@@ -58,7 +60,45 @@ function channelOpen(channel: SendChannel): boolean {
   }
 }
 
+/** Passes between two reads of the channel's state when its close event stands in for them. */
+const STATE_READ_EVERY = 16;
+
+/**
+ * Whether the channel is still open, from its close event with a read of the
+ * state now and then: reading the state of a native channel each chunk cost
+ * as much as a tenth of the sender's time.
+ */
+function openWatch(channel: SendChannel): { open(): boolean; stop(): void } {
+  let closed = false;
+  let passes = 0;
+  const onClose = (): void => {
+    closed = true;
+  };
+  const watched = typeof channel.addEventListener === 'function';
+  if (watched) channel.addEventListener!('close', onClose);
+  return {
+    open() {
+      if (closed) return false;
+      if (watched && ++passes % STATE_READ_EVERY !== 0) return true;
+      closed = !channelOpen(channel);
+      return !closed;
+    },
+    stop() {
+      if (watched) channel.removeEventListener?.('close', onClose);
+    },
+  };
+}
+
 export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult> {
+  const watch = openWatch(opts.channel);
+  try {
+    return await loop(opts, watch.open);
+  } finally {
+    watch.stop();
+  }
+}
+
+async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendLoopResult> {
   const { channel, source, size, name } = opts;
   let chunk = opts.chunkSize;
   let offset = Math.max(0, Math.min(size, opts.start ?? 0));
@@ -67,7 +107,11 @@ export async function runSendLoop(opts: SendLoopOptions): Promise<SendLoopResult
     failure ? { outcome, failure, offset, chunkSize: chunk } : { outcome, offset, chunkSize: chunk };
 
   while (offset < size) {
-    if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+    if (opts.shouldStop() || !isOpen()) return result('stopped');
+    if (opts.beforeSend) {
+      await opts.beforeSend(offset);
+      if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+    }
     await awaitDrain(channel);
     const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));
     ahead = null;

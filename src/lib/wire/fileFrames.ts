@@ -29,6 +29,11 @@ export interface ProgressFrame {
   bps: number;
   /** Sent once the receiver found the file's digest equal to the sender's. */
   verified?: boolean;
+  /**
+   * Bytes the receiver's sink has taken so far. Optional: a sender that sees
+   * it keeps its bytes in flight within a window; older peers leave it out.
+   */
+  received?: number;
 }
 
 export interface AbortFrame {

@@ -74,6 +74,11 @@ export interface ZipBatchOptions {
   net?: TransferNet;
   openSink?: (request: SinkRequest) => Promise<DownloadSink>;
   report?: typeof reportDownload;
+  /** What the entries become (the sink's bytes); a zip archive unless given. */
+  archive?: (
+    entries: AsyncIterable<{ name: string; input: ReadableStream<Uint8Array> }>,
+    files: readonly ZipEntryFile[],
+  ) => ReadableStream<Uint8Array>;
 }
 
 export interface ZipBatchRunOptions {
@@ -302,7 +307,9 @@ export class ZipBatch {
 
     let success = false;
     try {
-      const reader = makeZip(this._entries(s, ordered)).getReader();
+      const entries = this._entries(s, ordered);
+      const archive = this.opts.archive ? this.opts.archive(entries, ordered) : makeZip(entries);
+      const reader = archive.getReader();
       for (;;) {
         if (!s.active) {
           await reader.cancel('user-aborted').catch(() => {});

@@ -33,7 +33,10 @@ export class ZipSend {
   private readonly _net: TransferNet;
   private readonly _onChannelGone: (() => void) | undefined;
 
-  constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
+  constructor(
+    private readonly room: FolderRoom & { _maybeCloseAfterDownload?(): void },
+    opts: ZipSendOptions = {},
+  ) {
     this._net = opts.net ?? transferNet();
     this._onChannelGone = opts.onChannelGone;
     this.folders = opts.folders ?? new FolderProgress(room);
@@ -100,6 +103,8 @@ export class ZipSend {
     this.opened += 1;
     conn.on('close', () => {
       if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
+      // the receiver closes once its batch is over: only now is every entry of it delivered
+      this.room._maybeCloseAfterDownload?.();
     });
     conn.on('error', (err: unknown) => console.warn('zip send channel error:', err));
     return channel;

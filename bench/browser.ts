@@ -1,0 +1,271 @@
+/**
+ * The three browser paths in real Chromium, each against a raw loop in the
+ * same topology: two browsers (separate Chromium processes) for page to page,
+ * one browser and one Node process for the paths with the command line.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type { BenchContext } from './cli';
+import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
+import { type Figure, figure } from './figures';
+import { connectRaw, nodeRawEnd, pageRawEnd, type RawEnd, rawThroughput } from './rawLoop';
+
+const MiB = 1024 * 1024;
+export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
+
+export const haveBrowser = () => existsSync(CHROMIUM);
+
+const launch = () =>
+  chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // several pages share a browser here; a page behind another must not have its timers slowed,
+      // as the desktop window never does
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+
+/** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
+async function freshPage(b: Browser, url?: string): Promise<Page> {
+  const ctx = await b.newContext({ acceptDownloads: true });
+  await ctx.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  const page = await ctx.newPage();
+  await page.goto(url ?? 'about:blank');
+  return page;
+}
+
+async function closePage(p: Page): Promise<void> {
+  await p
+    .context()
+    .close()
+    .catch(() => {});
+}
+
+async function startSenderRoom(
+  b: Browser,
+  origin: string,
+  folder: string,
+): Promise<{ page: Page; link: string }> {
+  const page = await freshPage(b, `${origin}/`);
+  await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
+  await page.setInputFiles('#folderPicker', folder);
+  await page.waitForSelector('#pendingArea:not([hidden])');
+  await page.click('#startSharingBtn');
+  await page.waitForSelector('#shareStep:not([hidden])');
+  await page.waitForFunction(
+    () => (document.querySelector('#addMoreBtn') as HTMLElement | null)?.hidden === false,
+  );
+  return { page, link: (await page.textContent('#shareLink')) ?? '' };
+}
+
+/** Opens the link in a guest page and times the click on `name` to its download. */
+async function guestDownload(b: Browser, link: string, name: string): Promise<{ ms: number; page: Page }> {
+  const page = await freshPage(b, link);
+  await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
+  for (;;) {
+    const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
+    if ((await closed.count()) === 0) break;
+    await closed.first().click();
+  }
+  const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
+  const button = row.getByRole('button', { name: 'Download file' });
+  await button.waitFor();
+  const t0 = performance.now();
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
+  const ms = performance.now() - t0;
+  void download;
+  return { ms, page };
+}
+
+/** The raw two-page loop, the sender reading the shared file from a file input as the engine does. */
+async function rawFromFile(
+  page: (b: Browser) => Promise<RawEnd>,
+  bA: Browser,
+  bB: Browser,
+  pages: Page[],
+  path: string,
+  size: number,
+): Promise<number> {
+  const a = await page(bA);
+  const p = pages.at(-1)!;
+  await p.evaluate("document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))");
+  await p.setInputFiles('input[type=file]', path);
+  const b = await page(bB);
+  try {
+    await connectRaw(a, b);
+    const got = b.call<{ wholeMs: number }>('receive', size);
+    await a.call('sendFile');
+    return size / MiB / ((await got).wholeMs / 1000);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
+async function rawRate(
+  from: () => Promise<RawEnd>,
+  to: () => Promise<RawEnd>,
+  size: number,
+): Promise<number> {
+  const a = await from();
+  const b = await to();
+  try {
+    await connectRaw(a, b);
+    const r = await rawThroughput(a, b, size);
+    return r.whole;
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
+export async function browserPaths(c: BenchContext): Promise<Figure[]> {
+  const size = c.quick ? 64 * MiB : 128 * MiB;
+  const folder = join(c.dir, 'Browser');
+  await mkdir(folder, { recursive: true });
+  await writePattern(join(folder, 'big.bin'), size);
+  await writePattern(join(folder, 'tiny.bin'), 16 * 1024, 7);
+  const env = { DROVANE_ORIGIN: c.origin };
+  const [bA, bB] = await Promise.all([launch(), launch()]);
+  const pages: Page[] = [];
+  const page = async (b: Browser) => {
+    const p = await freshPage(b);
+    pages.push(p);
+    return pageRawEnd(p);
+  };
+  const runs = {
+    rawPages: [] as number[],
+    rawPagesFromFile: [] as number[],
+    pages: [] as number[],
+    rawNodeToPage: [] as number[],
+    cliToPage: [] as number[],
+    rawPageToNode: [] as number[],
+    pageToCli: [] as number[],
+    click: [] as number[],
+    rawClick: [] as number[],
+  };
+  try {
+    const sender = await startSenderRoom(bA, c.origin, folder);
+    const { host, link: cliLink } = await cliHost([folder], env);
+    try {
+      for (let i = 0; i < c.runs; i++) {
+        runs.rawPages.push(
+          await rawRate(
+            () => page(bA),
+            () => page(bB),
+            size,
+          ),
+        );
+        runs.rawPagesFromFile.push(await rawFromFile(page, bA, bB, pages, join(folder, 'big.bin'), size));
+        const g = await guestDownload(bB, sender.link, 'big.bin');
+        runs.pages.push(size / MiB / (g.ms / 1000));
+        await closePage(g.page);
+
+        runs.rawNodeToPage.push(await rawRate(nodeRawEnd, () => page(bB), size));
+        const h = await guestDownload(bB, cliLink, 'big.bin');
+        runs.cliToPage.push(size / MiB / (h.ms / 1000));
+
+        // click to first byte: a tiny file in the page that has just joined
+        const tiny = h.page.locator('li.dv-file', {
+          has: h.page.locator('.dv-name', { hasText: 'tiny.bin' }),
+        });
+        const t0 = performance.now();
+        await Promise.all([
+          h.page.waitForEvent('download'),
+          tiny.getByRole('button', { name: 'Download file' }).click(),
+        ]);
+        runs.click.push(performance.now() - t0);
+        await closePage(h.page);
+        const fresh = await page(bB);
+        const running = await nodeRawEnd();
+        const t1 = performance.now();
+        const offer = await fresh.call('offer');
+        const answer = await running.call('answer', offer);
+        const first = fresh.call('firstByte');
+        await fresh.call('accept', answer);
+        void running.call('send', 16 * 1024);
+        await first;
+        runs.rawClick.push(performance.now() - t1);
+        await Promise.all([fresh.close(), running.close()]);
+
+        runs.rawPageToNode.push(await rawRate(() => page(bA), nodeRawEnd, size));
+        const out = join(c.dir, `from-page-${i}`);
+        const get = spawnPeer(['get', sender.link, '--out', out], env);
+        const t = await watchBytes(out, size + 16 * 1024, get.exited, 20);
+        if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
+        runs.pageToCli.push(size / MiB / ((t.lastAt - t.firstAt) / 1000));
+        for (const p of pages.splice(0)) await closePage(p);
+        c.log(
+          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
+        );
+      }
+    } finally {
+      await host.stop();
+      await closePage(sender.page);
+    }
+  } finally {
+    await Promise.all([bA.close(), bB.close()]);
+  }
+  const mb = `${size / MiB} MiB`;
+  return [
+    figure({
+      name: 'page_to_page',
+      what: `${mb}, sender page → guest page (two Chromium processes), click to download`,
+      unit: 'MiB/s',
+      runs: runs.pages,
+      ceiling_runs: runs.rawPages,
+      ceiling_what: 'raw channel between two Chromium processes',
+      goal: 0.9,
+    }),
+    figure({
+      name: 'page_to_page_file',
+      what: 'the same, against a raw loop whose sender reads the same file (1 MiB reads, two ahead)',
+      unit: 'MiB/s',
+      runs: runs.pages,
+      ceiling_runs: runs.rawPagesFromFile,
+      ceiling_what: 'raw channel between two Chromium processes, reading the file',
+    }),
+    figure({
+      name: 'cli_to_page',
+      what: `${mb}, peer host → guest page, click to download`,
+      unit: 'MiB/s',
+      runs: runs.cliToPage,
+      ceiling_runs: runs.rawNodeToPage,
+      ceiling_what: 'raw channel node process → Chromium',
+      goal: 0.9,
+    }),
+    figure({
+      name: 'page_to_cli',
+      what: `${mb}, sender page → peer get, first to last byte`,
+      unit: 'MiB/s',
+      runs: runs.pageToCli,
+      ceiling_runs: runs.rawPageToNode,
+      ceiling_what: 'raw channel Chromium → node process',
+      goal: 0.9,
+    }),
+    figure({
+      name: 'page_click_first_byte',
+      what: 'guest page: click to a 16 KiB file downloaded',
+      unit: 'ms',
+      runs: runs.click,
+      ceiling_runs: runs.rawClick,
+      ceiling_what: 'page opens a raw channel to a node process, first byte',
+      extra: { goal_ms: 200 },
+    }),
+  ];
+}
+
+export const PAGES_BUILT = () => existsSync(join(ROOT, 'dist', 'pages', 'guest', 'app.js'));

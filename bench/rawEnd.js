@@ -1,0 +1,158 @@
+// One end of a plain data channel with no engine: the ceiling every engine
+// figure is divided by. Plain JavaScript, so the same text runs in a Node
+// child (bench/rawProcess.ts) and is injected into a Chromium page.
+// Descriptions go out only once gathering is complete, so one hop each way.
+(() => {
+  const HIGH = 4 * 1024 * 1024;
+  const CHUNK = 128 * 1024;
+  let pc = null;
+  let ch = null;
+  let opened = null;
+  let received = 0;
+  let firstAt = 0;
+  let target = 0;
+  let onAll = null;
+  let onFile = null;
+
+  const now = () => performance.now();
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const drain = async () => {
+    while (ch.readyState === 'open' && ch.bufferedAmount >= HIGH) await sleep(2);
+  };
+  const gathered = async () => {
+    if (pc.iceGatheringState !== 'complete') {
+      await new Promise((resolve) => {
+        pc.addEventListener('icegatheringstatechange', () => {
+          if (pc.iceGatheringState === 'complete') resolve();
+        });
+      });
+    }
+    return { type: pc.localDescription.type, sdp: pc.localDescription.sdp };
+  };
+  const wire = (channel) => {
+    ch = channel;
+    ch.binaryType = 'arraybuffer';
+    ch.onmessage = (e) => {
+      if (typeof e.data === 'string') {
+        if (e.data === 'req' && onFile) onFile();
+        else if (e.data === 'end' && onAll) onAll('file');
+        return;
+      }
+      if (received === 0) firstAt = now();
+      received += e.data.byteLength;
+      if (target > 0 && received >= target && onAll) onAll('bytes');
+    };
+    opened = new Promise((resolve) => {
+      if (ch.readyState === 'open') resolve();
+      else ch.onopen = () => resolve();
+    });
+  };
+
+  globalThis.__raw = {
+    async offer() {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      wire(pc.createDataChannel('raw', { ordered: true }));
+      await pc.setLocalDescription(await pc.createOffer());
+      return gathered();
+    },
+    async answer(offer) {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      let haveChannel;
+      const got = new Promise((r) => {
+        haveChannel = r;
+      });
+      pc.ondatachannel = (e) => {
+        wire(e.channel);
+        haveChannel();
+      };
+      await pc.setRemoteDescription(offer);
+      await pc.setLocalDescription(await pc.createAnswer());
+      const desc = await gathered();
+      // the channel object arrives after the answer is out
+      void got;
+      return desc;
+    },
+    async accept(answer) {
+      await pc.setRemoteDescription(answer);
+    },
+    async open() {
+      while (!opened) await sleep(2);
+      await opened;
+    },
+    /** Sender: `bytes` in CHUNK pieces behind the engine's water mark. */
+    async send(bytes) {
+      await this.open();
+      const payload = new Uint8Array(CHUNK);
+      for (let sent = 0; sent < bytes; sent += CHUNK) {
+        await drain();
+        ch.send(payload.subarray(0, Math.min(CHUNK, bytes - sent)));
+      }
+      return true;
+    },
+    /** Sender: the first file of the page's file input, read in 1 MiB blocks, two ahead. */
+    async sendFile() {
+      await this.open();
+      const file = document.querySelector('input[type=file]').files[0];
+      const BLOCK = 1024 * 1024;
+      const blocks = [];
+      const read = (i) => file.slice(i * BLOCK, (i + 1) * BLOCK).arrayBuffer();
+      for (let i = 0; i < 3; i++) blocks.push(read(i));
+      let next = 3;
+      for (let at = 0; at < file.size; at += BLOCK) {
+        const block = new Uint8Array(await blocks.shift());
+        if (next * BLOCK < file.size) blocks.push(read(next++));
+        for (let off = 0; off < block.byteLength; off += CHUNK) {
+          await drain();
+          ch.send(block.subarray(off, Math.min(off + CHUNK, block.byteLength)));
+        }
+      }
+      return file.size;
+    },
+    /** Receiver: resolves with the ms from first to last byte, and from the call to the last. */
+    async receive(bytes) {
+      await this.open();
+      const start = now();
+      target = bytes;
+      if (received < bytes) {
+        await new Promise((resolve) => {
+          onAll = resolve;
+        });
+      }
+      return { steadyMs: now() - firstAt, wholeMs: now() - start, firstAt };
+    },
+    /** Time from page/process origin to the first byte (for a fresh process). */
+    async firstByte() {
+      await this.open();
+      while (received === 0) await sleep(1);
+      return firstAt;
+    },
+    /** Sender of small files: answers every "req" with `size` bytes and "end". */
+    async serveFiles(size) {
+      await this.open();
+      const payload = new Uint8Array(size);
+      onFile = () => {
+        ch.send(payload);
+        ch.send('end');
+      };
+      return true;
+    },
+    /** Receiver of small files: asks for `count` files one after another; files per second. */
+    async fetchFiles(count) {
+      await this.open();
+      const start = now();
+      for (let i = 0; i < count; i++) {
+        await new Promise((resolve) => {
+          onAll = resolve;
+          ch.send('req');
+        });
+      }
+      return count / ((now() - start) / 1000);
+    },
+    close() {
+      try {
+        pc?.close();
+      } catch {}
+      return true;
+    },
+  };
+})();

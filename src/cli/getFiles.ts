@@ -1,0 +1,112 @@
+/**
+ * Several files into a folder over one connection: the zip batch's entries
+ * (one receive peer, one file connection, one request after another), each
+ * written to its own file instead of into an archive. A fresh connection per
+ * file costs more than a small file's bytes.
+ */
+import type { ZipBatch } from '../room/zip';
+import type { DownloadSink } from '../sinks';
+import { openNodeFile } from '../sinks/nodeFileSink';
+import type { File } from '../transfer/File';
+
+export interface BatchTarget {
+  file: File;
+  /** Where it goes on disk (already checked to stay under the output folder). */
+  target: string;
+}
+
+export interface EntryOutcome {
+  file: File;
+  target: string;
+  path: string;
+  error: string | null;
+}
+
+/** What the batch writes its archive into: nothing here, the entries go to their own files. */
+export const NO_ARCHIVE: DownloadSink = {
+  mode: 'fs',
+  write: async () => {},
+  close: async () => {},
+  abort: async () => {},
+};
+
+interface ArchiveEntry {
+  name: string;
+  input: ReadableStream<Uint8Array>;
+}
+
+/**
+ * The batch's archive writer for separate files: each entry streams into the
+ * part file of its target, which becomes the target when the entry ends. A
+ * file that cannot be written is read to its end and reported; the others go on.
+ */
+export function entriesToFiles(
+  targets: ReadonlyMap<File, string>,
+  overwrite: boolean,
+  onEntry: (o: EntryOutcome) => void,
+) {
+  return (entries: AsyncIterable<ArchiveEntry>, files: readonly unknown[]): ReadableStream<Uint8Array> => {
+    let i = 0;
+    const iterator = entries[Symbol.asyncIterator]();
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        const file = files[i++] as File;
+        const target = targets.get(file) ?? '';
+        const reader = next.value.input.getReader();
+        let error: string | null = target ? null : 'no target for this file';
+        let out: Awaited<ReturnType<typeof openNodeFile>> | null = null;
+        try {
+          if (target) out = await openNodeFile(target, { overwrite });
+        } catch (err) {
+          error = (err as Error).message;
+        }
+        try {
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            if (out && !error) {
+              try {
+                await out.write(value);
+              } catch (err) {
+                error = (err as Error).message;
+                await out.abort(error).catch(() => {});
+              }
+            }
+          }
+        } catch (err) {
+          // the entry failed (the host left, a stop): the part file goes, the batch ends
+          await out?.abort('incomplete').catch(() => {});
+          throw err;
+        }
+        if (out && !error) {
+          try {
+            await out.close();
+          } catch (err) {
+            error = (err as Error).message;
+          }
+        }
+        onEntry({ file, target, path: file.path, error });
+        // an empty piece per entry, so the batch looks at its stop between entries
+        controller.enqueue(new Uint8Array(0));
+      },
+      async cancel(reason) {
+        await iterator.return?.(reason);
+      },
+    });
+  };
+}
+
+/** Runs the batch; resolves with whether every entry arrived. */
+export async function downloadAsFiles(batch: ZipBatch, wanted: readonly BatchTarget[]): Promise<boolean> {
+  await batch._downloadFilesAsZip(
+    wanted.map((w) => w.file),
+    'files',
+    { forceZip: true },
+  );
+  return batch.lastOutcome === 'completed';
+}
