@@ -1,9 +1,12 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LiveService, RawGuest, startLiveService, until } from '../room/testing/liveRoom';
+import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
 import { setTransferNet } from '../transfer/net';
 import { NO_ICE_NET } from '../transfer/testing/fixtures';
@@ -14,6 +17,8 @@ import { runGet, targetUnder } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
 import type { CliIO } from './io';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function io() {
   let stop = (): void => {};
@@ -125,6 +130,79 @@ describe('peer get and peer host against what goes wrong', () => {
     expect(await hosting).toBe(0);
   }, 90_000);
 
+  it("archives hold the host's files by default; with --from-guests a phantom entry fails the archive at its start limit", async () => {
+    const share = join(dir, 'zshare', 'docs');
+    await mkdir(share, { recursive: true });
+    await writeFile(join(share, 'a.txt'), 'alpha');
+    await writeFile(join(share, 'b.txt'), 'beta');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [share] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const phantom = await RawGuest.connect(link.split('/').pop()!);
+    phantom.send({ 'webrtc-connect': { name: 'phantom' } });
+    await phantom.waitFor('webrtc-catalog-complete');
+    // the largest entry, so an archive would ask for it first
+    phantom.send({
+      'webrtc-file-add': [
+        {
+          id: 'ghost-z',
+          name: 'ghost.bin',
+          path: 'docs/ghost.bin',
+          size: 5_000_000,
+          owner_id: phantom.id,
+          owner_name: 'P',
+        },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const hostOnly = new Map([
+      ['docs/a.txt', sha(Buffer.from('alpha'))],
+      ['docs/b.txt', sha(Buffer.from('beta'))],
+    ]);
+    try {
+      for (const [what, extra] of [
+        ['--zip', { zip: true }],
+        ['--folder', { folder: 'docs' }],
+      ] as const) {
+        const run = io();
+        const target = join(dir, `host-only-${what.slice(2)}.zip`);
+        const code = await runGetZip(
+          { command: 'get', link, password: '', out: target, force: false, ...extra },
+          run.cli,
+        );
+        expect({ what, code, out: run.out }).toEqual({ what, code: 0, out: [`${target}\n`] });
+        expect(run.err).toContain('1 file added by other guests left out (--from-guests fetches them)');
+        expect(readArchiveFile(target).entries).toEqual(hostOnly);
+      }
+      expect(phantom.of('webrtc-file-download')).toEqual([]);
+
+      const all = io();
+      const zdir = join(dir, 'with-guests');
+      await mkdir(zdir);
+      const target = join(zdir, 'all.zip');
+      const code = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
+        all.cli,
+      );
+      expect(phantom.of('webrtc-file-download')).toHaveLength(1);
+      expect(code).toBe(1);
+      expect(all.out).toEqual([]);
+      expect(all.err).toContain('docs/ghost.bin: the owner did not start sending within 20 s');
+      expect(all.err).toContain(`${target}: the archive was not completed`);
+      // nothing half-written is left behind
+      expect(existsSync(target)).toBe(false);
+      expect(await readdir(zdir)).toEqual([]);
+    } finally {
+      phantom.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
   it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
     await writeFile(join(dir, 'whole.txt'), 'whole');
     const host = io();
@@ -159,7 +237,7 @@ describe('peer get and peer host against what goes wrong', () => {
       const get = io();
       const target = join(dir, 'all.zip');
       const code = await runGetZip(
-        { command: 'get', link, password: '', out: target, force: false, zip: true },
+        { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
         get.cli,
       );
       expect(served).toBeGreaterThan(0);
