@@ -1,16 +1,18 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BareSignaler, realOfferSdp } from '../room/testing/hostile';
 import { type LiveService, RawGuest, startLiveService, until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
 import { setTransferNet } from '../transfer/net';
 import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setServiceOrigin } from '../transport';
+import { fetchUuid, setServiceOrigin } from '../transport';
 import { setStunIce } from '../transport/config';
 import { parseArgs, passwordFrom } from './args';
 import { runGet, targetUnder } from './get';
@@ -19,6 +21,17 @@ import { runHost } from './host';
 import type { CliIO } from './io';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Descriptors and threads of another process, read from /proc. */
+function countsOf(pid: number): { fds: number; threads: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return {
+    fds: readdirSync(`/proc/${pid}/fd`).length,
+    threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+  };
+}
 
 function io() {
   let stop = (): void => {};
@@ -246,6 +259,100 @@ describe('peer get and peer host against what goes wrong', () => {
     } finally {
       clearInterval(serving);
       liar.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
+  it("a bare-offer flood to a command-line guest's id from the roster leaves that process near idle, and its download still arrives", async () => {
+    await writeFile(join(dir, 'host.txt'), 'host');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'host.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    // a member that learns the guest's id from the roster, and owns the file it asks for
+    const owner = await RawGuest.connect(link.split('/').pop()!);
+    owner.send({ 'webrtc-connect': { name: 'owner' } });
+    await owner.waitFor('webrtc-catalog-complete');
+    const body = Buffer.alloc(70_000, 5);
+    owner.send({
+      'webrtc-file-add': [
+        { id: 'held-1', name: 'held.bin', size: body.length, owner_id: owner.id, owner_name: 'O' },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const outDir = join(dir, 'flooded');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'get', link, '--from-guests', '--out', outDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DROVANE_ORIGIN: live.service.origin, DROVANE_STUN_ICE: '[]' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const hostile = await BareSignaler.open(live.service.port, await fetchUuid());
+    try {
+      // its own file first, then the owner's, which the owner keeps queued while the flood runs
+      await until(() => owner.of('webrtc-file-download').length > 0, 'request for the held file', 30_000);
+      const ask = owner.of('webrtc-file-download')[0] as {
+        requester_id: string;
+        peer_id: string;
+        file_id: string;
+      };
+      owner.send({ 'webrtc-file-queued': { file_id: ask.file_id, requester_id: ask.requester_id } });
+      const roster = owner.of('webrtc-peers').flat() as { id: string }[];
+      expect(roster.map((m) => m.id)).toContain(ask.requester_id);
+      await new Promise((r) => setTimeout(r, 1_000));
+      const idle = countsOf(child.pid!);
+      const sdp = await realOfferSdp();
+      let peak = idle;
+      const sampling = setInterval(() => {
+        const c = countsOf(child.pid!);
+        peak = { fds: Math.max(peak.fds, c.fds), threads: Math.max(peak.threads, c.threads) };
+      }, 50);
+      await hostile.offers(ask.requester_id, 600, sdp, 20, 50);
+      // a ping behind the offers comes back once the service relayed them all
+      hostile.signal(hostile.id, { kind: 'close', connectionId: 'marker' });
+      await until(() => hostile.frames.some((f) => f.type === 'signal'), 'offers relayed');
+      await new Promise((r) => setTimeout(r, 1_500));
+      clearInterval(sampling);
+      expect(
+        hostile.frames.filter((f) => (f.payload as { kind?: string } | undefined)?.kind === 'answer'),
+      ).toEqual([]);
+      expect(peak.fds - idle.fds).toBeLessThanOrEqual(10);
+      expect(peak.threads - idle.threads).toBeLessThanOrEqual(4);
+
+      const conn = owner.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+      conn.on('open', () => {
+        conn.send(JSON.stringify({ type: 'header', name: 'held.bin', size: body.length, mime: '' }));
+        conn.send(new Uint8Array(body));
+        conn.send(JSON.stringify({ type: 'end' }));
+      });
+      expect(await exited).toBe(0);
+      expect(stdout.split('\n').filter(Boolean).sort()).toEqual([
+        join(outDir, 'held.bin'),
+        join(outDir, 'host.txt'),
+      ]);
+      expect(sha(await readFile(join(outDir, 'held.bin')))).toBe(sha(body));
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\npeer get said:\n${stderr}`);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      hostile.close();
+      owner.close();
       host.stop();
     }
     expect(await hosting).toBe(0);
