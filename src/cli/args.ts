@@ -35,8 +35,8 @@ export interface GetArgs {
 export const USAGE = `usage:
   peer host [--password P | --password-stdin] [--close-after-download] [--give-up-after SECONDS] PATH...
   peer get LINK [--password P | --password-stdin] [--out DIR] [--force] [--from-guests] [--restart]
-  peer get LINK --zip [--password P | --password-stdin] [--out FILE] [--force]
-  peer get LINK --folder PREFIX [--password P | --password-stdin] [--out FILE] [--force]
+  peer get LINK --zip [--password P | --password-stdin] [--out FILE] [--force] [--from-guests]
+  peer get LINK --folder PREFIX [--password P | --password-stdin] [--out FILE] [--force] [--from-guests]
 Every command also takes --verbose (details behind the one-line notices).
 The password may also come from DROVANE_PASSWORD, so it need not show in the process list.
 The service origin comes from DROVANE_ORIGIN (default: the local service).`;

@@ -1,19 +1,31 @@
 /**
- * `peer get LINK --zip` and `peer get LINK --folder PREFIX`: everything the
- * others share, or one folder, as one archive written straight to disk.
+ * `peer get LINK --zip` and `peer get LINK --folder PREFIX`: what the host
+ * shares (with --from-guests also what other guests added), or one folder
+ * of it, as one archive written straight to disk. An entry whose owner does
+ * not start sending within the start limit fails the archive at once.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
+import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
+import { text } from '../room/text';
 import { User } from '../room/User';
-import { createZipBatch, folderZipName } from '../room/zip';
+import {
+  commonTopFolder,
+  createZipBatch,
+  folderSelection,
+  folderZipName,
+  othersFiles,
+  type ZipBatch,
+} from '../room/zip';
 import type { DownloadSink } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';
+import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
-import { join } from './get';
+import { join, START_LIMIT_MS } from './get';
 import type { CliIO } from './io';
 
 /** The archive's path: `--out FILE`, else "{folder}.zip" or "files.zip" in the working folder. */
@@ -48,31 +60,97 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     };
   };
   const view = new CliView(io.err);
+  // a zip entry's queued notice paints no label, so it is noted here
+  const queued = new Set<string>();
+  let zip: ZipBatch | null = null;
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads,
-    createDownloadAll: (u) => createZipBatch(u, { openSink: openZipSink }),
+    createDownloads: (u) => {
+      const d = createDownloads(u);
+      const onQueued = d.onQueued.bind(d);
+      d.onQueued = (notice) => {
+        onQueued(notice);
+        if (notice?.requester_id === u.id) queued.add(notice.file_id);
+      };
+      return d;
+    },
+    createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink })),
   });
   user.password = args.password;
+  let watch: ReturnType<typeof platform.setInterval> | null = null;
   try {
     const refused = await join(user, view);
     if (refused) {
       io.err(refused);
       return 1;
     }
+    const batch = zip as ZipBatch | null;
+    if (!batch) throw new Error('the room made no zip batch');
+    const listed = [...user.files.values()].filter((f): f is File => f instanceof File);
+    const inScope = prefix ? folderSelection(listed, user.id, prefix) : othersFiles(listed, user.id);
+    const wanted = args.fromGuests ? inScope : inScope.filter((f) => f.owner_id === roomId);
+    const leftOut = inScope.length - wanted.length;
+    if (leftOut > 0)
+      io.err(
+        `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
+      );
+    if (prefix && wanted.length === 0) {
+      view.toast(text('noFilesInFolder'), 'warning');
+      return 1;
+    }
+    let late: string | null = null;
+    watch = platform.setInterval(() => {
+      const entry = lateEntry(batch, queued);
+      if (!entry || late) return;
+      late = entry;
+      batch.downloadAllCancel();
+    }, WATCH_MS);
     // an archive even for a single file, since that is what was asked for
-    const run = prefix ? user.downloadFolder(prefix) : user.downloadAll({ forceZip: true });
+    const run = batch._downloadFilesAsZip(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
+      forceZip: true,
+      folderPrefix: prefix || commonTopFolder(wanted),
+    });
     await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
     await run;
     if (user.lastZipOutcome === 'completed') {
       io.out(`${target}\n`);
       return 0;
     }
+    if (late) io.err(`${late}: the owner did not start sending within ${START_LIMIT_MS / 1000} s`);
     // a refusal (no files, nothing in the folder) was told through the view
     if (user.lastZipOutcome === 'aborted') io.err(`${target}: the archive was not completed`);
     return 1;
   } finally {
+    if (watch) platform.clearInterval(watch);
     user.closeRoom();
   }
+}
+
+const WATCH_MS = 200;
+
+/** Per batch: the entry being watched, since when it waits, and whether it ever started. */
+const watched = new WeakMap<object, { entry: unknown; since: number; started: boolean }>();
+
+/**
+ * The path of the running batch's current entry when its owner has sent
+ * nothing within the start limit and has not said it is queued; else null.
+ * An entry that started once is left to the batch's own stall limits.
+ */
+function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null {
+  const s = batch._downloadAll;
+  const f = s?.active ? s.file : null;
+  if (!s || !f) return null;
+  const now = platform.now();
+  let w = watched.get(s);
+  if (!w || w.entry !== f) {
+    w = { entry: f, since: now, started: false };
+    watched.set(s, w);
+  }
+  if (w.started || s.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
+    w.started = true;
+    return null;
+  }
+  if (queued.has(f.id)) w.since = now;
+  return now - w.since > START_LIMIT_MS ? f.path : null;
 }

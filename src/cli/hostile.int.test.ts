@@ -1,19 +1,37 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BareSignaler, realOfferSdp } from '../room/testing/hostile';
 import { type LiveService, RawGuest, startLiveService, until } from '../room/testing/liveRoom';
+import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
 import { setTransferNet } from '../transfer/net';
 import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setServiceOrigin } from '../transport';
+import { fetchUuid, setServiceOrigin } from '../transport';
 import { setStunIce } from '../transport/config';
 import { parseArgs, passwordFrom } from './args';
 import { runGet, targetUnder } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
 import type { CliIO } from './io';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Descriptors and threads of another process, read from /proc. */
+function countsOf(pid: number): { fds: number; threads: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return {
+    fds: readdirSync(`/proc/${pid}/fd`).length,
+    threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+  };
+}
 
 function io() {
   let stop = (): void => {};
@@ -125,6 +143,79 @@ describe('peer get and peer host against what goes wrong', () => {
     expect(await hosting).toBe(0);
   }, 90_000);
 
+  it("archives hold the host's files by default; with --from-guests a phantom entry fails the archive at its start limit", async () => {
+    const share = join(dir, 'zshare', 'docs');
+    await mkdir(share, { recursive: true });
+    await writeFile(join(share, 'a.txt'), 'alpha');
+    await writeFile(join(share, 'b.txt'), 'beta');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [share] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const phantom = await RawGuest.connect(link.split('/').pop()!);
+    phantom.send({ 'webrtc-connect': { name: 'phantom' } });
+    await phantom.waitFor('webrtc-catalog-complete');
+    // the largest entry, so an archive would ask for it first
+    phantom.send({
+      'webrtc-file-add': [
+        {
+          id: 'ghost-z',
+          name: 'ghost.bin',
+          path: 'docs/ghost.bin',
+          size: 5_000_000,
+          owner_id: phantom.id,
+          owner_name: 'P',
+        },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const hostOnly = new Map([
+      ['docs/a.txt', sha(Buffer.from('alpha'))],
+      ['docs/b.txt', sha(Buffer.from('beta'))],
+    ]);
+    try {
+      for (const [what, extra] of [
+        ['--zip', { zip: true }],
+        ['--folder', { folder: 'docs' }],
+      ] as const) {
+        const run = io();
+        const target = join(dir, `host-only-${what.slice(2)}.zip`);
+        const code = await runGetZip(
+          { command: 'get', link, password: '', out: target, force: false, ...extra },
+          run.cli,
+        );
+        expect({ what, code, out: run.out }).toEqual({ what, code: 0, out: [`${target}\n`] });
+        expect(run.err).toContain('1 file added by other guests left out (--from-guests fetches them)');
+        expect(readArchiveFile(target).entries).toEqual(hostOnly);
+      }
+      expect(phantom.of('webrtc-file-download')).toEqual([]);
+
+      const all = io();
+      const zdir = join(dir, 'with-guests');
+      await mkdir(zdir);
+      const target = join(zdir, 'all.zip');
+      const code = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
+        all.cli,
+      );
+      expect(phantom.of('webrtc-file-download')).toHaveLength(1);
+      expect(code).toBe(1);
+      expect(all.out).toEqual([]);
+      expect(all.err).toContain('docs/ghost.bin: the owner did not start sending within 20 s');
+      expect(all.err).toContain(`${target}: the archive was not completed`);
+      // nothing half-written is left behind
+      expect(existsSync(target)).toBe(false);
+      expect(await readdir(zdir)).toEqual([]);
+    } finally {
+      phantom.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
   it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
     await writeFile(join(dir, 'whole.txt'), 'whole');
     const host = io();
@@ -159,7 +250,7 @@ describe('peer get and peer host against what goes wrong', () => {
       const get = io();
       const target = join(dir, 'all.zip');
       const code = await runGetZip(
-        { command: 'get', link, password: '', out: target, force: false, zip: true },
+        { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
         get.cli,
       );
       expect(served).toBeGreaterThan(0);
@@ -168,6 +259,100 @@ describe('peer get and peer host against what goes wrong', () => {
     } finally {
       clearInterval(serving);
       liar.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
+  it("a bare-offer flood to a command-line guest's id from the roster leaves that process near idle, and its download still arrives", async () => {
+    await writeFile(join(dir, 'host.txt'), 'host');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'host.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    // a member that learns the guest's id from the roster, and owns the file it asks for
+    const owner = await RawGuest.connect(link.split('/').pop()!);
+    owner.send({ 'webrtc-connect': { name: 'owner' } });
+    await owner.waitFor('webrtc-catalog-complete');
+    const body = Buffer.alloc(70_000, 5);
+    owner.send({
+      'webrtc-file-add': [
+        { id: 'held-1', name: 'held.bin', size: body.length, owner_id: owner.id, owner_name: 'O' },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const outDir = join(dir, 'flooded');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'get', link, '--from-guests', '--out', outDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DROVANE_ORIGIN: live.service.origin, DROVANE_STUN_ICE: '[]' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const hostile = await BareSignaler.open(live.service.port, await fetchUuid());
+    try {
+      // its own file first, then the owner's, which the owner keeps queued while the flood runs
+      await until(() => owner.of('webrtc-file-download').length > 0, 'request for the held file', 30_000);
+      const ask = owner.of('webrtc-file-download')[0] as {
+        requester_id: string;
+        peer_id: string;
+        file_id: string;
+      };
+      owner.send({ 'webrtc-file-queued': { file_id: ask.file_id, requester_id: ask.requester_id } });
+      const roster = owner.of('webrtc-peers').flat() as { id: string }[];
+      expect(roster.map((m) => m.id)).toContain(ask.requester_id);
+      await new Promise((r) => setTimeout(r, 1_000));
+      const idle = countsOf(child.pid!);
+      const sdp = await realOfferSdp();
+      let peak = idle;
+      const sampling = setInterval(() => {
+        const c = countsOf(child.pid!);
+        peak = { fds: Math.max(peak.fds, c.fds), threads: Math.max(peak.threads, c.threads) };
+      }, 50);
+      await hostile.offers(ask.requester_id, 600, sdp, 20, 50);
+      // a ping behind the offers comes back once the service relayed them all
+      hostile.signal(hostile.id, { kind: 'close', connectionId: 'marker' });
+      await until(() => hostile.frames.some((f) => f.type === 'signal'), 'offers relayed');
+      await new Promise((r) => setTimeout(r, 1_500));
+      clearInterval(sampling);
+      expect(
+        hostile.frames.filter((f) => (f.payload as { kind?: string } | undefined)?.kind === 'answer'),
+      ).toEqual([]);
+      expect(peak.fds - idle.fds).toBeLessThanOrEqual(10);
+      expect(peak.threads - idle.threads).toBeLessThanOrEqual(4);
+
+      const conn = owner.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+      conn.on('open', () => {
+        conn.send(JSON.stringify({ type: 'header', name: 'held.bin', size: body.length, mime: '' }));
+        conn.send(new Uint8Array(body));
+        conn.send(JSON.stringify({ type: 'end' }));
+      });
+      expect(await exited).toBe(0);
+      expect(stdout.split('\n').filter(Boolean).sort()).toEqual([
+        join(outDir, 'held.bin'),
+        join(outDir, 'host.txt'),
+      ]);
+      expect(sha(await readFile(join(outDir, 'held.bin')))).toBe(sha(body));
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\npeer get said:\n${stderr}`);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      hostile.close();
+      owner.close();
       host.stop();
     }
     expect(await hosting).toBe(0);

@@ -43,6 +43,22 @@ const WS_OPEN = 1;
 
 /** Remote ids whose "peer-unavailable" was already reported through a connection; bounded. */
 const UNREACHABLE_MEMORY = 64;
+/**
+ * Offers over the negotiating bound wait here, as text only, until a stack
+ * frees: a burst of honest joins must not lose the ones over the bound, and
+ * waiting costs no descriptors. Past the age limit the offerer has given up.
+ */
+export const HELD_OFFERS_MAX = 64;
+export const HELD_OFFER_MAX_AGE_MS = 12_000;
+const HELD_SIGNALS_MAX = 32;
+
+interface HeldOffer {
+  readonly from: string;
+  readonly payload: Record<string, unknown>;
+  readonly at: number;
+  /** Candidates (and the like) that came after the offer. */
+  readonly signals: Record<string, unknown>[];
+}
 
 /**
  * One id registered on the signaling server. Relays the signals of its data
@@ -61,6 +77,7 @@ export class Peer extends Emitter<PeerEvents> {
   private _signalQueue: string[] = [];
   private readonly _reportedUnreachable = new Set<string>();
   private readonly _inbound = new Set<DataConnection>();
+  private readonly _held = new Map<string, HeldOffer>();
   private _offerPolicy: OfferPolicy = DEFAULT_OFFER_POLICY;
   private readonly _pacer = new SignalPacer(() => platform.now());
   private _pumpTimer: TimerHandle | null = null;
@@ -141,6 +158,7 @@ export class Peer extends Emitter<PeerEvents> {
     }
     this._connections.clear();
     this._inbound.clear();
+    this._held.clear();
     this._dropSocket();
     this.emit('close');
   }
@@ -152,10 +170,11 @@ export class Peer extends Emitter<PeerEvents> {
   }
 
   _unregisterConnection(connection: DataConnection): void {
-    this._inbound.delete(connection);
+    const inbound = this._inbound.delete(connection);
     if (this._connections.get(connection.connectionId) === connection) {
       this._connections.delete(connection.connectionId);
     }
+    if (inbound) this._admitHeld();
   }
 
   /** Emits right after the current call stack, so handlers attached after construction still hear it. */
@@ -307,29 +326,26 @@ export class Peer extends Emitter<PeerEvents> {
     const connectionId = payload.connectionId;
     if (typeof connectionId !== 'string') return;
     if (payload.kind === 'offer') {
-      if (this._connections.has(connectionId) || this._destroyed) return;
+      if (this._connections.has(connectionId) || this._held.has(connectionId) || this._destroyed) return;
+      this._dropStaleHeld();
       const live = [...this._inbound].filter((c) => !c.closed);
-      const refusal = refuseOffer(
-        this._offerPolicy,
-        from,
-        live.map((c) => ({ peer: c.peer, negotiating: c._negotiating })),
-      );
+      const facts = live.map((c) => ({ peer: c.peer, negotiating: c._negotiating }));
+      for (const h of this._held.values()) facts.push({ peer: h.from, negotiating: false });
+      const refusal = refuseOffer(this._offerPolicy, from, facts);
+      if (refusal === 'negotiating' && this._held.size < HELD_OFFERS_MAX) {
+        this._held.set(connectionId, { from, payload, at: platform.now(), signals: [] });
+        return;
+      }
       // No answer goes back: a flood of offers must not become a flood of our own frames.
       if (refusal) return;
-      const conn = new DataConnection(this, from, {
-        connectionId,
-        serialization: payload.serialization === 'raw' ? 'raw' : 'binary',
-        reliable: payload.reliable !== false,
-        ...(typeof payload.label === 'string' ? { label: payload.label } : {}),
-      });
-      this._reportedUnreachable.delete(from);
-      this._connections.set(connectionId, conn);
-      this._inbound.add(conn);
-      this.emit('connection', conn);
-      const sdp = typeof payload.sdp === 'string' ? payload.sdp : '';
-      conn._initInbound(this._config, { sdp, ready: payload.ready === true }).catch((err: unknown) => {
-        conn.emit('error', new TransportError('webrtc', messageOf(err), { cause: err }));
-      });
+      this._acceptOffer(from, connectionId, payload);
+      return;
+    }
+    const held = this._held.get(connectionId);
+    if (held) {
+      if (held.from !== from) return;
+      if (payload.kind === 'close') this._held.delete(connectionId);
+      else if (held.signals.length < HELD_SIGNALS_MAX) held.signals.push(payload);
       return;
     }
     const conn = this._connections.get(connectionId);
@@ -338,6 +354,49 @@ export class Peer extends Emitter<PeerEvents> {
     conn._handleSignal(payload).catch((err: unknown) => {
       console.warn('Signal handling failed:', err);
     });
+  }
+
+  private _acceptOffer(from: string, connectionId: string, payload: Record<string, unknown>): DataConnection {
+    const conn = new DataConnection(this, from, {
+      connectionId,
+      serialization: payload.serialization === 'raw' ? 'raw' : 'binary',
+      reliable: payload.reliable !== false,
+      ...(typeof payload.label === 'string' ? { label: payload.label } : {}),
+    });
+    this._reportedUnreachable.delete(from);
+    this._connections.set(connectionId, conn);
+    this._inbound.add(conn);
+    // an opened connection no longer negotiates: a held offer may take its place
+    conn.on('open', () => this._admitHeld());
+    this.emit('connection', conn);
+    const sdp = typeof payload.sdp === 'string' ? payload.sdp : '';
+    conn._initInbound(this._config, { sdp, ready: payload.ready === true }).catch((err: unknown) => {
+      conn.emit('error', new TransportError('webrtc', messageOf(err), { cause: err }));
+    });
+    return conn;
+  }
+
+  private _dropStaleHeld(): void {
+    const now = platform.now();
+    for (const [connectionId, held] of this._held)
+      if (now - held.at > HELD_OFFER_MAX_AGE_MS) this._held.delete(connectionId);
+  }
+
+  /** Starts held offers, oldest first, while the negotiating bound has room. */
+  private _admitHeld(): void {
+    if (this._destroyed) return;
+    this._dropStaleHeld();
+    for (const [connectionId, held] of this._held) {
+      let negotiating = 0;
+      for (const c of this._inbound) if (!c.closed && c._negotiating) negotiating += 1;
+      if (negotiating >= this._offerPolicy.maxNegotiating) return;
+      this._held.delete(connectionId);
+      const conn = this._acceptOffer(held.from, connectionId, held.payload);
+      for (const signal of held.signals)
+        conn._handleSignal(signal).catch((err: unknown) => {
+          console.warn('Signal handling failed:', err);
+        });
+    }
   }
 
   private _onPeerUnavailable(remoteId: string): void {

@@ -70,3 +70,55 @@ describe('which offers a Peer turns into connections, over the real service', ()
     },
   );
 });
+
+describe('offers over the negotiating bound', () => {
+  it('honest offerers beyond the bound wait their turn and all open', async () => {
+    const host: Peer = await openPeer(uniqueId('host'), service, { iceServers: [] });
+    cleanups.push(() => host.destroy());
+    host.limitOffers(ROOM_HOST_OFFERS);
+    const n = 3 * (ROOM_HOST_OFFERS.maxNegotiating ?? 0);
+    const guests = await Promise.all(
+      Array.from({ length: n }, () => openPeer(uniqueId('guest'), service, { iceServers: [] })),
+    );
+    for (const g of guests) cleanups.push(() => g.destroy());
+    const opened = await Promise.allSettled(
+      guests.map(
+        (g) =>
+          new Promise<void>((resolve, reject) => {
+            const conn = g.connect(host.id);
+            conn.on('open', () => resolve());
+            conn.on('error', reject);
+            conn.on('close', () => reject(new Error('closed before open')));
+          }),
+      ),
+    );
+    expect(opened.filter((r) => r.status === 'rejected')).toEqual([]);
+  }, 60_000);
+
+  it('bare offers past the bound build nothing and are never answered while they wait', async () => {
+    const host: Peer = await openPeer(uniqueId('host'), service, { iceServers: [] });
+    cleanups.push(() => host.destroy());
+    host.limitOffers(ROOM_HOST_OFFERS);
+    let connections = 0;
+    host.on('connection', () => {
+      connections += 1;
+    });
+    const clients: Raw[] = [];
+    for (let r = 0; r < 40; r++) {
+      const c = await openRawClient(uniqueId('knock'), service.port);
+      cleanups.push(() => c.close());
+      clients.push(c);
+    }
+    for (const c of clients)
+      for (let i = 0; i < 5; i++)
+        c.signal(host.id, { kind: 'offer', connectionId: `dc_${c.id}_${i}`, sdp, serialization: 'binary' });
+    const bound = ROOM_HOST_OFFERS.maxNegotiating ?? 0;
+    const start = Date.now();
+    while (answers(clients) < bound && Date.now() - start < 10_000)
+      await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 1_000));
+    // the held ones would start only as a stack frees, at the open limit
+    expect(connections).toBe(bound);
+    expect(answers(clients)).toBe(bound);
+  }, 30_000);
+});

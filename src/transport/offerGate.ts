@@ -81,7 +81,7 @@ export const ZIP_RECEIVE_OFFERS: Partial<OfferPolicy> = {
 };
 
 /** A room's host: anyone may knock, each guest holds one control connection (and one being replaced). */
-export const ROOM_HOST_OFFERS: Partial<OfferPolicy> = { maxPerRemote: 2 };
+export const ROOM_HOST_OFFERS: Partial<OfferPolicy> = { maxPerRemote: 2, maxNegotiating: 8 };
 
 /** A guest's room peer: only the host may dial it. */
 export function onlyFrom(id: string): Partial<OfferPolicy> {

@@ -5,7 +5,7 @@
  */
 export { FolderProgress, type FolderRoom } from './folderProgress';
 export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
-export { folderZipName } from './zipPlan';
+export { commonTopFolder, folderSelection, folderZipName, othersFiles } from './zipPlan';
 export type { EntryProgress, FolderRowView, LabelShown, ZipEntryFile, ZipView } from './zipPorts';
 export { ZipSend, type ZipSendOptions } from './zipSend';
 export { createZipBatch, createZipSend } from './zipWiring';
