@@ -12,6 +12,8 @@ const UPDATE = 1;
 const COPY = 2;
 const DIGEST = 3;
 const DROP = 4;
+/** A batch buffer coming back from the worker, for reuse. */
+const RETURNED = -1;
 
 // CommonJS, evaluated: no file to find next to a bundle or under tsx
 const SOURCE = `
@@ -20,7 +22,10 @@ const { createHash } = require('node:crypto');
 const hashes = new Map();
 parentPort.on('message', ([op, id, arg]) => {
   if (op === ${NEW}) hashes.set(id, createHash('sha256'));
-  else if (op === ${UPDATE}) hashes.get(id)?.update(arg);
+  else if (op === ${UPDATE}) {
+    hashes.get(id)?.update(arg);
+    parentPort.postMessage([${RETURNED}, arg.buffer], [arg.buffer]);
+  }
   else if (op === ${COPY}) { const h = hashes.get(id); if (h) hashes.set(arg, h.copy()); }
   else if (op === ${DIGEST}) {
     const h = hashes.get(id);
@@ -30,8 +35,11 @@ parentPort.on('message', ([op, id, arg]) => {
 });
 `;
 
-/** Small updates are gathered up to this before they cross to the worker. */
+/** Bytes cross to the worker in buffers of this size, which come back to be filled again. */
 const BATCH = 256 * 1024;
+/** Spare buffers kept; more are let go. */
+const SPARE = 8;
+const spare: ArrayBuffer[] = [];
 
 interface Pending {
   resolve(hex: string): void;
@@ -53,13 +61,17 @@ function hashWorker(): Worker {
   const w = new Worker(SOURCE, { eval: true, execArgv: [] });
   // idle, it must not keep the process alive; a digest being waited for does
   w.unref();
-  w.on('message', ([req, hex]: [number, string | null]) => {
+  w.on('message', ([req, hex]: [number, string | ArrayBuffer | null]) => {
+    if (req === RETURNED) {
+      if (spare.length < SPARE) spare.push(hex as ArrayBuffer);
+      return;
+    }
     const p = pending.get(req);
     if (!p) return;
     pending.delete(req);
     if (pending.size === 0) w.unref();
     if (hex === null) p.reject(new Error('SHA-256: the hash was lost'));
-    else p.resolve(hex);
+    else p.resolve(hex as string);
   });
   const lost = (err: Error) => {
     if (worker === w) worker = null;
@@ -92,16 +104,15 @@ class WorkerHasher implements Sha256Hasher {
   }
 
   update(bytes: Uint8Array): void {
-    if (this._batch && this._used + bytes.byteLength > BATCH) this._flush();
-    if (bytes.byteLength >= BATCH) {
-      // the caller may reuse its buffer: the worker gets a copy of its own
-      const copy = bytes.slice();
-      post([UPDATE, this._id, copy], [copy.buffer]);
-      return;
+    // copied: the caller may reuse its buffer once this returns
+    for (let at = 0; at < bytes.byteLength; ) {
+      this._batch ??= new Uint8Array(spare.pop() ?? new ArrayBuffer(BATCH));
+      const n = Math.min(BATCH - this._used, bytes.byteLength - at);
+      this._batch.set(bytes.subarray(at, at + n), this._used);
+      this._used += n;
+      at += n;
+      if (this._used === BATCH) this._flush();
     }
-    this._batch ??= new Uint8Array(BATCH);
-    this._batch.set(bytes, this._used);
-    this._used += bytes.byteLength;
   }
 
   clone(): Sha256Hasher {
