@@ -94,7 +94,7 @@ const dropped = new FinalizationRegistry<number>((id) => {
 
 class WorkerHasher implements Sha256Hasher {
   private readonly _id = nextId++;
-  private _batch: Uint8Array | null = null;
+  private _batch: Uint8Array<ArrayBuffer> | null = null;
   private _used = 0;
 
   constructor(from?: number) {
