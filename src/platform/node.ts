@@ -5,7 +5,6 @@
 import { createHash, type Hash, webcrypto } from 'node:crypto';
 import { createRequire } from 'node:module';
 import WebSocket from 'ws';
-import { workerSha256 } from './hashWorker';
 import { installPlatform, type KeyValueStore, type Sha256Hasher, type WebSocketCtor } from './index';
 
 const require = createRequire(import.meta.url);
@@ -24,7 +23,7 @@ export function memoryStore(): KeyValueStore {
   };
 }
 
-/** Node's native SHA-256 on the calling thread, several times faster than the script one. */
+/** Node's native SHA-256, several times faster than the script one. */
 export function nodeSha256(hash: Hash = createHash('sha256')): Sha256Hasher {
   return {
     update: (bytes) => {
@@ -50,7 +49,7 @@ export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () 
     RTCPeerConnection: loadWrtc().RTCPeerConnection,
     fetch: globalThis.fetch.bind(globalThis),
     crypto: webcrypto as unknown as Crypto,
-    sha256: () => workerSha256(),
+    sha256: () => nodeSha256(),
     storage: () => store,
   });
 }

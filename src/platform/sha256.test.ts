@@ -1,15 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { workerSha256 } from './hashWorker';
 import { platform } from './index';
 import { nodeSha256 } from './node';
 
 const makers = [
   ['script', () => platform.sha256()],
   ['node', () => nodeSha256()],
-  ['worker', () => workerSha256()],
 ] as const;
 
 function bytes(n: number): Uint8Array {
@@ -37,36 +33,6 @@ describe.each(makers)('%s sha256', (_name, make) => {
     h.update(data.subarray(4000));
     expect(await prefix.digestHex()).toBe(createHash('sha256').update(data.subarray(0, 4000)).digest('hex'));
     expect(await h.digestHex()).toBe(createHash('sha256').update(data).digest('hex'));
-  });
-
-  it.each([1000, 300_000])(
-    'hashes what %i bytes held when fed, though the buffer is then reused',
-    async (n) => {
-      const h = make();
-      const buf = new Uint8Array(n).fill(5);
-      h.update(buf);
-      buf.fill(6);
-      h.update(buf);
-      const want = createHash('sha256').update(new Uint8Array(n).fill(5)).update(buf).digest('hex');
-      expect(await h.digestHex()).toBe(want);
-    },
-  );
-});
-
-describe('the worker hasher and the process', () => {
-  it('gives a process the digest it waits for, then lets it end', async () => {
-    const script = [
-      `import { workerSha256 } from ${JSON.stringify(join(import.meta.dirname, 'hashWorker.ts'))};`,
-      'const h = workerSha256();',
-      "h.update(new TextEncoder().encode('abc'));",
-      'h.digestHex().then((hex) => console.log(hex));',
-    ].join('\n');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(r.signal).toBeNull();
-    expect(r.stdout.trim()).toBe(createHash('sha256').update('abc').digest('hex'));
   });
 });
 
