@@ -3,9 +3,9 @@
  * running download, and the guest page asks again from what it holds and
  * saves the whole file, verified.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n';
+import { cutAt, resumedFrom } from './cutHook';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, sha256, startE2E } from './harness';
 import { expandAll, openSender, recordedProgress, recordProgress, startWithFolder } from './senderPage';
 
@@ -19,35 +19,6 @@ afterAll(async () => {
 });
 
 const MiB = 1024 * 1024;
-
-/** The highest percent a guest reported to the sender page, over every running send. */
-function reported(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const room = (window as unknown as { __dvSender: { sharing: { room: { files: Map<string, unknown> } } } })
-      .__dvSender.sharing.room;
-    let best = 0;
-    for (const f of room.files.values() as Iterable<{ remotePeers: Map<string, { progress: number }> }>)
-      for (const r of f.remotePeers.values()) best = Math.max(best, r.progress);
-    return best;
-  });
-}
-
-/** The test hook: every file connection's data channel of the sender page is destroyed. */
-function cut(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const room = (window as unknown as { __dvSender: { sharing: { room: { files: Map<string, unknown> } } } })
-      .__dvSender.sharing.room;
-    let n = 0;
-    for (const f of room.files.values() as Iterable<{
-      remotePeers: Map<string, { conn: { dataChannel: RTCDataChannel | null } | null }>;
-    }>)
-      for (const r of f.remotePeers.values()) {
-        r.conn?.dataChannel?.close();
-        n++;
-      }
-    return n;
-  });
-}
 
 describe.skipIf(!HAVE_BROWSER)('resume between two pages in Chromium', () => {
   it('the guest page continues after the host page cut its connection at 40 %', async () => {
@@ -67,12 +38,15 @@ describe.skipIf(!HAVE_BROWSER)('resume between two pages in Chromium', () => {
     const download = guest.waitForEvent('download', { timeout: 120_000 });
     await row.getByRole('button', { name: 'Download big.bin', exact: true }).click();
 
-    for (let pct = 0; pct < 40; pct = await reported(host)) await new Promise((r) => setTimeout(r, 50));
-    expect(await cut(host)).toBeGreaterThan(0);
+    expect(await cutAt(host, 40)).toBeGreaterThan(0);
 
     const saved = await download;
     expect(sha256((await saved.path()) ?? '')).toBe(sha256(content));
     expect(await recordedProgress(guest)).toContain(t('downloadReconnecting'));
+    // continued, not started over: less than the whole file went out twice
+    const from = await resumedFrom(host);
+    expect(from).toBeGreaterThan(content.length * 0.3);
+    expect(from).toBeLessThan(content.length);
     await guest.waitForSelector('li.dv-file .dv-verified:not([hidden])');
   });
 });
