@@ -305,16 +305,15 @@ export class FileTree {
         ? tr('fileDownloadedHost', 'Downloaded by a guest')
         : tr('fileDownloaded', 'File downloaded');
       fail.title = tr('failed', 'Failed');
+      verified.title = tr('fileVerified', 'Verified: the file arrived whole');
+      for (const mark of [ok, fail, verified]) statusMark(mark);
     };
+    // the file's SHA-256 matched the sender's
+    const verified = glyph(ICON_SHIELD, 'dv-glyph dv-verified');
+    verified.hidden = true;
     relabelState();
     this._relabels.push(relabelState);
     parts.set('loading', loading).set('success', ok).set('failure', fail);
-    // the file's SHA-256 matched the sender's
-    const verified = glyph(ICON_SHIELD, 'dv-glyph dv-verified');
-    verified.title = tr('fileVerified', 'Verified: the file arrived whole');
-    verified.setAttribute('role', 'img');
-    verified.setAttribute('aria-label', verified.title);
-    verified.hidden = true;
     parts.set('verified', verified);
     const info = el('span', { class: 'dv-info', text: this.infoText(file) });
     const restored = restoredProgressLabel(file, own);
@@ -495,4 +494,11 @@ export class FileTree {
     const segs = prefix.split('/');
     for (let i = segs.length; i > 0; i--) this.refreshFolderDelivered(segs.slice(0, i).join('/'));
   }
+}
+
+/** A mark that says something (done, failed, verified) is read out by its title, not hidden as decoration. */
+function statusMark(mark: HTMLElement): void {
+  mark.removeAttribute('aria-hidden');
+  mark.setAttribute('role', 'img');
+  mark.setAttribute('aria-label', mark.title);
 }

@@ -94,7 +94,15 @@ function labelsOf(ul: HTMLElement, list: HTMLElement) {
     download: both(file('v').querySelector('.dv-download')),
     stop: both(file('v').querySelector('.dv-stop')),
     downloading: both(file('v').querySelector('.dv-spinner')),
-    failed: file('v').querySelector('.dv-fail')?.getAttribute('title'),
+    // status marks are read out, not hidden as decoration
+    failed: [
+      ...both(file('v').querySelector('.dv-fail')),
+      file('v').querySelector('.dv-fail')?.getAttribute('aria-hidden'),
+    ],
+    verified: [
+      ...both(file('v').querySelector('.dv-verified')),
+      file('v').querySelector('.dv-verified')?.getAttribute('aria-hidden'),
+    ],
     remove: both(file('m').querySelector('.dv-remove')),
     uploading: both(file('m').querySelector('.dv-spinner')),
     folderDownload: both(folder('Album').querySelector('.dv-download')),
@@ -114,7 +122,8 @@ function expected(code: Locale) {
     download: [s.downloadFile, named(s.downloadFileNamed, 'video.mp4')],
     stop: [s.stopFileDownload, named(s.stopFileDownloadNamed, 'video.mp4')],
     downloading: [s.downloadingFile, named(s.downloadingFileNamed, 'video.mp4')],
-    failed: s.failed,
+    failed: [s.failed, s.failed, null],
+    verified: [s.fileVerified, s.fileVerified, null],
     remove: [s.removeFile, named(s.removeFileNamed, 'mine.txt')],
     uploading: [s.uploadingFile, named(s.uploadingFileNamed, 'mine.txt')],
     folderDownload: [s.downloadFolder, named(s.downloadFolderNamed, 'Album')],
