@@ -20,7 +20,7 @@ import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
-import { openResumableFile } from './partFile';
+import { openResumableFile, partPaths } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
@@ -195,7 +195,10 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     // the host's files share one connection; a guest's file may never be served, so each of
     // those goes alone under its own start limit
     const batcher = zip as ZipBatch | null;
-    const hosts = fetches.filter((b) => b.file.owner_id === roomId);
+    // a file with a kept part goes alone too, so that it continues where it was cut
+    const hosts = fetches.filter(
+      (b) => b.file.owner_id === roomId && (args.restart === true || !existsSync(partPaths(b.target).record)),
+    );
     const batch = hosts.length > 1 && batcher ? hosts : [];
     if (batcher && batch.length > 0) {
       for (const { file, target } of batch) targets.set(file, target);

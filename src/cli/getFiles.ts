@@ -5,9 +5,23 @@
  * file costs more than a small file's bytes.
  */
 import type { ZipBatch } from '../room/zip';
-import type { DownloadSink } from '../sinks';
+import type { DownloadSink, WritableFile } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';
 import type { File } from '../transfer/File';
+import { openResumableFile, RECORD_EVERY } from './partFile';
+
+/**
+ * An entry this large keeps its part file when the batch is cut, so a later
+ * `peer get` continues it alone; a smaller one costs less to fetch again than
+ * its record costs to keep.
+ */
+export const KEEP_PART_FROM = RECORD_EVERY;
+
+/** The batch starts every entry at its first byte, so a kept part of it is started over. */
+async function openEntryFile(file: File, target: string, overwrite: boolean): Promise<WritableFile> {
+  if (file.size < KEEP_PART_FROM) return openNodeFile(target, { overwrite });
+  return openResumableFile(target, { sharePath: file.path, size: file.size, overwrite, restart: true });
+}
 
 export interface BatchTarget {
   file: File;
@@ -59,9 +73,9 @@ export function entriesToFiles(
         const target = targets.get(file) ?? '';
         const reader = next.value.input.getReader();
         let error: string | null = target ? null : 'no target for this file';
-        let out: Awaited<ReturnType<typeof openNodeFile>> | null = null;
+        let out: WritableFile | null = null;
         try {
-          if (target) out = await openNodeFile(target, { overwrite });
+          if (target) out = await openEntryFile(file, target, overwrite);
         } catch (err) {
           error = (err as Error).message;
         }

@@ -87,10 +87,13 @@ function io() {
   return { cli, out, err };
 }
 
-/** Downloads into `outDir` and kills the host once the part file holds `cutAt` of the file. */
-async function getAndKill(file: string, outDir: string, cutAt: number): Promise<number> {
+/**
+ * Downloads into `outDir` what the host shares (`file`, a file or a folder) and kills the host
+ * once the part file of `big` (its path under `outDir`) holds `cutAt` of it.
+ */
+async function getAndKill(file: string, outDir: string, cutAt: number, big = 'big.bin'): Promise<number> {
   const { child, link } = await startHost(file);
-  const part = partPaths(join(outDir, 'big.bin')).part;
+  const part = partPaths(join(outDir, big)).part;
   const run = io();
   const got = runGet({ command: 'get', link, password: '', out: outDir, force: false }, run.cli);
   for (;;) {
@@ -101,7 +104,7 @@ async function getAndKill(file: string, outDir: string, cutAt: number): Promise<
   child.kill('SIGKILL');
   expect(await got).toBe(1);
   const names = await readdir(outDir);
-  expect(names).not.toContain('big.bin');
+  expect(names).not.toContain(big);
   return (await stat(part)).size;
 }
 
@@ -154,5 +157,23 @@ describe('peer get after the host was killed', () => {
     // the part itself was sound, so the receiver offered it; the sender refused it
     expect(said).toMatch(/continuing from \d+ of/);
     expect(said).toContain('did not continue the part file');
+  });
+
+  it("continues a folder's large file cut in the batch, and fetches the rest", async () => {
+    const src = join(dir, 'share-c');
+    await mkdir(src, { recursive: true });
+    await writePattern(join(src, 'big.bin'), SIZE);
+    await writePattern(join(src, 'small.bin'), 4096);
+    const outDir = join(dir, 'out-c');
+    // the batch takes the largest first, so the cut lands in big.bin before small.bin
+    await getAndKill(src, outDir, 0.4, join('share-c', 'big.bin'));
+
+    const again = await getAgain(src, outDir);
+    expect(again.code).toBe(0);
+    for (const name of ['big.bin', 'small.bin'])
+      expect(await sha256File(join(outDir, 'share-c', name))).toBe(await sha256File(join(src, name)));
+    const from = Number(/continuing from (\d+) of/.exec(again.err.join('\n'))?.[1] ?? 0);
+    expect(from).toBeGreaterThan(SIZE * 0.3);
+    expect((await readdir(join(outDir, 'share-c'))).sort()).toEqual(['big.bin', 'small.bin']);
   });
 });
