@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   type FileHandle,
-  link,
   mkdir,
   open,
   readFile,
@@ -21,12 +20,11 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { platform, type Sha256Hasher } from '../platform';
 import type { WritableFile } from '../sinks';
-import { NAME_MAX_BYTES, TargetExistsError } from '../sinks/nodeFileSink';
+import { BlockWriter, moveIntoPlace, WRITE_BLOCK } from '../sinks/blockWriter';
+import { NAME_MAX_BYTES } from '../sinks/nodeFileSink';
 
 export const PART_SUFFIX = '.drovane-part';
 const RECORD_VERSION = 1;
-/** Bytes gathered before one disk write. */
-const WRITE_BLOCK = 1024 * 1024;
 /** The record is brought up to date after about this many bytes on disk. */
 export const RECORD_EVERY = 8 * 1024 * 1024;
 /** Abort reasons after which the bytes are worth nothing. */
@@ -129,21 +127,18 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
   const refused = 'refused' in kept ? kept.refused : null;
 
   const handle: FileHandle = await open(paths.part, held ? 'r+' : 'w');
-  let position = held?.bytes ?? 0;
-  if (held) await handle.truncate(position);
+  if (held) await handle.truncate(held.bytes);
   // what is on disk, hashed as it goes there: the record's digest
   let saved = held ? held.hasher.clone() : platform.sha256();
   let sinceRecord = 0;
   let ended = false;
-  const buffer = new Uint8Array(WRITE_BLOCK);
-  let pending = 0;
 
   const writeRecord = async (): Promise<void> => {
     const rec: PartRecord = {
       v: RECORD_VERSION,
       path: opts.sharePath,
       size: opts.size,
-      bytes: position,
+      bytes: out.position,
       sha256: await saved.clone().digestHex(),
     };
     // the bytes first, then a record that never claims more than they hold
@@ -153,23 +148,11 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
     await rename(tmp, paths.record);
     sinceRecord = 0;
   };
-  const writeAll = async (bytes: Uint8Array): Promise<void> => {
-    let at = 0;
-    while (at < bytes.byteLength) {
-      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at, position);
-      at += bytesWritten;
-      position += bytesWritten;
-    }
+  const out = new BlockWriter(handle, held?.bytes ?? 0, async (bytes) => {
     saved.update(bytes);
     sinceRecord += bytes.byteLength;
     if (sinceRecord >= RECORD_EVERY) await writeRecord();
-  };
-  const flush = async (): Promise<void> => {
-    if (pending === 0) return;
-    const n = pending;
-    pending = 0;
-    await writeAll(buffer.slice(0, n));
-  };
+  });
   const discard = async (): Promise<void> => {
     ended = true;
     await handle.close().catch(() => {});
@@ -183,18 +166,11 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
     refused,
     async write(chunk) {
       if (ended) throw new Error('The file is already closed.');
-      if (pending + chunk.byteLength > WRITE_BLOCK) await flush();
-      if (chunk.byteLength >= WRITE_BLOCK) {
-        await writeAll(chunk);
-        return;
-      }
-      buffer.set(chunk, pending);
-      pending += chunk.byteLength;
+      await out.write(chunk);
     },
     async restart() {
       if (ended) throw new Error('The file is already closed.');
-      pending = 0;
-      position = 0;
+      out.reset();
       saved = platform.sha256();
       await handle.truncate(0);
       await writeRecord();
@@ -202,25 +178,14 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
     async close() {
       if (ended) throw new Error('The file is already closed.');
       try {
-        await flush();
+        await out.flush();
       } catch (err) {
         await discard();
         throw err;
       }
       ended = true;
       await handle.close();
-      if (opts.overwrite) await rename(paths.part, target);
-      else {
-        try {
-          // link refuses an existing target, so a file that appeared meanwhile is never replaced
-          await link(paths.part, target);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-            throw new TargetExistsError(`${target} already exists`);
-          throw err;
-        }
-        await unlink(paths.part).catch(() => {});
-      }
+      await moveIntoPlace(paths.part, target, opts.overwrite === true);
       await unlink(paths.record).catch(() => {});
     },
     async abort(reason) {
@@ -232,7 +197,7 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
       // kept for a later `peer get`: everything received goes to disk first
       ended = true;
       try {
-        await flush();
+        await out.flush();
         await writeRecord();
       } catch (err) {
         console.warn('Could not keep the part file:', err);
