@@ -33,6 +33,25 @@ const POLL_MS = 200;
 export const START_LIMIT_MS = 20_000;
 const JOIN_POLL_MS = 5;
 
+/**
+ * The host's files, or all of them with --from-guests: a guest may announce
+ * files it never serves. Says how many were left out.
+ */
+export function hostFilesUnlessAsked<F extends { owner_id: string }>(
+  files: readonly F[],
+  roomId: string,
+  fromGuests: boolean,
+  io: CliIO,
+): F[] {
+  const wanted = fromGuests ? [...files] : files.filter((f) => f.owner_id === roomId);
+  const leftOut = files.length - wanted.length;
+  if (leftOut > 0)
+    io.err(
+      `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
+    );
+  return wanted;
+}
+
 type Outcome = { ok: true } | { ok: false; reason: string };
 
 interface Pending {
@@ -170,12 +189,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     const listed = [...user.files.values()].filter(
       (f): f is File => f instanceof File && !f.removed && f.owner_id !== user.id,
     );
-    const wanted = args.fromGuests ? listed : listed.filter((f) => f.owner_id === roomId);
-    const leftOut = listed.length - wanted.length;
-    if (leftOut > 0)
-      io.err(
-        `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
-      );
+    const wanted = hostFilesUnlessAsked(listed, roomId, args.fromGuests === true, io);
     let failed = 0;
     const fetches: BatchTarget[] = [];
     for (const f of wanted) {

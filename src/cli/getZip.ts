@@ -25,7 +25,7 @@ import { openNodeFile } from '../sinks/nodeFileSink';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
-import { join, START_LIMIT_MS } from './get';
+import { hostFilesUnlessAsked, join, START_LIMIT_MS } from './get';
 import type { CliIO } from './io';
 
 /** The archive's path: `--out FILE`, else "{folder}.zip" or "files.zip" in the working folder. */
@@ -89,12 +89,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     if (!batch) throw new Error('the room made no zip batch');
     const listed = [...user.files.values()].filter((f): f is File => f instanceof File);
     const inScope = prefix ? folderSelection(listed, user.id, prefix) : othersFiles(listed, user.id);
-    const wanted = args.fromGuests ? inScope : inScope.filter((f) => f.owner_id === roomId);
-    const leftOut = inScope.length - wanted.length;
-    if (leftOut > 0)
-      io.err(
-        `${leftOut} file${leftOut === 1 ? '' : 's'} added by other guests left out (--from-guests fetches them)`,
-      );
+    const wanted = hostFilesUnlessAsked(inScope, roomId, args.fromGuests === true, io);
     if (prefix && wanted.length === 0) {
       view.toast(text('noFilesInFolder'), 'warning');
       return 1;
