@@ -4,11 +4,13 @@
  * written to its own file instead of into an archive. A fresh connection per
  * file costs more than a small file's bytes.
  */
-import type { ZipBatch } from '../room/zip';
-import type { DownloadSink, WritableFile } from '../sinks';
+import { entriesToFiles as entriesToOwnFiles, type ZipBatch } from '../room/zip';
+import type { WritableFile } from '../sinks';
 import { openNodeFile } from '../sinks/nodeFileSink';
 import type { File } from '../transfer/File';
 import { openResumableFile, RECORD_EVERY } from './partFile';
+
+export { NO_ARCHIVE } from '../room/zip';
 
 /**
  * An entry this large keeps its part file when the batch is cut, so a later
@@ -36,19 +38,6 @@ export interface EntryOutcome {
   error: string | null;
 }
 
-/** What the batch writes its archive into: nothing here, the entries go to their own files. */
-export const NO_ARCHIVE: DownloadSink = {
-  mode: 'fs',
-  write: async () => {},
-  close: async () => {},
-  abort: async () => {},
-};
-
-interface ArchiveEntry {
-  name: string;
-  input: ReadableStream<Uint8Array>;
-}
-
 /**
  * The batch's archive writer for separate files: each entry streams into the
  * part file of its target, which becomes the target when the entry ends. A
@@ -59,60 +48,14 @@ export function entriesToFiles(
   overwrite: boolean,
   onEntry: (o: EntryOutcome) => void,
 ) {
-  return (entries: AsyncIterable<ArchiveEntry>, files: readonly unknown[]): ReadableStream<Uint8Array> => {
-    let i = 0;
-    const iterator = entries[Symbol.asyncIterator]();
-    return new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const next = await iterator.next();
-        if (next.done) {
-          controller.close();
-          return;
-        }
-        const file = files[i++] as File;
-        const target = targets.get(file) ?? '';
-        const reader = next.value.input.getReader();
-        let error: string | null = target ? null : 'no target for this file';
-        let out: WritableFile | null = null;
-        try {
-          if (target) out = await openEntryFile(file, target, overwrite);
-        } catch (err) {
-          error = (err as Error).message;
-        }
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            if (out && !error) {
-              try {
-                await out.write(value);
-              } catch (err) {
-                error = (err as Error).message;
-                await out.abort(error).catch(() => {});
-              }
-            }
-          }
-        } catch (err) {
-          // the entry failed (the host left, a stop): the part file goes, the batch ends
-          await out?.abort('incomplete').catch(() => {});
-          throw err;
-        }
-        if (out && !error) {
-          try {
-            await out.close();
-          } catch (err) {
-            error = (err as Error).message;
-          }
-        }
-        onEntry({ file, target, path: file.path, error });
-        // an empty piece per entry, so the batch looks at its stop between entries
-        controller.enqueue(new Uint8Array(0));
-      },
-      async cancel(reason) {
-        await iterator.return?.(reason);
-      },
-    });
-  };
+  return entriesToOwnFiles<File>({
+    open: async (file) => {
+      const target = targets.get(file);
+      if (!target) throw new Error('no target for this file');
+      return openEntryFile(file, target, overwrite);
+    },
+    onEntry: (file, error) => onEntry({ file, target: targets.get(file) ?? '', path: file.path, error }),
+  });
 }
 
 /** Runs the batch; resolves with whether every entry arrived. */

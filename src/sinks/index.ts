@@ -6,6 +6,14 @@ export {
   type SinkMode,
   type SinkRequest,
 } from './DownloadSink';
+export {
+  browserDirectoryPicker,
+  type DirectoryFile,
+  type DirectoryHandle,
+  type DirectoryPicker,
+  DirectoryTarget,
+  numberedName,
+} from './directorySink';
 export { extensionFromName } from './extensionFromName';
 export { openFsSink, type SaveDialog, type SaveDialogOptions, type WritableFile } from './fsSink';
 export {

@@ -3,6 +3,8 @@
  * channels, and the folder rows' live progress. The rest of the room reaches
  * the feature only through here.
  */
+
+export { type ArchiveWriter, type EntryFilesOptions, entriesToFiles, NO_ARCHIVE } from './entryFiles';
 export { FolderProgress, type FolderRoom } from './folderProgress';
 export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
 export { commonTopFolder, folderSelection, folderZipName, othersFiles } from './zipPlan';

@@ -4,16 +4,15 @@
  * zip receive peer and (normally) one file connection, with live progress,
  * a stall watchdog, cancel, clean-up and one usage event per batch.
  */
-import { makeZip } from 'client-zip';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
 import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform } from '../../platform';
 import {
+  type DirectoryPicker,
   type DownloadSink,
   isSinkCancelled,
   largeBlobWarningNeeded,
-  openSink,
   type SinkRequest,
 } from '../../sinks';
 import { reportDownload } from '../../stats';
@@ -21,6 +20,8 @@ import { closeQuietly } from '../../transfer/File';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, TransferNet } from '../../transfer/ports';
 import { text } from '../text';
+import { openBatchOutput } from './batchOutput';
+import type { ArchiveWriter } from './entryFiles';
 import type { FolderProgress } from './folderProgress';
 import { releaseBatch, reportBatch } from './zipBatchEnd';
 import {
@@ -75,10 +76,12 @@ export interface ZipBatchOptions {
   openSink?: (request: SinkRequest) => Promise<DownloadSink>;
   report?: typeof reportDownload;
   /** What the entries become (the sink's bytes); a zip archive unless given. */
-  archive?: (
-    entries: AsyncIterable<{ name: string; input: ReadableStream<Uint8Array> }>,
-    files: readonly ZipEntryFile[],
-  ) => ReadableStream<Uint8Array>;
+  archive?: ArchiveWriter;
+  /**
+   * Asks where a batch's files go as separate files; null keeps the zip.
+   * Unset: the browser's directory picker, unless `openSink` or `archive` is given.
+   */
+  pickDirectory?: DirectoryPicker | null;
 }
 
 export interface ZipBatchRunOptions {
@@ -248,12 +251,12 @@ export class ZipBatch {
   ): Promise<void> {
     const view = this.room.view;
     let sink: DownloadSink;
+    let archiveOf: ArchiveWriter;
     try {
-      sink = await (this.opts.openSink ?? openSink)({
-        id: `bundle-${platform.wallNow()}`,
-        name: zipName,
-        mime: 'application/zip',
-      });
+      ({ sink, archive: archiveOf } = await openBatchOutput(
+        { id: `bundle-${platform.wallNow()}`, name: zipName, mime: 'application/zip' },
+        this.opts,
+      ));
     } catch (err) {
       if (isSinkCancelled(err)) return;
       console.error('Failed to open sink for zip:', err);
@@ -308,7 +311,7 @@ export class ZipBatch {
     let success = false;
     try {
       const entries = this._entries(s, ordered);
-      const archive = this.opts.archive ? this.opts.archive(entries, ordered) : makeZip(entries);
+      const archive = archiveOf(entries, ordered);
       const reader = archive.getReader();
       for (;;) {
         if (!s.active) {

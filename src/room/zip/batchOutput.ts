@@ -1,0 +1,62 @@
+/**
+ * Where a batch's entries go: into a directory the user picks, as separate
+ * files, where the browser offers a directory picker; otherwise into one zip
+ * through the download sink, as before.
+ */
+import { makeZip } from 'client-zip';
+import {
+  browserDirectoryPicker,
+  type DirectoryPicker,
+  DirectoryTarget,
+  type DownloadSink,
+  isSinkCancelled,
+  openSink,
+  type SinkRequest,
+} from '../../sinks';
+import { type ArchiveWriter, entriesToFiles, NO_ARCHIVE } from './entryFiles';
+
+export interface BatchOutput {
+  sink: DownloadSink;
+  archive: ArchiveWriter;
+}
+
+export interface BatchOutputOptions {
+  openSink?: (request: SinkRequest) => Promise<DownloadSink>;
+  archive?: ArchiveWriter;
+  /**
+   * The directory picker; null for the zip. Unset, the browser's is used
+   * unless the caller chose a sink or an archive writer of its own.
+   */
+  pickDirectory?: DirectoryPicker | null;
+}
+
+/** The picked directory's writer: an entry that cannot be written ends the batch. */
+export function directoryArchive(target: DirectoryTarget): ArchiveWriter {
+  return entriesToFiles({
+    open: (_file, name) => target.open(name),
+    stopAtFailure: true,
+    finish: () => target.tidy(),
+  });
+}
+
+/**
+ * Opens the batch's output. Must be called straight from the user's click (a
+ * picker needs it); rejects with SinkCancelledError when the user dismisses
+ * the picker or the save dialog.
+ */
+export async function openBatchOutput(request: SinkRequest, opts: BatchOutputOptions): Promise<BatchOutput> {
+  const custom = opts.openSink !== undefined || opts.archive !== undefined;
+  const pick =
+    opts.pickDirectory !== undefined ? opts.pickDirectory : custom ? null : browserDirectoryPicker();
+  if (pick) {
+    try {
+      return { sink: NO_ARCHIVE, archive: directoryArchive(new DirectoryTarget(await pick())) };
+    } catch (err) {
+      if (isSinkCancelled(err)) throw err;
+      // a picker that is refused (no permission, no user action) leaves the zip
+      console.warn('Directory picker failed; saving a zip instead:', err);
+    }
+  }
+  const sink = await (opts.openSink ?? openSink)(request);
+  return { sink, archive: opts.archive ?? ((entries) => makeZip(entries)) };
+}

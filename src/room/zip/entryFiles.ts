@@ -1,0 +1,127 @@
+/**
+ * The batch's entries as separate files instead of one archive: the command
+ * line's folder on disk and the page's picked directory share this writer;
+ * only how a file is opened differs.
+ */
+import type { DownloadSink, WritableFile } from '../../sinks';
+
+/** What the batch writes its archive into: nothing here, the entries go to their own files. */
+export const NO_ARCHIVE: DownloadSink = {
+  mode: 'fs',
+  write: async () => {},
+  close: async () => {},
+  abort: async () => {},
+};
+
+export interface ArchiveEntry {
+  /** The entry's sanitized relative path, unique in the batch. */
+  name: string;
+  input: ReadableStream<Uint8Array>;
+}
+
+/** Turns the batch's entries (one per file, in `files` order) into the sink's bytes. */
+export type ArchiveWriter = (
+  entries: AsyncIterable<ArchiveEntry>,
+  files: readonly unknown[],
+) => ReadableStream<Uint8Array>;
+
+export interface EntryFilesOptions<F> {
+  open(file: F, entryName: string): Promise<WritableFile>;
+  /** How each entry ended: null when its file is in place. */
+  onEntry?(file: F, error: string | null): void;
+  /**
+   * A file that cannot be written ends the batch; without it the entry is
+   * read to its end and reported, and the others go on.
+   */
+  stopAtFailure?: boolean;
+  /** Once, however the batch ends. */
+  finish?(): Promise<void>;
+}
+
+/**
+ * The batch's archive writer for separate files: each entry streams into the
+ * file opened for it, which takes its place when the entry ends; a failed or
+ * cut entry discards its file.
+ */
+export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
+  return (entries, files) => {
+    let i = 0;
+    const iterator = entries[Symbol.asyncIterator]();
+    let current: WritableFile | null = null;
+    let finished = false;
+    const finish = async (): Promise<void> => {
+      if (finished) return;
+      finished = true;
+      await opts.finish?.().catch(() => {});
+    };
+    const fail = async (err: unknown): Promise<never> => {
+      await current?.abort('incomplete').catch(() => {});
+      current = null;
+      await finish();
+      throw err;
+    };
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const next = await iterator.next().catch(fail);
+        if (next.done) {
+          await finish();
+          controller.close();
+          return;
+        }
+        const file = files[i++] as F;
+        const reader = next.value.input.getReader();
+        let error: string | null = null;
+        let out: WritableFile | null = null;
+        try {
+          out = await opts.open(file, next.value.name);
+          current = out;
+        } catch (err) {
+          error = (err as Error).message;
+        }
+        if (error && opts.stopAtFailure) {
+          await reader.cancel(error).catch(() => {});
+          await fail(new Error(error));
+        }
+        try {
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            if (!out || error) continue;
+            try {
+              await out.write(value);
+            } catch (err) {
+              error = (err as Error).message;
+              current = null;
+              await out.abort(error).catch(() => {});
+              if (opts.stopAtFailure) {
+                await reader.cancel(error).catch(() => {});
+                await fail(err);
+              }
+            }
+          }
+        } catch (err) {
+          // the entry failed (the owner left, a stop): its file goes, the batch ends
+          await fail(err);
+        }
+        if (out && !error) {
+          try {
+            await out.close();
+          } catch (err) {
+            error = (err as Error).message;
+          }
+        }
+        current = null;
+        opts.onEntry?.(file, error);
+        if (error && opts.stopAtFailure) await fail(new Error(error));
+        // an empty piece per entry, so the batch looks at its stop between entries
+        controller.enqueue(new Uint8Array(0));
+      },
+      async cancel(reason) {
+        await current?.abort('cancelled').catch(() => {});
+        current = null;
+        await iterator.return?.(reason);
+        await finish();
+      },
+    });
+  };
+}
