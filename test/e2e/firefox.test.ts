@@ -65,6 +65,10 @@ async function guestSaves(
     file.name,
   );
 
+  // no directory picker here, so the folder still comes as one zip
+  expect(
+    await page.evaluate(() => typeof (window as { showDirectoryPicker?: unknown }).showDirectoryPicker),
+  ).toBe('undefined');
   await clickNamed(page, `Download folder ${folder.prefix}`);
   const zip = await takeDownload(ff);
   expect(zip.name).toBe(`${folder.prefix}.zip`);

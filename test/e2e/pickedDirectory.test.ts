@@ -1,0 +1,223 @@
+/**
+ * Folders saved as separate files into a directory the user picks, in
+ * Chromium. The picker is replaced by one that hands out a folder of the
+ * origin-private file system: a real directory handle, written through the
+ * real `createWritable()`, read back from the page.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withRelPath } from '../../src/lib/path';
+import { until } from '../../src/room/testing/liveRoom';
+import { folderFiles } from '../../src/room/testing/zipRoom';
+import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
+import {
+  bytes,
+  type E2E,
+  HAVE_BROWSER,
+  makeFolder,
+  newPage,
+  nodeGuest,
+  nodeHost,
+  sha256,
+  startE2E,
+} from './harness';
+import { openSender, startWithFolder } from './senderPage';
+
+let e: E2E;
+
+beforeAll(async () => {
+  if (!HAVE_BROWSER) return;
+  e = await startE2E();
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+type PickerWindow = Window & { __dvPicks?: number; __dvPickCancel?: boolean };
+
+/** A page whose directory picker answers with the private folder "picked", or rejects as a cancel. */
+async function pickerPage(): Promise<Page> {
+  const page = await newPage(e);
+  await page.addInitScript(() => {
+    const w = window as PickerWindow & { showDirectoryPicker?: unknown };
+    w.showDirectoryPicker = async () => {
+      w.__dvPicks = (w.__dvPicks ?? 0) + 1;
+      if (w.__dvPickCancel) throw new DOMException('The user aborted a request.', 'AbortError');
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle('picked', { create: true });
+    };
+  });
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  (page as Page & { downloads?: string[] }).downloads = downloads;
+  return page;
+}
+
+function downloadsOf(page: Page): string[] {
+  return (page as Page & { downloads?: string[] }).downloads ?? [];
+}
+
+/** Every entry under the picked folder: path → SHA-256 of a file, "dir" for a folder. */
+function pickedTree(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const out: Record<string, string> = {};
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const [name, h] of dir.entries()) {
+        if (h.kind === 'directory') {
+          out[`${prefix}${name}`] = 'dir';
+          await walk(h as Dir, `${prefix}${name}/`);
+          continue;
+        }
+        const data = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+        out[`${prefix}${name}`] = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk((await root.getDirectoryHandle('picked', { create: true })) as Dir, '');
+    return out;
+  });
+}
+
+/** Puts a file into the picked folder before the download, as a user's own file. */
+function placeFile(page: Page, path: string, content: string): Promise<void> {
+  return page.evaluate(
+    async ([p, text]) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true });
+      const parts = p.split('/');
+      const name = parts.pop() as string;
+      for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    },
+    [path, content] as const,
+  );
+}
+
+function folderButton(page: Page, prefix: string, name: string) {
+  return page.locator(`li.dv-folder[data-prefix="${prefix}"] > .dv-row`).getByRole('button', { name });
+}
+
+/** The folder row is idle again (its download button is back) and its progress label is gone. */
+async function folderIdle(page: Page, prefix: string): Promise<void> {
+  await page.waitForFunction(
+    (p) =>
+      (document.querySelector(`[data-folder-progress="${p}"]`) as HTMLElement | null)?.hidden === true &&
+      !!document.querySelector(
+        `li.dv-folder[data-prefix="${p}"] > .dv-row [aria-label="Download folder ${p}"]`,
+      ),
+    prefix,
+  );
+}
+
+function withDirs(files: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = { ...files };
+  for (const path of Object.keys(files)) {
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i++) out[parts.slice(0, i).join('/')] = 'dir';
+  }
+  return out;
+}
+
+describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', () => {
+  it("the guest page saves the sender page's folder as separate files: a cancel does nothing, an existing file stays", async () => {
+    const files = {
+      'one.bin': bytes(700_000, 31),
+      'sub/two.txt': bytes(3_000, 32),
+      'sub/deeper/three.dat': bytes(150_000, 33),
+      'empty/four.bin': bytes(1, 34),
+    };
+    const sender = await newPage(e);
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('Album', files));
+    const guest = await pickerPage();
+    await guest.goto(link);
+    await guest.waitForSelector('#roomView:not([hidden])');
+    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (4)');
+    await placeFile(guest, 'Album/one.bin', 'mine, not the download');
+
+    // a cancelled picker: no zip, no request, the row as it was
+    await guest.evaluate(() => {
+      (window as PickerWindow).__dvPickCancel = true;
+    });
+    await folderButton(guest, 'Album', 'Download folder').click();
+    await guest.waitForFunction(() => (window as PickerWindow).__dvPicks === 1);
+    expect(await folderButton(guest, 'Album', 'Download folder').count()).toBe(1);
+
+    await guest.evaluate(() => {
+      (window as PickerWindow).__dvPickCancel = false;
+    });
+    await folderButton(guest, 'Album', 'Download folder').click();
+    await sender.waitForFunction(() =>
+      document
+        .querySelector('li.dv-folder[data-prefix="Album"] .dv-meta')
+        ?.textContent?.endsWith('· 1 download'),
+    );
+    await folderIdle(guest, 'Album');
+
+    const expected = withDirs({
+      'Album/one.bin': sha256(new TextEncoder().encode('mine, not the download')),
+      'Album/one (1).bin': sha256(files['one.bin']),
+      'Album/sub/two.txt': sha256(files['sub/two.txt']),
+      'Album/sub/deeper/three.dat': sha256(files['sub/deeper/three.dat']),
+      'Album/empty/four.bin': sha256(files['empty/four.bin']),
+    });
+    // nothing else: no swap file, no zip
+    expect(await pickedTree(guest)).toEqual(expected);
+    expect(downloadsOf(guest)).toEqual([]);
+    expect(await guest.evaluate(() => (window as PickerWindow).__dvPicks)).toBe(2);
+  });
+
+  it("the sender page saves a guest's folder into a picked directory", async () => {
+    const sender = await pickerPage();
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('Mine', { 'own.txt': bytes(1_000, 41) }));
+    const g = await nodeGuest(e, link.split('/').pop() ?? '');
+    const { files, digests } = folderFiles([
+      ['Trip/a.jpg', 400_000],
+      ['Trip/day2/b.jpg', 120_000],
+      ['Trip/day2/c.jpg', 120_000],
+    ]);
+    await g.user.addFiles(files);
+    await sender.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (4)');
+    await until(() => g.user.files.size === 4, 'guest sees the room');
+
+    await folderButton(sender, 'Trip', 'Download folder').click();
+    await folderIdle(sender, 'Trip');
+
+    expect(await pickedTree(sender)).toEqual(withDirs(Object.fromEntries(digests)));
+    expect(downloadsOf(sender)).toEqual([]);
+  });
+
+  it('a host that leaves inside an entry: the finished file stays, the cut one leaves nothing behind', async () => {
+    const host = await nodeHost(e);
+    const hosted = (path: string, size: number, seed: number) =>
+      withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
+    // largest first: "first.bin" is whole before "second/cut.bin" starts, whose source then
+    // stops after its first block and never sends the rest
+    const first = hosted('Big/first.bin', 3_000_000, 51);
+    const cut = hosted('Big/second/cut.bin', 2_000_000, 52);
+    const read = cut.read.bind(cut);
+    cut.read = (start, end) => (start < 256 * 1024 ? read(start, end) : new Promise<Uint8Array>(() => {}));
+    await host.user.addFiles([first, cut]);
+    const guest = await pickerPage();
+    await guest.goto(`${e.origin}/${host.user.id}`);
+    await guest.waitForSelector('#roomView:not([hidden])');
+    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+
+    await folderButton(guest, 'Big', 'Download folder').click();
+    // the cut entry's file is there while it arrives
+    while (!('Big/second/cut.bin' in (await pickedTree(guest)))) await new Promise((r) => setTimeout(r, 50));
+    host.user.closeRoom();
+
+    let tree: Record<string, string> = {};
+    for (let i = 0; i < 400; i++) {
+      tree = await pickedTree(guest);
+      if (!Object.keys(tree).some((p) => p.includes('cut.bin') || p.startsWith('Big/second'))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(tree).toEqual({ Big: 'dir', 'Big/first.bin': await sha256OfSource(first) });
+  });
+});
