@@ -80,6 +80,20 @@ function pickedTree(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/** The picked folder's tree once `done` holds for it (or as it is after a while, for the failure message). */
+async function treeOnce(
+  page: Page,
+  done: (tree: Record<string, string>) => boolean,
+): Promise<Record<string, string>> {
+  let tree: Record<string, string> = {};
+  for (let i = 0; i < 400; i++) {
+    tree = await pickedTree(page);
+    if (done(tree)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return tree;
+}
+
 /** Puts a file into the picked folder before the download, as a user's own file. */
 function placeFile(page: Page, path: string, content: string): Promise<void> {
   return page.evaluate(
@@ -100,10 +114,30 @@ function folderButton(page: Page, prefix: string, name: string) {
   return page.locator(`li.dv-folder[data-prefix="${prefix}"] > .dv-row`).getByRole('button', { name });
 }
 
-/** The folder row is idle again (its download button is back) and its progress label is gone. */
-async function folderIdle(page: Page, prefix: string): Promise<void> {
+/** Records every text the folder row's progress label shows from now on. */
+function recordFolder(page: Page, prefix: string): Promise<void> {
+  return page.evaluate((p) => {
+    const seen: string[] = [];
+    (window as { __dvFolder?: string[] }).__dvFolder = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector(`[data-folder-progress="${p}"]`)?.textContent ?? '';
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document.getElementById('fileList')!, { subtree: true, childList: true, characterData: true });
+  }, prefix);
+}
+
+/** The percents the folder row showed since `recordFolder`. */
+async function folderPercents(page: Page): Promise<number[]> {
+  return (await page.evaluate(() => (window as { __dvFolder?: string[] }).__dvFolder ?? []))
+    .map((t) => Number(/^(\d+)%/.exec(t)?.[1] ?? Number.NaN))
+    .filter((n) => Number.isFinite(n));
+}
+
+/** The recorded folder row reached 100, then went idle: its label gone, its download button back. */
+async function folderDone(page: Page, prefix: string): Promise<void> {
   await page.waitForFunction(
     (p) =>
+      ((window as { __dvFolder?: string[] }).__dvFolder ?? []).some((t) => t.startsWith('100%')) &&
       (document.querySelector(`[data-folder-progress="${p}"]`) as HTMLElement | null)?.hidden === true &&
       !!document.querySelector(
         `li.dv-folder[data-prefix="${p}"] > .dv-row [aria-label="Download folder ${p}"]`,
@@ -149,13 +183,14 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     await guest.evaluate(() => {
       (window as PickerWindow).__dvPickCancel = false;
     });
+    await recordFolder(guest, 'Album');
     await folderButton(guest, 'Album', 'Download folder').click();
     await sender.waitForFunction(() =>
       document
         .querySelector('li.dv-folder[data-prefix="Album"] .dv-meta')
         ?.textContent?.endsWith('· 1 download'),
     );
-    await folderIdle(guest, 'Album');
+    await folderDone(guest, 'Album');
 
     const expected = withDirs({
       'Album/one.bin': sha256(new TextEncoder().encode('mine, not the download')),
@@ -168,6 +203,33 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     expect(await pickedTree(guest)).toEqual(expected);
     expect(downloadsOf(guest)).toEqual([]);
     expect(await guest.evaluate(() => (window as PickerWindow).__dvPicks)).toBe(2);
+    // the row counted up to 100 once, as for the zip
+    const percents = await folderPercents(guest);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.filter((n) => n === 100)).toHaveLength(1);
+  });
+
+  it('Download all goes into the picked directory too, and close after download closes the room', async () => {
+    const files = { 'one.bin': bytes(3_000_000, 61), 'two.bin': bytes(2_000_000, 62) };
+    const sender = await newPage(e);
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('Pair', files));
+    await sender.click('#onceSwitch');
+    const guest = await pickerPage();
+    await guest.goto(link);
+    await guest.waitForSelector('#roomView:not([hidden])');
+    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+
+    await guest.click('#downloadAllBtn');
+
+    await sender.waitForSelector('#pickStep:not([hidden])', { timeout: 20_000 });
+    expect(await sender.textContent('#toast')).toContain('All files downloaded: room closed.');
+    const want = withDirs(
+      Object.fromEntries(Object.entries(files).map(([rel, b]) => [`Pair/${rel}`, sha256(b)])),
+    );
+    // the last file may still be moving into place as the room closes
+    expect(await treeOnce(guest, (t) => Object.keys(t).length === Object.keys(want).length)).toEqual(want);
+    expect(downloadsOf(guest)).toEqual([]);
   });
 
   it("the sender page saves a guest's folder into a picked directory", async () => {
@@ -184,8 +246,9 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     await sender.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (4)');
     await until(() => g.user.files.size === 4, 'guest sees the room');
 
+    await recordFolder(sender, 'Trip');
     await folderButton(sender, 'Trip', 'Download folder').click();
-    await folderIdle(sender, 'Trip');
+    await folderDone(sender, 'Trip');
 
     expect(await pickedTree(sender)).toEqual(withDirs(Object.fromEntries(digests)));
     expect(downloadsOf(sender)).toEqual([]);
@@ -212,12 +275,10 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     while (!('Big/second/cut.bin' in (await pickedTree(guest)))) await new Promise((r) => setTimeout(r, 50));
     host.user.closeRoom();
 
-    let tree: Record<string, string> = {};
-    for (let i = 0; i < 400; i++) {
-      tree = await pickedTree(guest);
-      if (!Object.keys(tree).some((p) => p.includes('cut.bin') || p.startsWith('Big/second'))) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const tree = await treeOnce(
+      guest,
+      (t) => !Object.keys(t).some((p) => p.includes('cut.bin') || p.startsWith('Big/second')),
+    );
     expect(tree).toEqual({ Big: 'dir', 'Big/first.bin': await sha256OfSource(first) });
   });
 });
