@@ -49,6 +49,7 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
     const iterator = entries[Symbol.asyncIterator]();
     let current: WritableFile | null = null;
     let finished = false;
+    let cancelled = false;
     const finish = async (): Promise<void> => {
       if (finished) return;
       finished = true;
@@ -85,6 +86,8 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
         try {
           for (;;) {
             const { value, done } = await reader.read();
+            // the file was discarded by the cancel; nothing of this entry is kept
+            if (cancelled) return;
             if (done) break;
             if (!out || error) continue;
             try {
@@ -117,6 +120,7 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
         controller.enqueue(new Uint8Array(0));
       },
       async cancel(reason) {
+        cancelled = true;
         await current?.abort('cancelled').catch(() => {});
         current = null;
         await iterator.return?.(reason);
