@@ -49,12 +49,21 @@ async function pickerPage(): Promise<Page> {
   });
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  (page as Page & { downloads?: string[] }).downloads = downloads;
+  const usage: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/usage') usage.push(r.postDataJSON());
+  });
+  Object.assign(page, { downloads, usage });
   return page;
 }
 
 function downloadsOf(page: Page): string[] {
   return (page as Page & { downloads?: string[] }).downloads ?? [];
+}
+
+/** The usage events the page sent to the service. */
+function usageOf(page: Page): Record<string, unknown>[] {
+  return (page as Page & { usage?: Record<string, unknown>[] }).usage ?? [];
 }
 
 /** Every entry under the picked folder: path → SHA-256 of a file, "dir" for a folder. */
@@ -207,6 +216,12 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     const percents = await folderPercents(guest);
     expect(percents.at(-1)).toBe(100);
     expect(percents.filter((n) => n === 100)).toHaveLength(1);
+    // one usage event for the batch, as for a zip
+    const batches = () => usageOf(guest).filter((u) => u.download_mode === 'batch');
+    for (let i = 0; i < 200 && batches().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(batches()).toEqual([
+      expect.objectContaining({ event: 'download_completed', count: 4, bytes: 853_001 }),
+    ]);
   });
 
   it('Download all goes into the picked directory too, and close after download closes the room', async () => {
