@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withRelPath } from '../../src/lib/path';
-import { until } from '../../src/room/testing/liveRoom';
+import { type Member, until } from '../../src/room/testing/liveRoom';
 import { folderFiles } from '../../src/room/testing/zipRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import {
@@ -269,31 +269,41 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     expect(downloadsOf(sender)).toEqual([]);
   });
 
-  it('a host that leaves inside an entry: the finished file stays, the cut one leaves nothing behind', async () => {
-    const host = await nodeHost(e);
-    const hosted = (path: string, size: number, seed: number) =>
-      withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
-    // largest first: "first.bin" is whole before "second/cut.bin" starts, whose source then
-    // stops after its first block and never sends the rest
-    const first = hosted('Big/first.bin', 3_000_000, 51);
-    const cut = hosted('Big/second/cut.bin', 2_000_000, 52);
-    const read = cut.read.bind(cut);
-    cut.read = (start, end) => (start < 256 * 1024 ? read(start, end) : new Promise<Uint8Array>(() => {}));
-    await host.user.addFiles([first, cut]);
-    const guest = await pickerPage();
-    await guest.goto(`${e.origin}/${host.user.id}`);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+  it.each([
+    ['the host leaves', (host: Member) => host.user.closeRoom()],
+    [
+      'the user stops the folder',
+      (_host: Member, guest: Page) => guest.click('[aria-label="Stop downloading folder Big"]'),
+    ],
+  ] as const)(
+    '%s inside an entry: the finished file stays, the cut one leaves nothing behind',
+    async (_how, stop) => {
+      const host = await nodeHost(e);
+      const hosted = (path: string, size: number, seed: number) =>
+        withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
+      // largest first: "first.bin" is whole before "second/cut.bin" starts, whose source then
+      // stops after its first block and never sends the rest
+      const first = hosted('Big/first.bin', 3_000_000, 51);
+      const cut = hosted('Big/second/cut.bin', 2_000_000, 52);
+      const read = cut.read.bind(cut);
+      cut.read = (start, end) => (start < 256 * 1024 ? read(start, end) : new Promise<Uint8Array>(() => {}));
+      await host.user.addFiles([first, cut]);
+      const guest = await pickerPage();
+      await guest.goto(`${e.origin}/${host.user.id}`);
+      await guest.waitForSelector('#roomView:not([hidden])');
+      await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
 
-    await folderButton(guest, 'Big', 'Download folder').click();
-    // the cut entry's file is there while it arrives
-    while (!('Big/second/cut.bin' in (await pickedTree(guest)))) await new Promise((r) => setTimeout(r, 50));
-    host.user.closeRoom();
+      await folderButton(guest, 'Big', 'Download folder').click();
+      // the cut entry's file is there while it arrives
+      while (!('Big/second/cut.bin' in (await pickedTree(guest))))
+        await new Promise((r) => setTimeout(r, 50));
+      await stop(host, guest);
 
-    const tree = await treeOnce(
-      guest,
-      (t) => !Object.keys(t).some((p) => p.includes('cut.bin') || p.startsWith('Big/second')),
-    );
-    expect(tree).toEqual({ Big: 'dir', 'Big/first.bin': await sha256OfSource(first) });
-  });
+      const tree = await treeOnce(
+        guest,
+        (t) => !Object.keys(t).some((p) => p.includes('cut.bin') || p.startsWith('Big/second')),
+      );
+      expect(tree).toEqual({ Big: 'dir', 'Big/first.bin': await sha256OfSource(first) });
+    },
+  );
 });
