@@ -42,6 +42,9 @@ async function pickerPage(): Promise<Page> {
     const w = window as PickerWindow & { showDirectoryPicker?: unknown };
     w.showDirectoryPicker = async () => {
       w.__dvPicks = (w.__dvPicks ?? 0) + 1;
+      // the real picker refuses a call that is not straight from the user's click
+      if (!navigator.userActivation.isActive)
+        throw new DOMException('Must be handling a user gesture.', 'SecurityError');
       if (w.__dvPickCancel) throw new DOMException('The user aborted a request.', 'AbortError');
       const root = await navigator.storage.getDirectory();
       return root.getDirectoryHandle('picked', { create: true });
