@@ -13,14 +13,17 @@ function entry(name: string) {
   return { name, input, push: (n: number) => c.enqueue(new Uint8Array(n)), end: () => c.close() };
 }
 
-function recorder(failWriteOf?: string) {
+function recorder(failWriteOf?: string, failCloseOf?: string) {
   const log: string[] = [];
   const open = async (_f: string, name: string): Promise<WritableFile> => ({
     write: async () => {
       if (name === failWriteOf) throw new Error('disk full');
       log.push(`write ${name}`);
     },
-    close: async () => void log.push(`close ${name}`),
+    close: async () => {
+      if (name === failCloseOf) throw new Error('cannot move into place');
+      log.push(`close ${name}`);
+    },
     abort: async () => void log.push(`abort ${name}`),
   });
   return { log, open, finish: async () => void log.push('finish') };
@@ -46,6 +49,29 @@ describe('entriesToFiles', () => {
     await reader.read();
     await expect(reader.read()).rejects.toThrow('disk full');
     expect(r.log).toEqual(['write a', 'close a', 'abort b', 'finish']);
+  });
+
+  it('a file that cannot take its place fails the batch, though the next entry had begun', async () => {
+    const r = recorder(undefined, 'a');
+    const [a, b] = [entry('a'), entry('b')];
+    const told: string[] = [];
+    const out = entriesToFiles({
+      open: r.open,
+      finish: r.finish,
+      stopAtFailure: true,
+      onEntry: (f: string, error) => told.push(`${f}: ${error}`),
+    })(listOf(a, b), ['a', 'b']);
+    const reader = out.getReader();
+    a.push(3);
+    a.end();
+    b.push(3);
+    b.end();
+    const reads = async () => {
+      for (;;) if ((await reader.read()).done) return;
+    };
+    await expect(reads()).rejects.toThrow('cannot move into place');
+    expect(told[0]).toBe('a: cannot move into place');
+    expect(r.log.at(-1)).toBe('finish');
   });
 
   it('a cancel inside an entry discards the file being written and finishes once', async () => {

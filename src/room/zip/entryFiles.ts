@@ -50,9 +50,13 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
     let current: WritableFile | null = null;
     let finished = false;
     let cancelled = false;
+    // a whole entry's file moves into place while the next entry is asked for; in order
+    let closing: Promise<void> = Promise.resolve();
+    let closeError: Error | null = null;
     const finish = async (): Promise<void> => {
       if (finished) return;
       finished = true;
+      await closing;
       await opts.finish?.().catch(() => {});
     };
     const fail = async (err: unknown): Promise<never> => {
@@ -61,11 +65,16 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
       await finish();
       throw err;
     };
+    const failedClose = async (): Promise<void> => {
+      if (closeError && opts.stopAtFailure) await fail(closeError);
+    };
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
+        await failedClose();
         const next = await iterator.next().catch(fail);
         if (next.done) {
           await finish();
+          await failedClose();
           controller.close();
           return;
         }
@@ -106,16 +115,20 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
           // the entry failed (the owner left, a stop): its file goes, the batch ends
           await fail(err);
         }
-        if (out && !error) {
-          try {
-            await out.close();
-          } catch (err) {
-            error = (err as Error).message;
-          }
-        }
         current = null;
-        opts.onEntry?.(file, error);
         if (error && opts.stopAtFailure) await fail(new Error(error));
+        const whole = error ? null : out;
+        const failed = error;
+        closing = closing.then(async () => {
+          let why = failed;
+          try {
+            await whole?.close();
+          } catch (err) {
+            why = (err as Error).message;
+            closeError ??= new Error(why);
+          }
+          opts.onEntry?.(file, why);
+        });
         // an empty piece per entry, so the batch looks at its stop between entries
         controller.enqueue(new Uint8Array(0));
       },
