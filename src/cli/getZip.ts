@@ -4,13 +4,14 @@
  * of it, as one archive written straight to disk. An entry whose owner does
  * not start sending within the start limit fails the archive at once.
  */
+
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { text } from '../i18n';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
-import { text } from '../room/text';
 import { User } from '../room/User';
 import {
   commonTopFolder,

@@ -12,10 +12,11 @@ import {
   type FileDownloadValue,
   type WireItem,
 } from '../lib/wire';
+import { whenOpen } from '../transport';
 import { RoomCatalog } from './catalog';
 import { createDownloads, createRoomFile } from './downloads';
 import { RoomJoin } from './join';
-import { RoomLifecycle } from './lifecycle';
+import { PEER_OPEN_TIMEOUT_MS, RoomLifecycle } from './lifecycle';
 import { Members } from './members';
 import { generateDisplayName } from './names';
 import { OutboundScheduler } from './outbound';
@@ -149,25 +150,21 @@ export class User implements RoomReadModel {
     if (this.isHost || !peer) throw new Error('connect: not a guest with a registered peer');
     await this._join.prepareJoin();
     const conn = peer.connect(this.state.roomId);
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      conn.on('open', () => {
-        if (settled) return;
-        settled = true;
-        this._protocol.handleConnection(conn, true);
-        resolve();
+    try {
+      await whenOpen(conn, {
+        limitMs: PEER_OPEN_TIMEOUT_MS,
+        timeout: () => new Error('connect-timeout'),
+        closed: () => new Error('Connection closed before open.'),
       });
-      conn.on('error', (err) => {
-        if (settled) return;
-        settled = true;
-        reject(err);
-      });
-      conn.on('close', () => {
-        if (settled) return;
-        settled = true;
-        reject(new Error('Connection closed before open.'));
-      });
-    });
+    } catch (err) {
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+      throw err;
+    }
+    this._protocol.handleConnection(conn, true);
   }
 
   /** The row's download button: fetch a file another member owns. */

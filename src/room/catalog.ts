@@ -3,6 +3,7 @@
  * receiving entries under the announce budget, removals with their
  * ownership rules, and the coalesced redraw of the file tree.
  */
+import { text } from '../i18n';
 import { canRemoveSharedFile, newFileId } from '../lib/catalog';
 import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath } from '../lib/path';
 import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
@@ -10,16 +11,15 @@ import { isObject } from '../lib/values';
 import { type AnnounceBudget, chunkWireItems, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { reportFilesShared } from '../stats';
+import { awaitDrain } from '../transfer/drain';
 import type { RoomCore } from './core';
 import type { ControlConnection, FileInit, LocalFile, RoomFile } from './ports';
-import { text } from './text';
 
 export const ADD_YIELD_EVERY = 50;
 export const RECEIVE_YIELD_EVERY = 80;
 export const TREE_RENDER_DELAY_MS = 40;
 /** Batches wait while the channel holds more than this, so a huge list never overruns it. */
 export const BATCH_BUFFER_HIGH = 1024 * 1024;
-const BUFFER_POLL_MS = 20;
 const EMPTY_TOAST_MAX = 20;
 const DUPLICATE_TOAST_MAX = 50;
 const REPORT_LIST_MAX = 200;
@@ -49,10 +49,9 @@ export function wireItemOf(f: RoomFile): WireItem {
   return item;
 }
 
-async function drained(conn: ControlConnection): Promise<void> {
-  while (conn.open && (conn.dataChannel?.bufferedAmount ?? 0) > BATCH_BUFFER_HIGH) {
-    await new Promise<void>((resolve) => platform.setTimeout(resolve, BUFFER_POLL_MS));
-  }
+function drained(conn: ControlConnection): Promise<void> {
+  const channel = conn.dataChannel;
+  return conn.open && channel ? awaitDrain(channel, BATCH_BUFFER_HIGH + 1) : Promise.resolve();
 }
 
 /** What the catalog uses of its room. */

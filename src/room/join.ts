@@ -3,6 +3,7 @@
  * password hash in constant time and admits; the guest reacts to the answer
  * and keeps its member map in line with each roster.
  */
+import { text } from '../i18n';
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
@@ -11,7 +12,6 @@ import { platform } from '../platform';
 import type { RoomCore } from './core';
 import { GuessLimiter } from './guessLimiter';
 import type { ControlConnection, RoomFile } from './ports';
-import { text } from './text';
 
 /**
  * Host: a control connection that has not joined by then is closed, so an

@@ -4,13 +4,13 @@
  * keep-alive check of control connections, renaming, the room-empty notice.
  */
 
+import { text } from '../i18n';
 import { Backoff } from '../lib/retry';
 import { platform, type TimerHandle } from '../platform';
-import { isRecoverableError, onlyFrom, ROOM_HOST_OFFERS } from '../transport';
+import { isRecoverableError, onlyFrom, ROOM_HOST_OFFERS, whenOpen } from '../transport';
 import type { RoomCore } from './core';
 import type { ControlConnection, RoomError, RoomFile, RoomPeer } from './ports';
 import type { RoomNet } from './roomNet';
-import { text } from './text';
 
 export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
@@ -112,39 +112,31 @@ export class RoomLifecycle {
     // A guest is dialled by nobody but its host; the host takes anyone knocking, within bounds.
     peer.limitOffers?.(u.isHost ? ROOM_HOST_OFFERS : onlyFrom(u.state.roomId));
     u._peer = peer;
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: unknown) => {
-        if (settled) return;
-        settled = true;
-        platform.clearTimeout(timer);
-        if (err === undefined) {
-          resolve();
-          return;
-        }
-        safely(() => peer.destroy());
-        if (u._peer === peer) u._peer = null;
-        reject(err);
-      };
-      const timer = platform.setTimeout(() => settle(new Error('peer-open-timeout')), PEER_OPEN_TIMEOUT_MS);
-      peer.on('open', () => {
-        this.resetRecovery();
-        settle();
-      });
-      peer.on('error', (err: RoomError) => {
-        if (!settled) settle(err);
-        else this.handleError(err);
-      });
-      peer.on('connection', (conn: ControlConnection) => {
-        conn.on('open', () => u._handleConnection(conn));
-      });
-      peer.on('disconnected', () => {
-        if (peer.destroyed || u._peer !== peer) return;
-        console.warn('Lost connection to signaling server. Attempting to reconnect...');
-        this.scheduleReconnect();
-      });
-      peer.on('close', () => this.cancelTimers());
+    // errors while opening fail the open; later ones are the room's to recover from
+    let opened = false;
+    peer.on('open', () => {
+      opened = true;
+      this.resetRecovery();
     });
+    peer.on('error', (err: RoomError) => {
+      if (opened) this.handleError(err);
+    });
+    peer.on('connection', (conn: ControlConnection) => {
+      conn.on('open', () => u._handleConnection(conn));
+    });
+    peer.on('disconnected', () => {
+      if (peer.destroyed || u._peer !== peer) return;
+      console.warn('Lost connection to signaling server. Attempting to reconnect...');
+      this.scheduleReconnect();
+    });
+    peer.on('close', () => this.cancelTimers());
+    try {
+      await whenOpen(peer, { limitMs: PEER_OPEN_TIMEOUT_MS, timeout: () => new Error('peer-open-timeout') });
+    } catch (err) {
+      safely(() => peer.destroy());
+      if (u._peer === peer) u._peer = null;
+      throw err;
+    }
   }
 
   resetRecovery(): void {

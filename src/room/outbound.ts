@@ -3,6 +3,7 @@
  * rule, the queue served per requester in turn, queued and reject notices, holding a slot for the
  * whole send, and closing the room once everything was delivered.
  */
+import { text } from '../i18n';
 import { cleanReason } from '../lib/room';
 import { type FileDownloadValue, failureOf } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
@@ -10,7 +11,6 @@ import type { RoomCore } from './core';
 import { FairQueue } from './fairQueue';
 import type { RoomFile } from './ports';
 import type { NoticeValue } from './protocol';
-import { text } from './text';
 
 export const _OUTBOUND_CONCURRENCY_BASE = 5;
 export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;

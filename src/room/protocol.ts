@@ -3,13 +3,13 @@
  * fixed order, routing of download notices, and what a closed connection
  * ends. Every value from the network is checked before it is used.
  */
+import { text } from '../i18n';
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
 import { type FileDownloadValue, parseSha256Hex } from '../lib/wire';
 import type { RoomCore } from './core';
 import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
 import type { ControlConnection, DownloadAllCompanion, DownloadNotices, RoomError } from './ports';
-import { text } from './text';
 
 /** The notices that travel back from a file's owner to its requester. */
 export interface NoticeValue {

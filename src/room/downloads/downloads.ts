@@ -4,8 +4,7 @@
  * repeats, and the endings with their messages. `User` builds one and
  * delegates to it.
  */
-import { t } from '../../i18n';
-import type { StringKey } from '../../i18n/strings';
+import { text } from '../../i18n';
 import { cleanReason, headerWaitMs, isValidId, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
@@ -41,10 +40,6 @@ export interface DownloadsRoom {
 }
 
 const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
-
-function text(key: StringKey): string {
-  return t(key) ?? '';
-}
 
 function failureMessage(reason: string): string {
   if (NO_START_REASONS.has(reason)) return text('downloadNoStart');

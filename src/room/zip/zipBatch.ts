@@ -4,7 +4,9 @@
  * zip receive peer and (normally) one file connection, with live progress,
  * a stall watchdog, cancel, clean-up and one usage event per batch.
  */
+
 import { makeZip } from 'client-zip';
+import { text } from '../../i18n';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
 import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
@@ -20,7 +22,6 @@ import { reportDownload } from '../../stats';
 import { closeQuietly } from '../../transfer/File';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, TransferNet } from '../../transfer/ports';
-import { text } from '../text';
 import type { FolderProgress } from './folderProgress';
 import { releaseBatch, reportBatch } from './zipBatchEnd';
 import {
