@@ -12,8 +12,8 @@ import { type AnnounceBudget, chunkWireItems, type WireItem } from '../lib/wire'
 import { platform, type TimerHandle } from '../platform';
 import { reportFilesShared } from '../stats';
 import { awaitDrain } from '../transfer/drain';
-import type { RoomCore } from './core';
-import type { ControlConnection, FileInit, LocalFile, RoomFile } from './ports';
+import type { RoomParts } from './core';
+import type { ControlConnection, FileInit, LocalFile, RoomFile, RoomHooks } from './ports';
 
 export const ADD_YIELD_EVERY = 50;
 export const RECEIVE_YIELD_EVERY = 80;
@@ -54,12 +54,14 @@ function drained(conn: ControlConnection): Promise<void> {
   return conn.open && channel ? awaitDrain(channel, BATCH_BUFFER_HIGH + 1) : Promise.resolve();
 }
 
-/** What the catalog uses of its room. */
-export interface CatalogRoom extends RoomCore {
-  readonly _announceBudget: AnnounceBudget;
-  readonly _folderSizeCache: Map<string, number>;
-  _createFile(init: FileInit): RoomFile;
-  _updateDownloadAll(): void;
+/** What the catalog is built with. */
+export interface CatalogParts extends RoomParts {
+  readonly hooks: RoomHooks;
+  readonly announceBudget: AnnounceBudget;
+  /** Folder totals by prefix, emptied here whenever entries change. */
+  readonly folderSizes: Map<string, number>;
+  /** Builds a catalog entry of this room. */
+  createFile(init: FileInit): RoomFile;
 }
 
 export class RoomCatalog {
@@ -74,20 +76,20 @@ export class RoomCatalog {
    */
   private readonly _pendingRemovals = new Map<string, string>();
 
-  constructor(private readonly u: CatalogRoom) {}
+  constructor(private readonly u: CatalogParts) {}
 
   async addFiles(
     files: readonly (LocalFile | null | undefined)[] | null | undefined,
   ): Promise<number | undefined> {
     const u = this.u;
-    if (!u._peer || !u.id) {
+    if (!u.state.peer || !u.state.id) {
       console.warn('addFiles: peer not ready');
       return undefined;
     }
     const list = files ?? [];
     const keys = new Set<string>();
     for (const f of u.files.values())
-      if (!f.removed && f.owner_id === u.id) keys.add(`${f.path}\u0000${f.size}`);
+      if (!f.removed && f.owner_id === u.state.id) keys.add(`${f.path}\u0000${f.size}`);
     const added: RoomFile[] = [];
     const empties: string[] = [];
     const duplicates: string[] = [];
@@ -108,13 +110,13 @@ export class RoomCatalog {
         empties.push(path);
         continue;
       }
-      const entry = u._createFile({
+      const entry = u.createFile({
         id: this._newFileId(),
         name,
         path,
         size,
-        owner_id: u.id,
-        owner_name: u.name,
+        owner_id: u.state.id,
+        owner_name: u.state.name,
         content: local,
       });
       u.files.set(entry.id, entry);
@@ -123,7 +125,7 @@ export class RoomCatalog {
       if (added.length % ADD_YIELD_EVERY === 0) await yieldTurn();
     }
     if (added.length > 0) {
-      u._folderSizeCache.clear();
+      u.folderSizes.clear();
       this.scheduleRender();
     }
     this._addToasts(offered, added, empties, duplicates);
@@ -169,7 +171,7 @@ export class RoomCatalog {
   }
 
   private _report(added: RoomFile[]): void {
-    const report = this.u._hooks.reportFilesShared ?? reportShared;
+    const report = this.u.hooks.reportFilesShared ?? reportShared;
     const list =
       added.length <= REPORT_LIST_MAX ? added.map((f) => ({ path: f.path, size: f.size })) : undefined;
     try {
@@ -220,7 +222,7 @@ export class RoomCatalog {
   onFileAdd(items: unknown, fromId: string): Promise<WireItem[]> {
     return this._enqueue(async () => {
       const admitted = await this._receive(items, fromId);
-      if (this.u.isHost && admitted.length > 0)
+      if (this.u.state.isHost && admitted.length > 0)
         void this.broadcastWireBatches('webrtc-file-add', admitted, fromId);
       return admitted;
     });
@@ -246,18 +248,18 @@ export class RoomCatalog {
       const size = item.size;
       if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) continue;
       if (u.files.has(item.id)) continue;
-      if (u.isHost && item.owner_id !== fromId) continue;
+      if (u.state.isHost && item.owner_id !== fromId) continue;
       const removedBy = this._pendingRemovals.get(item.id);
       if (removedBy !== undefined && canRemoveSharedFile(item.owner_id, removedBy)) {
         this._pendingRemovals.delete(item.id);
         continue;
       }
       const path = sanitizeRelPath(item.path) || sanitizeRelPath(item.name) || safeEntryName(item.name);
-      if (!u._announceBudget.admit(fromId, path)) {
+      if (!u.announceBudget.admit(fromId, path)) {
         this._refused(fromId);
         continue;
       }
-      const entry = u._createFile({
+      const entry = u.createFile({
         id: item.id,
         name: cleanFileName(pathBasename(path) || path),
         path,
@@ -271,13 +273,13 @@ export class RoomCatalog {
     }
     if (admitted.length > 0) {
       this.scheduleRender();
-      u._updateDownloadAll();
+      this.updateDownloadAll();
     }
     return admitted;
   }
 
   private _refused(key: string): void {
-    if (this.u._announceBudget.refusals(key) === 1)
+    if (this.u.announceBudget.refusals(key) === 1)
       console.warn(`[Drovane] ignoring further file entries from peer ${key}: announce limit reached`);
     if (this.truncationNoticeShown) return;
     this.truncationNoticeShown = true;
@@ -287,15 +289,15 @@ export class RoomCatalog {
   removeFile(fileId: string): void {
     const u = this.u;
     const f = u.files.get(fileId);
-    if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.id)) return;
+    if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.state.id)) return;
     f.aborted = true;
     f.removed = true;
     for (const rec of f.remotePeers.values()) rec.aborted = true;
-    const message = { 'webrtc-file-remove': { peer_id: u.id, file_id: f.id } };
+    const message = { 'webrtc-file-remove': { peer_id: u.state.id, file_id: f.id } };
     u.members.broadcast(message);
     u.view.closeDetails(f.id);
     u.view.toast(text('fileRemovedToast', { name: f.name }), 'success');
-    u._folderSizeCache.clear();
+    u.folderSizes.clear();
     this.renderNow();
   }
 
@@ -304,14 +306,14 @@ export class RoomCatalog {
     if (!clean) return;
     const u = this.u;
     const under = [...u.files.values()].filter(
-      (f) => !f.removed && f.owner_id === u.id && (f.path === clean || f.path.startsWith(`${clean}/`)),
+      (f) => !f.removed && f.owner_id === u.state.id && (f.path === clean || f.path.startsWith(`${clean}/`)),
     );
     for (const f of under) this.removeFile(f.id);
   }
 
   removeAllMyFiles(): void {
     const u = this.u;
-    const mine = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.id);
+    const mine = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.state.id);
     if (mine.length === 0) {
       u.view.toast(text('noFilesToRemove'), 'warning');
       return;
@@ -325,7 +327,7 @@ export class RoomCatalog {
     const claimed = value.peer_id;
     if (claimed !== undefined && !isValidId(claimed)) return;
     let author = fromId;
-    if (!u.isHost && fromId === u.state.roomId && claimed !== undefined) {
+    if (!u.state.isHost && fromId === u.state.roomId && claimed !== undefined) {
       // The host relays other guests' removals and has already checked that the author owns the entry.
       author = claimed;
     } else if (claimed !== undefined && claimed !== fromId) return;
@@ -338,12 +340,12 @@ export class RoomCatalog {
     f.aborted = true;
     f.removed = true;
     if (f.in_progress) f.abortDownload?.('removed');
-    u._folderSizeCache.clear();
-    if (u.isHost) {
+    u.folderSizes.clear();
+    if (u.state.isHost) {
       const message = { 'webrtc-file-remove': { peer_id: author, file_id: f.id } };
       u.members.broadcast(message, author);
     }
-    u._updateDownloadAll();
+    this.updateDownloadAll();
     this.renderNow();
   }
 
@@ -355,6 +357,19 @@ export class RoomCatalog {
       const oldest = pending.keys().next().value;
       if (oldest !== undefined) pending.delete(oldest);
     }
+  }
+
+  /** "Download all" is offered while some entry of another member is listed. */
+  updateDownloadAll(): void {
+    const u = this.u;
+    let shown = false;
+    for (const f of u.files.values()) {
+      if (!f.removed && f.owner_id !== u.state.id) {
+        shown = true;
+        break;
+      }
+    }
+    u.view.setDownloadAllVisible(shown);
   }
 
   scheduleRender(): void {

@@ -35,8 +35,8 @@ export interface DownloadsRoom {
   readonly files: ReadonlyMap<string, unknown>;
   /** Who is in the room: the control connection to each member. */
   readonly members: { get(id: string): { conn: RequestChannel | null } | undefined };
-  /** The running zip batch, if any. */
-  readonly _downloadAll?: { readonly active: boolean } | null;
+  /** The receiving side of zip batches, if any: single downloads wait while one runs. */
+  batch?(): { readonly active: boolean } | null;
 }
 
 const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
@@ -103,7 +103,7 @@ export class Downloads {
     // our own files are not downloaded from ourselves
     if (!f || f.content || f.owner_id === this.room.id) return;
     const view = this._view;
-    if (f.in_progress || this._opening.has(f.id) || this.room._downloadAll?.active) {
+    if (f.in_progress || this._opening.has(f.id) || this.room.batch?.()?.active) {
       view.toast(text('fileAlreadyDownloading'), 'warning');
       return;
     }

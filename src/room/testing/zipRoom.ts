@@ -165,7 +165,7 @@ export async function shareEmptyFile(owner: ZipMember, path: string, id: string)
     content: new File([], path.split('/').pop() ?? path) as unknown as LocalFile,
   });
   u.files.set(entry.id, entry);
-  await u._broadcastWireBatches('webrtc-file-add', [wireItemOf(entry)]);
+  await u._catalog.broadcastWireBatches('webrtc-file-add', [wireItemOf(entry)]);
 }
 
 export interface ReadArchive {

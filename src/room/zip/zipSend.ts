@@ -33,10 +33,7 @@ export class ZipSend {
   private readonly _net: TransferNet;
   private readonly _onChannelGone: (() => void) | undefined;
 
-  constructor(
-    private readonly room: FolderRoom & { _maybeCloseAfterDownload?(): void },
-    opts: ZipSendOptions = {},
-  ) {
+  constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
     this._net = opts.net ?? transferNet();
     this._onChannelGone = opts.onChannelGone;
     this.folders = opts.folders ?? new FolderProgress(room);
@@ -104,7 +101,7 @@ export class ZipSend {
     conn.on('close', () => {
       if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
       // the receiver closes once its batch is over: only now is every entry of it delivered
-      this.room._maybeCloseAfterDownload?.();
+      this._onChannelGone?.();
     });
     conn.on('error', (err: unknown) => console.warn('zip send channel error:', err));
     return channel;
