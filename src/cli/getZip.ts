@@ -103,7 +103,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       batch.downloadAllCancel();
     }, WATCH_MS);
     // an archive even for a single file, since that is what was asked for
-    const run = batch._downloadFilesAsZip(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
+    const run = batch.downloadFiles(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
       forceZip: true,
       folderPrefix: prefix || commonTopFolder(wanted),
     });
@@ -134,16 +134,16 @@ const watched = new WeakMap<object, { entry: unknown; since: number; started: bo
  * An entry that started once is left to the batch's own stall limits.
  */
 function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null {
-  const s = batch._downloadAll;
-  const f = s?.active ? s.file : null;
-  if (!s || !f) return null;
+  const running = batch.runningEntry;
+  if (!running) return null;
+  const { run, file: f } = running;
   const now = platform.now();
-  let w = watched.get(s);
+  let w = watched.get(run);
   if (!w || w.entry !== f) {
     w = { entry: f, since: now, started: false };
-    watched.set(s, w);
+    watched.set(run, w);
   }
-  if (w.started || s.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
+  if (w.started || running.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
     w.started = true;
     return null;
   }

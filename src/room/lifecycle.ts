@@ -80,13 +80,6 @@ export class RoomLifecycle {
     private readonly _giveUpMs = RECONNECT_GIVE_UP_MS,
   ) {}
 
-  get reconnectPending(): boolean {
-    return this._reconnectTimer !== null;
-  }
-  get conflictRetryPending(): boolean {
-    return this._conflictTimer !== null;
-  }
-
   async init(givenId?: string): Promise<void> {
     const u = this.u;
     // the id and the ICE servers are independent requests: one round trip, not two

@@ -10,14 +10,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadSink, SinkRequest } from '../../sinks';
-import { setTransferNet } from '../../transfer/net';
+import { setTransferNet, transferNet } from '../../transfer/net';
+import type { TransferNet } from '../../transfer/ports';
 import { NO_ICE_NET } from '../../transfer/testing/fixtures';
 import { wireItemOf } from '../catalog';
 import { createDownloads, createRoomFile } from '../downloads';
 import type { LocalFile } from '../ports';
 import { User } from '../User';
 import type { ZipBatch, ZipBatchOptions, ZipSend } from '../zip';
-import { createZipBatch } from '../zip';
+import { createZipBatch, createZipSend } from '../zip';
 import { NO_ICE, newRoomId, startLiveService, until } from './liveRoom';
 import { ZipTestView } from './zipView';
 
@@ -41,6 +42,21 @@ export interface ZipMember {
   batch: ZipBatch;
   reports: { status: string; extra: Record<string, unknown> }[];
   sinks: MemoryZipSink[];
+  /** Peers registered so far by each side of this member's zip batches. */
+  peers: { send: number; batch: number };
+}
+
+/** The net in use, counting the peers it registers. */
+function countingNet(count: () => void): TransferNet {
+  return {
+    iceServers: () => transferNet().iceServers(),
+    freshId: () => transferNet().freshId(),
+    newPeer: (id, servers) => {
+      count();
+      return transferNet().newPeer(id, servers);
+    },
+    icePath: (conn) => transferNet().icePath(conn),
+  };
 }
 
 /** The archive as it reached the sink, held in memory. */
@@ -70,13 +86,16 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
   const view = new ZipTestView();
   const reports: ZipMember['reports'] = [];
   const sinks: MemoryZipSink[] = [];
+  const peers = { send: 0, batch: 0 };
   const user = new User(roomId, {
     view,
     net: { ice: NO_ICE },
     createFile: createRoomFile,
     createDownloads,
+    createZipSend: (u) => createZipSend(u, { net: countingNet(() => peers.send++) }),
     createDownloadAll: (u) =>
       createZipBatch(u, {
+        net: countingNet(() => peers.batch++),
         report: (status, _file, extra) => reports.push({ status, extra: { ...(extra as object) } }),
         openSink: async (request) => {
           const sink = new MemoryZipSink(request);
@@ -94,7 +113,7 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
     await user.init();
     await user.connect();
   }
-  return { user, view, send: zipSend, batch, reports, sinks };
+  return { user, view, send: zipSend, batch, reports, sinks, peers };
 }
 
 /** A host and one admitted guest. */

@@ -27,8 +27,6 @@ export interface ZipSendOptions {
 export class ZipSend {
   readonly channels = new Map<string, ZipSendChannel>();
   readonly folders: FolderProgress;
-  /** Channels opened so far (each is one registered peer and one connection). */
-  opened = 0;
   private readonly _pending = new Map<string, Promise<ZipSendChannel>>();
   private readonly _net: TransferNet;
   private readonly _onChannelGone: (() => void) | undefined;
@@ -97,7 +95,6 @@ export class ZipSend {
       listening: false,
     };
     this.channels.set(zipPeerId, channel);
-    this.opened += 1;
     conn.on('close', () => {
       if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
       // the receiver closes once its batch is over: only now is every entry of it delivered

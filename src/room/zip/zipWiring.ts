@@ -1,7 +1,7 @@
 /** Builds the zip companions of a room: both share the room's folder painter. */
 import type { FolderProgress, FolderRoom } from './folderProgress';
 import { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
-import { ZipSend } from './zipSend';
+import { ZipSend, type ZipSendOptions } from './zipSend';
 
 /** What the zip companions are built with; the downloads companion is read late. */
 export interface ZipParts extends ZipBatchRoom, FolderRoom {
@@ -16,11 +16,13 @@ export interface ZipParts extends ZipBatchRoom, FolderRoom {
   maybeCloseAfterDownload(): void;
 }
 
-export function createZipSend(parts: ZipParts): ZipSend {
+/** The sending side; `overrides` lets tests and tools pick the net. */
+export function createZipSend(parts: ZipParts, overrides: Partial<ZipSendOptions> = {}): ZipSend {
   return new ZipSend(parts, {
     folders: parts.folders,
     // close after download waits for the end of a running batch
     onChannelGone: () => parts.maybeCloseAfterDownload(),
+    ...overrides,
   });
 }
 

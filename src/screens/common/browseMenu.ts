@@ -54,10 +54,6 @@ export function placeBrowseMenu(menu: HTMLElement, anchor: HTMLElement): void {
   menu.style.zIndex = '1000';
 }
 
-export function isBrowseMenuOpen(): boolean {
-  return open !== null;
-}
-
 export function closeBrowseMenu(): void {
   if (!open) return;
   const { menu, disarm } = open;
