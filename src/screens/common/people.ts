@@ -82,8 +82,4 @@ export class PeopleList {
   setCount(n: number): void {
     if (this._srCount) this._srCount.textContent = ` (${n})`;
   }
-
-  labels(): string[] {
-    return [...this._list.children].map((r) => r.textContent ?? '');
-  }
 }
