@@ -189,10 +189,6 @@ export class User implements RoomReadModel {
   set closeAfterDownload(value: boolean) {
     this.state.closeAfterDownload = value;
   }
-  /** The last answer to our join request (guest). */
-  get lastConnectResponse(): unknown {
-    return this.state.lastConnectResponse;
-  }
 
   // Lifecycle
   init(id?: string): Promise<void> {

@@ -190,7 +190,6 @@ export class RoomJoin {
   /** Guest: the host's answer to the join request. */
   onConnectResponse(conn: ControlConnection, value: unknown, message: Record<string, unknown>): void {
     const u = this.u;
-    u.state.lastConnectResponse = value;
     if (!isObject(value)) return;
     if (value.status === 'password_required') {
       u.view.showPasswordView();

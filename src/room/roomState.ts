@@ -19,8 +19,6 @@ export class RoomState {
   guestHasJoined = false;
   /** Host: the room-empty notice went out once. */
   roomEmptyNotified = false;
-  /** Guest: the last answer to our join request. */
-  lastConnectResponse: unknown;
 
   constructor(roomId: string, name: string) {
     this.roomId = roomId;

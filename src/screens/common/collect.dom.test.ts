@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileRelPath } from '../../lib/path';
 import {
-  captureDataTransfer,
   type DataTransferLike,
   type DirHandleLike,
   type EntryLike,
-  filesFromCaptured,
+  filesFromDataTransfer,
   pickDirectoryFiles,
   readAllEntries,
 } from './collect';
-
-/** What the drop area does with a drop: a snapshot in the event's turn, then the walk. */
-const dropped = (drop: DataTransferLike): Promise<File[]> => filesFromCaptured(captureDataTransfer(drop));
 
 const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
 
@@ -67,7 +63,7 @@ afterEach(() => {
 describe('drop collection', () => {
   it('walks a dropped folder depth first, keeping empty files with their paths', async () => {
     const tree = { 'a.txt': 3, empty: 0, sub: { 'b.txt': 1, 'c.txt': 0 } };
-    const got = await dropped(drop([{ entry: entryOf('Photos', tree) }], [file('Photos', 0)]));
+    const got = await filesFromDataTransfer(drop([{ entry: entryOf('Photos', tree) }], [file('Photos', 0)]));
     expect(paths(got)).toEqual(['Photos/a.txt', 'Photos/empty', 'Photos/sub/b.txt', 'Photos/sub/c.txt']);
   });
 
@@ -75,7 +71,7 @@ describe('drop collection', () => {
     ['a non-empty file with a zero-byte one keeps only the first', [file('a', 5), file('z', 0)], ['a']],
     ['only zero-byte files keeps them all', [file('y', 0), file('z', 0)], ['y', 'z']],
   ])('loose files: %s', async (_t, list, want) => {
-    const got = await dropped(
+    const got = await filesFromDataTransfer(
       drop(
         list.map((f) => ({ file: f })),
         list,
@@ -87,7 +83,7 @@ describe('drop collection', () => {
   it('falls back to the plain list when a file of the walk never answers', async () => {
     vi.useFakeTimers();
     const list = [Object.assign(file('x.bin', 4), { webkitRelativePath: 'D/x.bin' })];
-    const pending = dropped(drop([{ entry: entryOf('D', { 'x.bin': 4 }, 2, true) }], list));
+    const pending = filesFromDataTransfer(drop([{ entry: entryOf('D', { 'x.bin': 4 }, 2, true) }], list));
     await vi.advanceTimersByTimeAsync(8001);
     expect(paths(await pending)).toEqual(['D/x.bin']);
   });

@@ -175,6 +175,11 @@ export async function filesFromCaptured({ fileList, snap }: DropSnapshot): Promi
   return out.length ? out : fromList;
 }
 
+export function filesFromDataTransfer(drop: DataTransferLike | null | undefined): Promise<File[]> {
+  if (!drop) return Promise.resolve([]);
+  return filesFromCaptured(captureDataTransfer(drop));
+}
+
 /** The parts of the platform's directory handles that the walk uses. */
 export interface DirHandleLike {
   readonly kind: 'directory';
