@@ -74,7 +74,6 @@ export class User implements RoomReadModel {
   readonly _downloadAll: DownloadAllCompanion | null;
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
   readonly _folders: FolderProgress;
-  private readonly _makeFile: (init: FileInit) => RoomFile;
   private readonly _unsubscribeLocale: () => void;
 
   constructor(roomId: string, options: UserOptions) {
@@ -111,13 +110,12 @@ export class User implements RoomReadModel {
       maybeCloseAfterDownload: () => this._outbound.maybeCloseAfterDownload(),
     };
     const makeFile = options.createFile ?? createRoomFile;
-    this._makeFile = (init) => makeFile(init, fileParts);
     const catalog = new RoomCatalog({
       ...parts,
       hooks,
       announceBudget: createAnnounceBudget(),
       folderSizes,
-      createFile: (init) => this._makeFile(init),
+      createFile: (init) => makeFile(init, fileParts),
     });
     const outbound = new OutboundScheduler({
       ...parts,
@@ -303,11 +301,6 @@ export class User implements RoomReadModel {
   removeAllMyFiles(): void {
     this._catalog.removeAllMyFiles();
   }
-  /** A catalog entry of this room, built as the room builds its own. */
-  _createFile(init: FileInit): RoomFile {
-    return this._makeFile(init);
-  }
-
   folderLive(prefix: string): FolderLive | null {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
   }

@@ -196,7 +196,7 @@ describe('requests for files the host does not hold', () => {
     expect(started([...held.created.values()])).toBe(5);
 
     // An entry still listed whose owner has no connection here.
-    const ghost = host.user._createFile({
+    const ghost = held.createFile({
       id: 'ghost-1',
       name: 'g',
       path: 'g',

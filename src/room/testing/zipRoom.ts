@@ -14,8 +14,8 @@ import { setTransferNet, transferNet } from '../../transfer/net';
 import type { TransferNet } from '../../transfer/ports';
 import { NO_ICE_NET } from '../../transfer/testing/fixtures';
 import { wireItemOf } from '../catalog';
-import { createDownloads, createRoomFile } from '../downloads';
-import type { LocalFile } from '../ports';
+import { createDownloads, createRoomFile, type FileParts } from '../downloads';
+import type { FileInit, LocalFile, RoomFile } from '../ports';
 import { User } from '../User';
 import type { ZipBatch, ZipBatchOptions, ZipSend } from '../zip';
 import { createZipBatch, createZipSend } from '../zip';
@@ -44,6 +44,8 @@ export interface ZipMember {
   sinks: MemoryZipSink[];
   /** Peers registered so far by each side of this member's zip batches. */
   peers: { send: number; batch: number };
+  /** Builds an entry of this member's room, as its catalog does (once the room built one). */
+  makeFile(init: FileInit): RoomFile;
 }
 
 /** The net in use, counting the peers it registers. */
@@ -87,10 +89,14 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
   const reports: ZipMember['reports'] = [];
   const sinks: MemoryZipSink[] = [];
   const peers = { send: 0, batch: 0 };
+  let fileParts: FileParts | null = null;
   const user = new User(roomId, {
     view,
     net: { ice: NO_ICE },
-    createFile: createRoomFile,
+    createFile: (init, parts) => {
+      fileParts = parts;
+      return createRoomFile(init, parts);
+    },
     createDownloads,
     createZipSend: (u) => createZipSend(u, { net: countingNet(() => peers.send++) }),
     createDownloadAll: (u) =>
@@ -113,7 +119,11 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
     await user.init();
     await user.connect();
   }
-  return { user, view, send: zipSend, batch, reports, sinks, peers };
+  const makeFile = (init: FileInit): RoomFile => {
+    if (!fileParts) throw new Error('no entry built in this room yet');
+    return createRoomFile(init, fileParts);
+  };
+  return { user, view, send: zipSend, batch, reports, sinks, peers, makeFile };
 }
 
 /** A host and one admitted guest. */
@@ -174,7 +184,7 @@ export function folderFiles(specs: [path: string, size: number][]): {
 /** Shares a 0-byte file the way a guest page may announce one (adding from disk skips empty files). */
 export async function shareEmptyFile(owner: ZipMember, path: string, id: string): Promise<void> {
   const u = owner.user;
-  const entry = u._createFile({
+  const entry = owner.makeFile({
     id,
     name: path.split('/').pop() ?? path,
     path,
