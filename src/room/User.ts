@@ -65,15 +65,15 @@ export class User implements RoomReadModel {
   readonly members: Members;
 
   readonly _lifecycle: RoomLifecycle;
-  readonly _join: RoomJoin;
-  readonly _protocol: RoomProtocol;
+  private readonly _join: RoomJoin;
+  private readonly _protocol: RoomProtocol;
   readonly _catalog: RoomCatalog;
   readonly _outbound: OutboundScheduler;
   readonly _downloads: DownloadNotices | null;
   readonly _zip: ZipSendCompanion | null;
   readonly _downloadAll: DownloadAllCompanion | null;
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
-  readonly _folders: FolderProgress;
+  private readonly _folders: FolderProgress;
   private readonly _unsubscribeLocale: () => void;
 
   constructor(roomId: string, options: UserOptions) {
