@@ -152,7 +152,7 @@ export class User implements RoomReadModel {
       members,
       _folderSizeCache: folderSizes,
       downloads: () => this._downloads,
-      downloadFile: (id: string) => this.downloadFile(id),
+      downloadFile: (id: string) => this._downloads?.downloadFile?.(id),
       maybeCloseAfterDownload: () => outbound.maybeCloseAfterDownload(),
     });
     this._folders = new FolderProgress(zipRoom);
