@@ -184,6 +184,7 @@ describe('DataConnection between two Peers', () => {
     out.bufferedAmountLowThreshold = 1024 * 1024;
     expect(out.bufferedAmountLowThreshold === 1024 * 1024 || out.bufferedAmountLowThreshold === 0).toBe(true);
     expect(out.bufferedAmount).toBe(out.dataChannel?.bufferedAmount);
+    out.close();
   });
 });
 
