@@ -65,13 +65,19 @@ async function receiveRun(n: number): Promise<{ ms: number; stall: Stall; batche
   try {
     await guest.init();
     let batches = 0;
+    // counts the catalog batches on the guest's own control connection
+    const peer = guest.peer;
+    if (!peer) throw new Error('guest not registered');
+    const connect = peer.connect.bind(peer);
+    peer.connect = (id, opts) => {
+      const conn = connect(id, opts);
+      conn.on('data', (data: unknown) => {
+        if (data && typeof data === 'object' && 'webrtc-files' in data) batches += 1;
+      });
+      return conn;
+    };
     const r = await measured(async () => {
       await guest.connect();
-      const inner = guest._handleData.bind(guest);
-      guest._handleData = (conn, data) => {
-        if (data && typeof data === 'object' && 'webrtc-files' in data) batches += 1;
-        inner(conn, data);
-      };
       await until(() => guest.catalogComplete && guest.files.size === n, 'catalog received', 300_000);
     });
     return { ms: r.ms, stall: r.stall, batches };

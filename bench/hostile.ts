@@ -146,7 +146,7 @@ async function hog(): Promise<Record<string, unknown>> {
   const first = await waitFor(() => (sink()?.bytes ?? 0) > 0, limit);
   const firstByteS = first ? (Date.now() - t0) / 1000 : null;
   await waitFor(() => sink()?.ended === true, 30_000);
-  const queuedAfter = host.user._activeOutbound.queued;
+  const queuedAfter = host.user._outbound.queue.length;
   bad.close();
   await sleep(2000);
   const out = {
@@ -155,7 +155,7 @@ async function hog(): Promise<Record<string, unknown>> {
     gave_up_after_s: first ? null : limit / 1000,
     good_guest_complete: sink()?.closed === true,
     queued_while_hog_in_room: queuedAfter,
-    queued_after_hog_left: host.user._activeOutbound.queued,
+    queued_after_hog_left: host.user._outbound.queue.length,
   };
   mute.close();
   guest.user.closeRoom();

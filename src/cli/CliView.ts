@@ -1,6 +1,6 @@
 /** The headless view, with what a user would be told also written to stderr. */
+import { text } from '../i18n';
 import { HeadlessView } from '../room/HeadlessView';
-import { text } from '../room/text';
 import type { LabelState, ToastType } from '../transfer/TransferView';
 
 export class CliView extends HeadlessView {

@@ -60,7 +60,7 @@ export function entriesToFiles(
 
 /** Runs the batch; resolves with whether every entry arrived. */
 export async function downloadAsFiles(batch: ZipBatch, wanted: readonly BatchTarget[]): Promise<boolean> {
-  await batch._downloadFilesAsZip(
+  await batch.downloadFiles(
     wanted.map((w) => w.file),
     'files',
     { forceZip: true },

@@ -4,13 +4,14 @@
  * of it, as one archive written straight to disk. An entry whose owner does
  * not start sending within the start limit fails the archive at once.
  */
+
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { text } from '../i18n';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
-import { text } from '../room/text';
 import { User } from '../room/User';
 import {
   commonTopFolder,
@@ -102,7 +103,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       batch.downloadAllCancel();
     }, WATCH_MS);
     // an archive even for a single file, since that is what was asked for
-    const run = batch._downloadFilesAsZip(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
+    const run = batch.downloadFiles(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
       forceZip: true,
       folderPrefix: prefix || commonTopFolder(wanted),
     });
@@ -133,16 +134,16 @@ const watched = new WeakMap<object, { entry: unknown; since: number; started: bo
  * An entry that started once is left to the batch's own stall limits.
  */
 function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null {
-  const s = batch._downloadAll;
-  const f = s?.active ? s.file : null;
-  if (!s || !f) return null;
+  const running = batch.runningEntry;
+  if (!running) return null;
+  const { run, file: f } = running;
   const now = platform.now();
-  let w = watched.get(s);
+  let w = watched.get(run);
   if (!w || w.entry !== f) {
     w = { entry: f, since: now, started: false };
-    watched.set(s, w);
+    watched.set(run, w);
   }
-  if (w.started || s.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
+  if (w.started || running.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
     w.started = true;
     return null;
   }

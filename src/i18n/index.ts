@@ -5,5 +5,5 @@ export { DEFAULT_LOCALE, isLocale, LOCALES, type Locale, languageTag, localeName
 export * from './markup';
 export { LOCALE_COOKIE_MAX_AGE, setLocale } from './setLocale';
 export { isStringKey, STRINGS, type StringKey, type StringTable } from './strings';
-export { fillPlaceholders, lookup, type Placeholders, t } from './t';
+export { fillPlaceholders, lookup, type Placeholders, t, text } from './t';
 export { type LanguageSelectorParts, wireLanguageSelector } from './wireLanguageSelector';

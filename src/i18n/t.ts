@@ -45,3 +45,8 @@ export function lookup(key: string, vars?: Placeholders): string | undefined {
 export function t(key: StringKey, vars?: Placeholders): string | undefined {
   return lookup(key, vars);
 }
+
+/** The one lookup of the pages and the room engine: `t`, with "" where no table has the key. */
+export function text(key: StringKey, vars?: Placeholders): string {
+  return lookup(key, vars) ?? '';
+}

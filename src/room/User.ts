@@ -1,26 +1,22 @@
 /**
- * The engine of one room, host or guest. State lives here; the work is done
- * by companions split by concern (lifecycle, join, protocol, catalog,
- * outbound). Everything shown goes through the `RoomView`; page hooks are
- * given at construction, so several rooms can live in one process.
+ * The engine of one room, host or guest. It builds its companions, each with
+ * only the pieces it uses (the room state, the members table, the view, the
+ * catalog's entries, the net, and the other companions it needs), and keeps
+ * the public face. Everything shown goes through the `RoomView`; page hooks
+ * are given at construction, so several rooms can live in one process.
  */
 import { onLocaleChange } from '../i18n/localeEvent';
-import { isValidId } from '../lib/room';
-import {
-  type AnnounceBudget,
-  createAnnounceBudget,
-  type FileDownloadValue,
-  type WireItem,
-} from '../lib/wire';
+import { createAnnounceBudget } from '../lib/wire';
+import { whenOpen } from '../transport';
 import { RoomCatalog } from './catalog';
-import { createDownloads, createRoomFile } from './downloads';
+import { createDownloads, createRoomFile, type DownloadsRoom, type FileParts } from './downloads';
 import { RoomJoin } from './join';
-import { RoomLifecycle } from './lifecycle';
+import { PEER_OPEN_TIMEOUT_MS, RoomLifecycle } from './lifecycle';
 import { Members } from './members';
 import { generateDisplayName } from './names';
+import { Notices } from './notices';
 import { OutboundScheduler } from './outbound';
 import type {
-  ControlConnection,
   DownloadAllCompanion,
   DownloadNotices,
   FileInit,
@@ -34,26 +30,24 @@ import { RoomProtocol } from './protocol';
 import type { FolderLive, RoomReadModel, ZipOutcome } from './readModel';
 import { defaultRoomNet, type RoomNet } from './roomNet';
 import { RoomState } from './roomState';
-
-export type { RoomNet } from './roomNet';
-
 import type { RoomView } from './view';
-import { createZipBatch, createZipSend, FolderProgress } from './zip';
+import { createZipBatch, createZipSend, FolderProgress, type ZipParts } from './zip';
 
 export type { Member } from './members';
+export type { RoomNet } from './roomNet';
 
 export interface UserOptions {
   view: RoomView;
   hooks?: RoomHooks;
   net?: Partial<RoomNet>;
   /** Builds a catalog entry that belongs to this room. */
-  createFile?: (init: FileInit, room: User) => RoomFile;
+  createFile?: (init: FileInit, room: FileParts) => RoomFile;
   /** The requesting side of single-file downloads. */
-  createDownloads?: (room: User) => DownloadNotices;
+  createDownloads?: (room: DownloadsRoom) => DownloadNotices;
   /** The zip batch's sending side. */
-  createZipSend?: (room: User) => ZipSendCompanion;
+  createZipSend?: (room: ZipParts) => ZipSendCompanion;
   /** The receiving side of folder and all-files downloads. */
-  createDownloadAll?: (room: User) => DownloadAllCompanion;
+  createDownloadAll?: (room: ZipParts) => DownloadAllCompanion;
   /** Random source for the generated name. */
   random?: () => number;
   /** How long re-registering goes on while the service is unreachable. */
@@ -65,52 +59,112 @@ export class User implements RoomReadModel {
   readonly view: RoomView;
   readonly files = new Map<string, RoomFile>();
 
-  /** Identity, password and flags of the room. */
+  /** Identity, password, flags and the room peer. */
   readonly state: RoomState;
-  _peer: RoomPeer | null = null;
   /** Who is in the room; owns their control connections and keep-alives. */
   readonly members: Members;
-  readonly _announceBudget: AnnounceBudget = createAnnounceBudget();
-  readonly _folderSizeCache = new Map<string, number>();
 
-  readonly _hooks: RoomHooks;
-  readonly _net: RoomNet;
   readonly _lifecycle: RoomLifecycle;
-  readonly _join: RoomJoin;
-  readonly _protocol: RoomProtocol;
+  private readonly _join: RoomJoin;
+  private readonly _protocol: RoomProtocol;
   readonly _catalog: RoomCatalog;
   readonly _outbound: OutboundScheduler;
   readonly _downloads: DownloadNotices | null;
   readonly _zip: ZipSendCompanion | null;
   readonly _downloadAll: DownloadAllCompanion | null;
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
-  readonly _folders: FolderProgress;
-  private readonly _makeFile: (init: FileInit, room: User) => RoomFile;
+  private readonly _folders: FolderProgress;
   private readonly _unsubscribeLocale: () => void;
 
   constructor(roomId: string, options: UserOptions) {
-    this.state = new RoomState(typeof roomId === 'string' ? roomId : '', generateDisplayName(options.random));
-    this.isHost = this.state.roomId === '';
-    this.view = options.view;
-    this._hooks = options.hooks ?? {};
-    this._net = { ...defaultRoomNet(), ...options.net };
-    this._makeFile = options.createFile ?? createRoomFile;
-    this.members = new Members((conn) => this._handleClose(conn));
-    this._lifecycle = new RoomLifecycle(this, options.reconnectGiveUpMs);
-    this._join = new RoomJoin(this);
-    this._protocol = new RoomProtocol(this);
-    this._catalog = new RoomCatalog(this);
-    this._outbound = new OutboundScheduler(this);
-    this._downloads = (options.createDownloads ?? createDownloads)(this);
-    this._folders = new FolderProgress(this);
-    this._zip = (options.createZipSend ?? createZipSend)(this);
-    this._downloadAll = (options.createDownloadAll ?? createZipBatch)(this);
+    const state = new RoomState(
+      typeof roomId === 'string' ? roomId : '',
+      generateDisplayName(options.random),
+    );
+    const view = options.view;
+    const files = this.files;
+    const hooks = options.hooks ?? {};
+    const net: RoomNet = { ...defaultRoomNet(), ...options.net };
+    this.state = state;
+    this.isHost = state.isHost;
+    this.view = view;
+    // Companions are built in the order they need each other; one built later is read through a closure.
+    const members = new Members((conn) => this._protocol.handleClose(conn));
+    this.members = members;
+    const parts = { state, members, view, files };
+    const notices = new Notices(state, members);
+    const folderSizes = new Map<string, number>();
+    const fileParts: FileParts = {
+      view,
+      refreshInfo: (file) => {
+        const entry = files.get(file.id);
+        if (entry) view.refreshFileInfo(entry);
+      },
+      downloads: () => this._downloads,
+      batch: () => this._downloadAll,
+      zipChannel: (zipPeerId) => this._zip?.ensure(zipPeerId) ?? null,
+      zipProgress: (file, progress) => {
+        const entry = files.get(file.id);
+        if (entry) this._zip?.noteProgress(entry, progress);
+      },
+      maybeCloseAfterDownload: () => this._outbound.maybeCloseAfterDownload(),
+    };
+    const makeFile = options.createFile ?? createRoomFile;
+    const catalog = new RoomCatalog({
+      ...parts,
+      hooks,
+      announceBudget: createAnnounceBudget(),
+      folderSizes,
+      createFile: (init) => makeFile(init, fileParts),
+    });
+    const outbound = new OutboundScheduler({
+      ...parts,
+      hooks,
+      notices,
+      zip: () => this._zip,
+      closeRoom: () => this.closeRoom(),
+    });
+    const join = new RoomJoin({ ...parts, catalog, outbound });
+    const lifecycle = new RoomLifecycle(
+      { ...parts, net, hooks, join, onConnection: (conn) => this._protocol.handleConnection(conn) },
+      options.reconnectGiveUpMs,
+    );
+    this._catalog = catalog;
+    this._outbound = outbound;
+    this._join = join;
+    this._lifecycle = lifecycle;
+    this._protocol = new RoomProtocol({
+      ...parts,
+      join,
+      catalog,
+      outbound,
+      lifecycle,
+      notices,
+      downloads: () => this._downloads,
+      batch: () => this._downloadAll,
+    });
+    this._downloads = (options.createDownloads ?? createDownloads)(
+      withIdentity(state, { view, files, members, batch: () => this._downloadAll }),
+    );
+    const zipRoom = withIdentity(state, {
+      view,
+      files,
+      members,
+      _folderSizeCache: folderSizes,
+      downloads: () => this._downloads,
+      downloadFile: (id: string) => this._downloads?.downloadFile?.(id),
+      maybeCloseAfterDownload: () => outbound.maybeCloseAfterDownload(),
+    });
+    this._folders = new FolderProgress(zipRoom);
+    const zipParts: ZipParts = Object.assign(zipRoom, { folders: this._folders });
+    this._zip = (options.createZipSend ?? createZipSend)(zipParts);
+    this._downloadAll = (options.createDownloadAll ?? createZipBatch)(zipParts);
     this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
 
   // Identity
   get id(): string {
-    return this._peer?.id ?? (this.isHost ? this.state.roomId : '');
+    return this.state.id;
   }
   get roomId(): string {
     return this.state.roomId;
@@ -119,7 +173,7 @@ export class User implements RoomReadModel {
     return this.state.name;
   }
   get peer(): RoomPeer | null {
-    return this._peer;
+    return this.state.peer;
   }
   get password(): string {
     return this.state.password;
@@ -133,10 +187,6 @@ export class User implements RoomReadModel {
   set closeAfterDownload(value: boolean) {
     this.state.closeAfterDownload = value;
   }
-  /** The last answer to our join request (guest). */
-  get lastConnectResponse(): unknown {
-    return this.state.lastConnectResponse;
-  }
 
   // Lifecycle
   init(id?: string): Promise<void> {
@@ -145,29 +195,25 @@ export class User implements RoomReadModel {
 
   /** Guest: opens the control connection to the host and sends the join request. */
   async connect(): Promise<void> {
-    const peer = this._peer;
+    const peer = this.state.peer;
     if (this.isHost || !peer) throw new Error('connect: not a guest with a registered peer');
     await this._join.prepareJoin();
     const conn = peer.connect(this.state.roomId);
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      conn.on('open', () => {
-        if (settled) return;
-        settled = true;
-        this._protocol.handleConnection(conn, true);
-        resolve();
+    try {
+      await whenOpen(conn, {
+        limitMs: PEER_OPEN_TIMEOUT_MS,
+        timeout: () => new Error('connect-timeout'),
+        closed: () => new Error('Connection closed before open.'),
       });
-      conn.on('error', (err) => {
-        if (settled) return;
-        settled = true;
-        reject(err);
-      });
-      conn.on('close', () => {
-        if (settled) return;
-        settled = true;
-        reject(new Error('Connection closed before open.'));
-      });
-    });
+    } catch (err) {
+      try {
+        conn.close();
+      } catch {
+        // already gone
+      }
+      throw err;
+    }
+    this._protocol.handleConnection(conn, true);
   }
 
   /** The row's download button: fetch a file another member owns. */
@@ -233,28 +279,13 @@ export class User implements RoomReadModel {
     } catch (err) {
       console.warn('closeRoom: zip clean-up failed:', err);
     }
-    const peer = this._peer;
+    const peer = this.state.peer;
     if (!peer) return;
     try {
       peer.destroy();
     } catch (err) {
       console.warn('closeRoom: destroy failed:', err);
     }
-  }
-
-  _showFatalError(message: string): void {
-    this.view.showFatalError(message);
-  }
-
-  // Protocol
-  _handleConnection(conn: ControlConnection): void {
-    this._protocol.handleConnection(conn);
-  }
-  _handleData(conn: ControlConnection, data: unknown): void {
-    this._protocol.handleData(conn, data);
-  }
-  _handleClose(conn: ControlConnection): void {
-    this._protocol.handleClose(conn);
   }
 
   // Catalog
@@ -270,75 +301,12 @@ export class User implements RoomReadModel {
   removeAllMyFiles(): void {
     this._catalog.removeAllMyFiles();
   }
-  _sharedFilesWire(): WireItem[] {
-    return this._catalog.sharedFilesWire();
-  }
-  _sendWireBatches(
-    conn: ControlConnection | null | undefined,
-    key: string,
-    items: readonly WireItem[],
-  ): Promise<void> {
-    return this._catalog.sendWireBatches(conn, key, items);
-  }
-  _broadcastWireBatches(key: string, items: readonly WireItem[], leaveOut?: string): Promise<void> {
-    return this._catalog.broadcastWireBatches(key, items, leaveOut);
-  }
-  _applyFilesFromWire(items: unknown, fromId: string): Promise<WireItem[]> {
-    return this._catalog.applyFilesFromWire(items, fromId);
-  }
-  _onFileAdd(items: unknown, fromId: string): Promise<WireItem[]> {
-    return this._catalog.onFileAdd(items, fromId);
-  }
-  _onFileRemove(value: unknown, fromId: string): void {
-    this._catalog.onFileRemove(value, fromId);
-  }
-  _createFile(init: FileInit): RoomFile {
-    return this._makeFile(init, this);
-  }
-  /** "Download all" is offered while some entry of another member is listed. */
-  _updateDownloadAll(): void {
-    let shown = false;
-    for (const f of this.files.values()) {
-      if (!f.removed && f.owner_id !== this.id) {
-        shown = true;
-        break;
-      }
-    }
-    this.view.setDownloadAllVisible(shown);
-  }
-  _setFileInfoText(file: RoomFile): void {
-    this.view.refreshFileInfo(file);
-  }
-  _onHostFileDownloaded(file: RoomFile): void {
-    this._setFileInfoText(file);
-  }
-
-  // Outbound
-  _onFileDownload(request: FileDownloadValue): void {
-    this._outbound.onFileDownload(request);
-  }
-  _maybeCloseAfterDownload(): void {
-    this._outbound.maybeCloseAfterDownload();
-  }
-  get _activeOutbound(): { count: number; bytes: number; queued: number } {
-    const o = this._outbound;
-    return { count: o.activeCount, bytes: o.activeBytes, queued: o.queue.length };
-  }
-
-  // Zip batches, the sending side: one channel per zip receive peer.
-  _ensureZipSendSession(zipPeerId: string): Promise<unknown> {
-    if (!this._zip || !isValidId(zipPeerId)) return Promise.reject(new Error('zip-send-unavailable'));
-    return this._zip.ensure(zipPeerId);
-  }
-  _noteZipOutboundProgress(file: RoomFile, progress: unknown): void {
-    this._zip?.noteProgress(file, progress);
-  }
   folderLive(prefix: string): FolderLive | null {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
   }
 
   private _onLocale(): void {
-    for (const f of this.files.values()) this._setFileInfoText(f);
+    for (const f of this.files.values()) this.view.refreshFileInfo(f);
     this.view.setPeopleCount(this._peopleCount());
   }
 
@@ -349,4 +317,22 @@ export class User implements RoomReadModel {
     const hostGone = this.members.has(roomId) && this.members.connOf(roomId) === null;
     return Math.max(1, this.members.size - (hostGone ? 1 : 0));
   }
+}
+
+/** Who we are, read live: the host's id is set at init and the name may change. */
+interface RoomIdentity {
+  readonly isHost: boolean;
+  readonly id: string;
+  readonly roomId: string;
+  readonly name: string;
+}
+
+/** The pieces a download companion is built with, and who we are. */
+function withIdentity<T extends object>(state: RoomState, pieces: T): T & RoomIdentity {
+  return Object.defineProperties(pieces, {
+    isHost: { get: () => state.isHost, enumerable: true },
+    id: { get: () => state.id, enumerable: true },
+    roomId: { get: () => state.roomId, enumerable: true },
+    name: { get: () => state.name, enumerable: true },
+  }) as T & RoomIdentity;
 }

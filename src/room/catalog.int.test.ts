@@ -105,7 +105,7 @@ describe('addFiles', () => {
     expect(await early.addFiles(localFiles(['a', 1]))).toBeUndefined();
     const host = track(await openHost());
     await host.user.addFiles(localFiles(['top.txt', 1], ['sub/inner.txt', 2]));
-    const wire = host.user._sharedFilesWire();
+    const wire = host.user._catalog.sharedFilesWire();
     expect(wire[0]).toEqual({
       id: wire[0]?.id,
       name: 'top.txt',

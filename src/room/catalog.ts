@@ -3,6 +3,7 @@
  * receiving entries under the announce budget, removals with their
  * ownership rules, and the coalesced redraw of the file tree.
  */
+import { text } from '../i18n';
 import { canRemoveSharedFile, newFileId } from '../lib/catalog';
 import { fileRelPath, pathBasename, safeEntryName, sanitizeRelPath, withRelPath } from '../lib/path';
 import { cleanDisplayName, cleanFileName, isValidId } from '../lib/room';
@@ -10,16 +11,15 @@ import { isObject } from '../lib/values';
 import { type AnnounceBudget, chunkWireItems, type WireItem } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import { reportFilesShared } from '../stats';
-import type { RoomCore } from './core';
-import type { ControlConnection, FileInit, LocalFile, RoomFile } from './ports';
-import { text } from './text';
+import { awaitDrain } from '../transfer/drain';
+import type { RoomParts } from './core';
+import type { ControlConnection, FileInit, LocalFile, RoomFile, RoomHooks } from './ports';
 
 export const ADD_YIELD_EVERY = 50;
 export const RECEIVE_YIELD_EVERY = 80;
 export const TREE_RENDER_DELAY_MS = 40;
 /** Batches wait while the channel holds more than this, so a huge list never overruns it. */
 export const BATCH_BUFFER_HIGH = 1024 * 1024;
-const BUFFER_POLL_MS = 20;
 const EMPTY_TOAST_MAX = 20;
 const DUPLICATE_TOAST_MAX = 50;
 const REPORT_LIST_MAX = 200;
@@ -49,18 +49,19 @@ export function wireItemOf(f: RoomFile): WireItem {
   return item;
 }
 
-async function drained(conn: ControlConnection): Promise<void> {
-  while (conn.open && (conn.dataChannel?.bufferedAmount ?? 0) > BATCH_BUFFER_HIGH) {
-    await new Promise<void>((resolve) => platform.setTimeout(resolve, BUFFER_POLL_MS));
-  }
+function drained(conn: ControlConnection): Promise<void> {
+  const channel = conn.dataChannel;
+  return conn.open && channel ? awaitDrain(channel, BATCH_BUFFER_HIGH + 1) : Promise.resolve();
 }
 
-/** What the catalog uses of its room. */
-export interface CatalogRoom extends RoomCore {
-  readonly _announceBudget: AnnounceBudget;
-  readonly _folderSizeCache: Map<string, number>;
-  _createFile(init: FileInit): RoomFile;
-  _updateDownloadAll(): void;
+/** What the catalog is built with. */
+export interface CatalogParts extends RoomParts {
+  readonly hooks: RoomHooks;
+  readonly announceBudget: AnnounceBudget;
+  /** Folder totals by prefix, emptied here whenever entries change. */
+  readonly folderSizes: Map<string, number>;
+  /** Builds a catalog entry of this room. */
+  createFile(init: FileInit): RoomFile;
 }
 
 export class RoomCatalog {
@@ -75,20 +76,20 @@ export class RoomCatalog {
    */
   private readonly _pendingRemovals = new Map<string, string>();
 
-  constructor(private readonly u: CatalogRoom) {}
+  constructor(private readonly u: CatalogParts) {}
 
   async addFiles(
     files: readonly (LocalFile | null | undefined)[] | null | undefined,
   ): Promise<number | undefined> {
     const u = this.u;
-    if (!u._peer || !u.id) {
+    if (!u.state.peer || !u.state.id) {
       console.warn('addFiles: peer not ready');
       return undefined;
     }
     const list = files ?? [];
     const keys = new Set<string>();
     for (const f of u.files.values())
-      if (!f.removed && f.owner_id === u.id) keys.add(`${f.path}\u0000${f.size}`);
+      if (!f.removed && f.owner_id === u.state.id) keys.add(`${f.path}\u0000${f.size}`);
     const added: RoomFile[] = [];
     const empties: string[] = [];
     const duplicates: string[] = [];
@@ -109,13 +110,13 @@ export class RoomCatalog {
         empties.push(path);
         continue;
       }
-      const entry = u._createFile({
+      const entry = u.createFile({
         id: this._newFileId(),
         name,
         path,
         size,
-        owner_id: u.id,
-        owner_name: u.name,
+        owner_id: u.state.id,
+        owner_name: u.state.name,
         content: local,
       });
       u.files.set(entry.id, entry);
@@ -124,7 +125,7 @@ export class RoomCatalog {
       if (added.length % ADD_YIELD_EVERY === 0) await yieldTurn();
     }
     if (added.length > 0) {
-      u._folderSizeCache.clear();
+      u.folderSizes.clear();
       this.scheduleRender();
     }
     this._addToasts(offered, added, empties, duplicates);
@@ -170,7 +171,7 @@ export class RoomCatalog {
   }
 
   private _report(added: RoomFile[]): void {
-    const report = this.u._hooks.reportFilesShared ?? reportShared;
+    const report = this.u.hooks.reportFilesShared ?? reportShared;
     const list =
       added.length <= REPORT_LIST_MAX ? added.map((f) => ({ path: f.path, size: f.size })) : undefined;
     try {
@@ -221,7 +222,7 @@ export class RoomCatalog {
   onFileAdd(items: unknown, fromId: string): Promise<WireItem[]> {
     return this._enqueue(async () => {
       const admitted = await this._receive(items, fromId);
-      if (this.u.isHost && admitted.length > 0)
+      if (this.u.state.isHost && admitted.length > 0)
         void this.broadcastWireBatches('webrtc-file-add', admitted, fromId);
       return admitted;
     });
@@ -247,18 +248,18 @@ export class RoomCatalog {
       const size = item.size;
       if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) continue;
       if (u.files.has(item.id)) continue;
-      if (u.isHost && item.owner_id !== fromId) continue;
+      if (u.state.isHost && item.owner_id !== fromId) continue;
       const removedBy = this._pendingRemovals.get(item.id);
       if (removedBy !== undefined && canRemoveSharedFile(item.owner_id, removedBy)) {
         this._pendingRemovals.delete(item.id);
         continue;
       }
       const path = sanitizeRelPath(item.path) || sanitizeRelPath(item.name) || safeEntryName(item.name);
-      if (!u._announceBudget.admit(fromId, path)) {
+      if (!u.announceBudget.admit(fromId, path)) {
         this._refused(fromId);
         continue;
       }
-      const entry = u._createFile({
+      const entry = u.createFile({
         id: item.id,
         name: cleanFileName(pathBasename(path) || path),
         path,
@@ -272,13 +273,13 @@ export class RoomCatalog {
     }
     if (admitted.length > 0) {
       this.scheduleRender();
-      u._updateDownloadAll();
+      this.updateDownloadAll();
     }
     return admitted;
   }
 
   private _refused(key: string): void {
-    if (this.u._announceBudget.refusals(key) === 1)
+    if (this.u.announceBudget.refusals(key) === 1)
       console.warn(`[Drovane] ignoring further file entries from peer ${key}: announce limit reached`);
     if (this.truncationNoticeShown) return;
     this.truncationNoticeShown = true;
@@ -288,15 +289,15 @@ export class RoomCatalog {
   removeFile(fileId: string): void {
     const u = this.u;
     const f = u.files.get(fileId);
-    if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.id)) return;
+    if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.state.id)) return;
     f.aborted = true;
     f.removed = true;
     for (const rec of f.remotePeers.values()) rec.aborted = true;
-    const message = { 'webrtc-file-remove': { peer_id: u.id, file_id: f.id } };
+    const message = { 'webrtc-file-remove': { peer_id: u.state.id, file_id: f.id } };
     u.members.broadcast(message);
     u.view.closeDetails(f.id);
     u.view.toast(text('fileRemovedToast', { name: f.name }), 'success');
-    u._folderSizeCache.clear();
+    u.folderSizes.clear();
     this.renderNow();
   }
 
@@ -305,14 +306,14 @@ export class RoomCatalog {
     if (!clean) return;
     const u = this.u;
     const under = [...u.files.values()].filter(
-      (f) => !f.removed && f.owner_id === u.id && (f.path === clean || f.path.startsWith(`${clean}/`)),
+      (f) => !f.removed && f.owner_id === u.state.id && (f.path === clean || f.path.startsWith(`${clean}/`)),
     );
     for (const f of under) this.removeFile(f.id);
   }
 
   removeAllMyFiles(): void {
     const u = this.u;
-    const mine = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.id);
+    const mine = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.state.id);
     if (mine.length === 0) {
       u.view.toast(text('noFilesToRemove'), 'warning');
       return;
@@ -326,7 +327,7 @@ export class RoomCatalog {
     const claimed = value.peer_id;
     if (claimed !== undefined && !isValidId(claimed)) return;
     let author = fromId;
-    if (!u.isHost && fromId === u.state.roomId && claimed !== undefined) {
+    if (!u.state.isHost && fromId === u.state.roomId && claimed !== undefined) {
       // The host relays other guests' removals and has already checked that the author owns the entry.
       author = claimed;
     } else if (claimed !== undefined && claimed !== fromId) return;
@@ -339,12 +340,12 @@ export class RoomCatalog {
     f.aborted = true;
     f.removed = true;
     if (f.in_progress) f.abortDownload?.('removed');
-    u._folderSizeCache.clear();
-    if (u.isHost) {
+    u.folderSizes.clear();
+    if (u.state.isHost) {
       const message = { 'webrtc-file-remove': { peer_id: author, file_id: f.id } };
       u.members.broadcast(message, author);
     }
-    u._updateDownloadAll();
+    this.updateDownloadAll();
     this.renderNow();
   }
 
@@ -356,6 +357,19 @@ export class RoomCatalog {
       const oldest = pending.keys().next().value;
       if (oldest !== undefined) pending.delete(oldest);
     }
+  }
+
+  /** "Download all" is offered while some entry of another member is listed. */
+  updateDownloadAll(): void {
+    const u = this.u;
+    let shown = false;
+    for (const f of u.files.values()) {
+      if (!f.removed && f.owner_id !== u.state.id) {
+        shown = true;
+        break;
+      }
+    }
+    u.view.setDownloadAllVisible(shown);
   }
 
   scheduleRender(): void {

@@ -1,24 +1,18 @@
 /**
- * What every companion of the room engine reads: who we are, where we paint,
- * the catalog, the members and the room state. Each companion names on top of
- * this only what else it uses, so none of them depends on `User` itself.
+ * The pieces the companions of the room engine are built with. Each
+ * companion names on top of these only what else it uses, and is handed the
+ * other companions it needs; none of them sees `User`.
  */
 import type { Members } from './members';
-import type { RoomFile, RoomHooks, RoomPeer } from './ports';
+import type { RoomFile } from './ports';
 import type { RoomState } from './roomState';
 import type { RoomView } from './view';
 
-export interface RoomCore {
-  readonly isHost: boolean;
-  /** Our own signaling id. */
-  readonly id: string;
-  /** Our display name. */
-  readonly name: string;
-  readonly view: RoomView;
-  readonly files: Map<string, RoomFile>;
-  readonly members: Members;
+export interface RoomParts {
+  /** Identity, password, flags and the room peer. */
   readonly state: RoomState;
-  /** The room's signaling peer, once registered. */
-  _peer: RoomPeer | null;
-  readonly _hooks: RoomHooks;
+  readonly members: Members;
+  readonly view: RoomView;
+  /** The catalog's entries by id. */
+  readonly files: Map<string, RoomFile>;
 }

@@ -131,7 +131,7 @@ describe('queue hogging', () => {
         },
       });
     }
-    await until(() => host.user._activeOutbound.queued > 300, 'hog queued');
+    await until(() => host.user._outbound.queue.length > 300, 'hog queued');
     const guest = keep(await joinedGuest(host, wiring));
     await until(() => guest.user.files.size === 6, 'catalog');
     const sink = await download(guest, 45_000);
@@ -139,7 +139,7 @@ describe('queue hogging', () => {
     // It went through while the hog's own sends were still stuck connecting, not after they failed.
     expect(hog.of('webrtc-file-download-reject')).toEqual([]);
     hog.close();
-    await until(() => host.user._activeOutbound.queued === 0, 'hog queue dropped', 20_000);
+    await until(() => host.user._outbound.queue.length === 0, 'hog queue dropped', 20_000);
   }, 90_000);
 });
 

@@ -75,12 +75,12 @@ describe('join handshake', () => {
     const good = await joinedGuest(host, { password: 's3cret' });
     cleanups.push(() => good.user.closeRoom());
     expect(good.view.secured).toBe(true);
-    expect(good.user.lastConnectResponse).toMatchObject({ status: 'welcome' });
+    expect(good.view.screen).toBe('room');
 
     const bad = await joinGuest(host.user.id, { password: 'wrong' });
     cleanups.push(() => bad.user.closeRoom());
     await until(() => bad.view.passwordInvalidShown === 1, 'password error');
-    expect(bad.user.lastConnectResponse).toEqual({ status: 'password_invalid' });
+    expect(bad.view.screen).toBe('password');
     expect(host.user.members.size).toBe(1);
   });
 });

@@ -3,15 +3,15 @@
  * password hash in constant time and admits; the guest reacts to the answer
  * and keeps its member map in line with each roster.
  */
+import { text } from '../i18n';
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
 import type { WireItem } from '../lib/wire';
 import { platform } from '../platform';
-import type { RoomCore } from './core';
+import type { RoomParts } from './core';
 import { GuessLimiter } from './guessLimiter';
-import type { ControlConnection, RoomFile } from './ports';
-import { text } from './text';
+import type { ControlConnection } from './ports';
 
 /**
  * Host: a control connection that has not joined by then is closed, so an
@@ -23,19 +23,20 @@ export const JOIN_DEADLINE_MS = 60_000;
 /** Lets a last "password_invalid" leave before its connection closes. */
 const CLOSE_AFTER_ANSWER_MS = 1_000;
 
-/** What the join handshake uses of its room. */
-export interface JoinRoom extends RoomCore {
-  readonly password: string;
-  _applyFilesFromWire(items: unknown, fromId: string): Promise<unknown>;
-  _sendWireBatches(
-    conn: ControlConnection | null | undefined,
-    key: string,
-    items: readonly WireItem[],
-  ): Promise<void>;
-  _sharedFilesWire(): WireItem[];
-  _setFileInfoText(file: RoomFile): void;
+/** What the join handshake is built with. */
+export interface JoinParts extends RoomParts {
+  /** Sends our catalog to an admitted guest and applies the host's on a guest. */
+  readonly catalog: {
+    applyFilesFromWire(items: unknown, fromId: string): Promise<unknown>;
+    sendWireBatches(
+      conn: ControlConnection | null | undefined,
+      key: string,
+      items: readonly WireItem[],
+    ): Promise<void>;
+    sharedFilesWire(): WireItem[];
+  };
   /** What is queued or sent for a member is let go when it leaves. */
-  readonly _outbound: { forgetRequester(id: string): void };
+  readonly outbound: { forgetRequester(id: string): void };
 }
 
 export class RoomJoin {
@@ -46,20 +47,20 @@ export class RoomJoin {
   /** Host: wrong passwords are answered ever later, and not at all past a limit. */
   readonly guesses = new GuessLimiter(() => platform.now());
 
-  constructor(private readonly u: JoinRoom) {}
+  constructor(private readonly u: JoinParts) {}
 
   /** Guest: prepares what `webrtc-connect` carries. */
   async prepareJoin(): Promise<void> {
     const u = this.u;
-    this.joinHash = u.password
-      ? await roomPasswordHash(u.state.roomId, u.password, platform.crypto.subtle)
+    this.joinHash = u.state.password
+      ? await roomPasswordHash(u.state.roomId, u.state.password, platform.crypto.subtle)
       : undefined;
   }
 
   /** Guest: the control connection to the host opened. */
   sendJoinRequest(conn: ControlConnection): void {
     const u = this.u;
-    const value: { name: string; password?: string } = { name: u.name };
+    const value: { name: string; password?: string } = { name: u.state.name };
     if (this.joinHash) value.password = this.joinHash;
     conn.send({ 'webrtc-connect': value });
   }
@@ -80,7 +81,7 @@ export class RoomJoin {
   async onConnect(conn: ControlConnection, value: unknown): Promise<void> {
     const u = this.u;
     if (!isObject(value)) return;
-    const roomPassword = u.password;
+    const roomPassword = u.state.password;
     if (roomPassword) {
       if (value.password === undefined) {
         conn.send({ 'webrtc-connect-response': { status: 'password_required' } });
@@ -109,7 +110,7 @@ export class RoomJoin {
       this.guesses.setWaiting(conn, false);
       this.guesses.right(conn.peer);
       // The guest may have gone while the hash was computed.
-      if (!conn.open || !u._peer || u._peer.destroyed) return;
+      if (!conn.open || !u.state.peer || u.state.peer.destroyed) return;
     }
     this._admit(conn, cleanDisplayName(value.name));
   }
@@ -142,10 +143,12 @@ export class RoomJoin {
     u.view.setPeopleCount(u.members.size + 1);
     if (before) u.view.setPersonLabel(id, name);
     else u.view.addPerson(id, name);
-    conn.send({ 'webrtc-connect-response': { status: 'welcome', secured: u.password !== '', hotAdd: true } });
-    const items = u._sharedFilesWire();
+    conn.send({
+      'webrtc-connect-response': { status: 'welcome', secured: u.state.password !== '', hotAdd: true },
+    });
+    const items = u.catalog.sharedFilesWire();
     void (async () => {
-      await u._sendWireBatches(conn, 'webrtc-files', items);
+      await u.catalog.sendWireBatches(conn, 'webrtc-files', items);
       conn.send({ 'webrtc-catalog-complete': true });
     })();
     this.sendRoster();
@@ -154,14 +157,14 @@ export class RoomJoin {
   /** Host: the roster, host first, then guests in admission order. */
   roster(): { id: string; name: string }[] {
     const u = this.u;
-    const list = [{ id: u.state.roomId, name: u.name }];
+    const list = [{ id: u.state.roomId, name: u.state.name }];
     for (const [id, m] of u.members.entries()) list.push({ id, name: m.name });
     return list;
   }
 
   sendRoster(): void {
     const u = this.u;
-    if (!u.isHost) return;
+    if (!u.state.isHost) return;
     u.members.broadcast({ 'webrtc-peers': this.roster() });
   }
 
@@ -176,7 +179,7 @@ export class RoomJoin {
     for (const f of u.files.values()) {
       if (f.owner_id === value.id) {
         f.owner_name = name;
-        u._setFileInfoText(f);
+        u.view.refreshFileInfo(f);
       }
       for (const rec of f.remotePeers.values()) if (rec.user_id === value.id) rec.user_name = name;
     }
@@ -187,7 +190,6 @@ export class RoomJoin {
   /** Guest: the host's answer to the join request. */
   onConnectResponse(conn: ControlConnection, value: unknown, message: Record<string, unknown>): void {
     const u = this.u;
-    u.state.lastConnectResponse = value;
     if (!isObject(value)) return;
     if (value.status === 'password_required') {
       u.view.showPasswordView();
@@ -200,7 +202,7 @@ export class RoomJoin {
       u.state.secured = value.secured === true;
       u.view.showRoomView(u.state.secured);
       const files = message['webrtc-files'];
-      if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
+      if (Array.isArray(files)) void u.catalog.applyFilesFromWire(files, conn.peer);
     }
   }
 
@@ -216,22 +218,22 @@ export class RoomJoin {
       const id = entry.id;
       const name = cleanDisplayName(entry.name);
       listed.add(id);
-      const label = id === u.id ? `${name} ${you}` : name;
+      const label = id === u.state.id ? `${name} ${you}` : name;
       if (u.members.listName(id, name)) u.view.addPerson(id, label);
       else u.view.setPersonLabel(id, label);
       for (const f of u.files.values()) {
         if (f.owner_id === id) {
           f.owner_name = name;
-          u._setFileInfoText(f);
+          u.view.refreshFileInfo(f);
         }
       }
     }
     for (const id of u.members.forgetUnlisted(listed)) {
-      u._outbound.forgetRequester(id);
+      u.outbound.forgetRequester(id);
       u.view.removePerson(id);
     }
     u.view.setPeopleCount(u.members.size);
     const files = message['webrtc-files'];
-    if (Array.isArray(files)) void u._applyFilesFromWire(files, conn.peer);
+    if (Array.isArray(files)) void u.catalog.applyFilesFromWire(files, conn.peer);
   }
 }

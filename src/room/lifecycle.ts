@@ -4,13 +4,13 @@
  * keep-alive check of control connections, renaming, the room-empty notice.
  */
 
+import { text } from '../i18n';
 import { Backoff } from '../lib/retry';
 import { platform, type TimerHandle } from '../platform';
-import { isRecoverableError, onlyFrom, ROOM_HOST_OFFERS } from '../transport';
-import type { RoomCore } from './core';
-import type { ControlConnection, RoomError, RoomFile, RoomPeer } from './ports';
+import { isRecoverableError, onlyFrom, ROOM_HOST_OFFERS, whenOpen } from '../transport';
+import type { RoomParts } from './core';
+import type { ControlConnection, RoomError, RoomHooks, RoomPeer } from './ports';
 import type { RoomNet } from './roomNet';
-import { text } from './text';
 
 export const PEER_OPEN_TIMEOUT_MS = 20_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
@@ -44,13 +44,14 @@ function safely(fn: () => void): void {
   }
 }
 
-/** What registration and recovery use of their room. */
-export interface LifecycleRoom extends RoomCore {
-  readonly _net: RoomNet;
-  readonly _join: { sendRoster(): void };
-  _handleConnection(conn: ControlConnection): void;
-  _setFileInfoText(file: RoomFile): void;
-  _showFatalError(message: string): void;
+/** What registration and recovery are built with. */
+export interface LifecycleParts extends RoomParts {
+  readonly net: RoomNet;
+  readonly hooks: RoomHooks;
+  /** The host sends its roster again after a rename. */
+  readonly join: { sendRoster(): void };
+  /** Someone opened a control connection to us. */
+  onConnection(conn: ControlConnection): void;
 }
 
 export class RoomLifecycle {
@@ -75,76 +76,61 @@ export class RoomLifecycle {
   private _outageSince: number | null = null;
 
   constructor(
-    private readonly u: LifecycleRoom,
+    private readonly u: LifecycleParts,
     private readonly _giveUpMs = RECONNECT_GIVE_UP_MS,
   ) {}
-
-  get reconnectPending(): boolean {
-    return this._reconnectTimer !== null;
-  }
-  get conflictRetryPending(): boolean {
-    return this._conflictTimer !== null;
-  }
 
   async init(givenId?: string): Promise<void> {
     const u = this.u;
     // the id and the ICE servers are independent requests: one round trip, not two
-    const fresh = givenId ? Promise.resolve(givenId) : u._net.fetchUuid();
+    const fresh = givenId ? Promise.resolve(givenId) : u.net.fetchUuid();
     fresh.catch(() => {});
     let iceServers: RTCIceServer[];
     try {
-      iceServers = await u._net.ice.getServers();
+      iceServers = await u.net.ice.getServers();
     } catch (err) {
       console.error('user.init: failed to get ICE servers:', err);
       throw err;
     }
     const id = await fresh;
-    if (u.isHost) u.state.roomId = id;
+    if (u.state.isHost) u.state.roomId = id;
     try {
-      if (!restrictedNoticeShown && u._net.ice.credentialsFailed) {
+      if (!restrictedNoticeShown && u.net.ice.credentialsFailed) {
         restrictedNoticeShown = true;
         u.view.toast(text('restrictedNetworkNotice'), 'warning');
       }
     } catch {
       // a notice never fails init
     }
-    const peer = u._net.createPeer(id, iceServers);
+    const peer = u.net.createPeer(id, iceServers);
     // A guest is dialled by nobody but its host; the host takes anyone knocking, within bounds.
-    peer.limitOffers?.(u.isHost ? ROOM_HOST_OFFERS : onlyFrom(u.state.roomId));
-    u._peer = peer;
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: unknown) => {
-        if (settled) return;
-        settled = true;
-        platform.clearTimeout(timer);
-        if (err === undefined) {
-          resolve();
-          return;
-        }
-        safely(() => peer.destroy());
-        if (u._peer === peer) u._peer = null;
-        reject(err);
-      };
-      const timer = platform.setTimeout(() => settle(new Error('peer-open-timeout')), PEER_OPEN_TIMEOUT_MS);
-      peer.on('open', () => {
-        this.resetRecovery();
-        settle();
-      });
-      peer.on('error', (err: RoomError) => {
-        if (!settled) settle(err);
-        else this.handleError(err);
-      });
-      peer.on('connection', (conn: ControlConnection) => {
-        conn.on('open', () => u._handleConnection(conn));
-      });
-      peer.on('disconnected', () => {
-        if (peer.destroyed || u._peer !== peer) return;
-        console.warn('Lost connection to signaling server. Attempting to reconnect...');
-        this.scheduleReconnect();
-      });
-      peer.on('close', () => this.cancelTimers());
+    peer.limitOffers?.(u.state.isHost ? ROOM_HOST_OFFERS : onlyFrom(u.state.roomId));
+    u.state.peer = peer;
+    // errors while opening fail the open; later ones are the room's to recover from
+    let opened = false;
+    peer.on('open', () => {
+      opened = true;
+      this.resetRecovery();
     });
+    peer.on('error', (err: RoomError) => {
+      if (opened) this.handleError(err);
+    });
+    peer.on('connection', (conn: ControlConnection) => {
+      conn.on('open', () => u.onConnection(conn));
+    });
+    peer.on('disconnected', () => {
+      if (peer.destroyed || u.state.peer !== peer) return;
+      console.warn('Lost connection to signaling server. Attempting to reconnect...');
+      this.scheduleReconnect();
+    });
+    peer.on('close', () => this.cancelTimers());
+    try {
+      await whenOpen(peer, { limitMs: PEER_OPEN_TIMEOUT_MS, timeout: () => new Error('peer-open-timeout') });
+    } catch (err) {
+      safely(() => peer.destroy());
+      if (u.state.peer === peer) u.state.peer = null;
+      throw err;
+    }
   }
 
   resetRecovery(): void {
@@ -164,7 +150,7 @@ export class RoomLifecycle {
 
   /** The room peer while recovery may still act on it. */
   private _livePeer(): RoomPeer | null {
-    const p = this.u._peer;
+    const p = this.u.state.peer;
     return p && !p.destroyed ? p : null;
   }
 
@@ -175,7 +161,7 @@ export class RoomLifecycle {
     const delay = now - this._outageSince >= this._giveUpMs ? null : this._reconnects.next();
     if (delay === null) {
       console.error(`Failed to reconnect after ${this.reconnectAttempts} attempts.`);
-      this.u._showFatalError(text('errLostServer'));
+      this.u.view.showFatalError(text('errLostServer'));
       return;
     }
     console.warn(`Reconnect attempt ${this.reconnectAttempts} in ${delay}ms...`);
@@ -196,7 +182,7 @@ export class RoomLifecycle {
     const delay = this._conflicts.next();
     if (delay === null) {
       console.error(`Room still in use after ${MAX_RECOVERY_ATTEMPTS} re-register attempts.`);
-      this.u._showFatalError(text('errLostServer'));
+      this.u.view.showFatalError(text('errLostServer'));
       return;
     }
     console.warn(
@@ -224,8 +210,8 @@ export class RoomLifecycle {
     const message = String(err?.message ?? '');
     if (type === 'server-error') console.warn(`Signaling server refused a frame (${err.code ?? message}).`);
     else if (type === 'unavailable-id') this.scheduleRoomConflictRetry();
-    else if (type === 'browser-incompatible') this.u._showFatalError(BROWSER_INCOMPATIBLE_TEXT);
-    else if (type === 'invalid-id') this.u._showFatalError(message);
+    else if (type === 'browser-incompatible') this.u.view.showFatalError(BROWSER_INCOMPATIBLE_TEXT);
+    else if (type === 'invalid-id') this.u.view.showFatalError(message);
     else if (isRecoverableError(err)) {
       console.warn(`Recoverable error (${type}). Scheduling reconnect...`);
       this.scheduleReconnect();
@@ -243,7 +229,7 @@ export class RoomLifecycle {
     }
     const name = raw.slice(0, 200);
     for (const [id, m] of u.members.entries()) {
-      if (id !== u.id && m.name === name) {
+      if (id !== u.state.id && m.name === name) {
         u.view.toast(text('nameExists'), 'warning');
         u.view.focusNameField();
         return;
@@ -251,16 +237,16 @@ export class RoomLifecycle {
     }
     u.state.name = name;
     for (const f of u.files.values()) {
-      if (f.owner_id === u.id) {
+      if (f.owner_id === u.state.id) {
         f.owner_name = name;
-        u._setFileInfoText(f);
+        u.view.refreshFileInfo(f);
       }
     }
     u.view.setAlias(name);
-    u.view.setPersonLabel(u.id, `${name} ${text('youSuffix')}`);
-    if (u.isHost) u._join.sendRoster();
+    u.view.setPersonLabel(u.state.id, `${name} ${text('youSuffix')}`);
+    if (u.state.isHost) u.join.sendRoster();
     else {
-      u.members.connOf(u.state.roomId)?.send({ 'webrtc-user-name': { id: u.id, name } });
+      u.members.connOf(u.state.roomId)?.send({ 'webrtc-user-name': { id: u.state.id, name } });
     }
     u.view.hideNameDialog();
     u.view.toast(text('nameChangedTo', { name }), 'success');
@@ -268,9 +254,9 @@ export class RoomLifecycle {
 
   maybeNotifyRoomEmpty(): void {
     const u = this.u;
-    const notify = u._hooks.notifyRoomEmpty;
-    if (!u.isHost || !u.state.guestHasJoined || u.state.roomEmptyNotified) return;
-    const peer = u._peer;
+    const notify = u.hooks.notifyRoomEmpty;
+    if (!u.state.isHost || !u.state.guestHasJoined || u.state.roomEmptyNotified) return;
+    const peer = u.state.peer;
     if (!peer || peer.destroyed || u.members.size > 0 || !notify) return;
     u.state.roomEmptyNotified = true;
     try {

@@ -81,7 +81,7 @@ describe('admission', () => {
     expect(raw.of('webrtc-file-queued')).toEqual(
       files.slice(start).map((f) => ({ file_id: f.id, requester_id: raw.id })),
     );
-    expect(host.user._activeOutbound).toMatchObject({ count: start, queued });
+    expect([host.user._outbound.activeCount, host.user._outbound.queue.length]).toEqual([start, queued]);
     // One send ending lets the head of the queue in.
     files[0]?.sends[0]?.end();
     await until(() => started(files) === start + 1, 'queued request started');
@@ -108,7 +108,7 @@ describe('the queue', () => {
     await until(() => files[7]?.sends.length === 1, 'removed one skipped');
     expect(files[6]?.sends).toHaveLength(0);
     expect(r1.of('webrtc-file-download-reject')).toEqual([]);
-    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: 0 });
+    expect([host.user._outbound.activeCount, host.user._outbound.queue.length]).toEqual([5, 0]);
   });
 
   it(`keeps at most ${CAP} waiting requests per requester and refuses the rest; others still queue`, async () => {
@@ -127,7 +127,7 @@ describe('the queue', () => {
     ask(other, file_id);
     await other.waitFor('webrtc-file-queued');
     expect(flood.of('webrtc-file-queued')).toHaveLength(CAP);
-    expect(host.user._activeOutbound).toMatchObject({ count: 5, queued: CAP + 1 });
+    expect([host.user._outbound.activeCount, host.user._outbound.queue.length]).toEqual([5, CAP + 1]);
   }, 60_000);
 
   it('starts nothing from the queue once the room is closed', async () => {
@@ -137,9 +137,9 @@ describe('the queue', () => {
     await raw.waitFor('webrtc-file-queued');
     host.user.closeRoom();
     files[0]?.sends[0]?.end();
-    await until(() => host.user._activeOutbound.count === 4, 'one send ended');
+    await until(() => host.user._outbound.activeCount === 4, 'one send ended');
     expect(files[5]?.sends).toHaveLength(0);
-    expect(host.user._activeOutbound.queued).toBe(0);
+    expect(host.user._outbound.queue.length).toBe(0);
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('requests for files the host does not hold', () => {
     expect(started([...held.created.values()])).toBe(5);
 
     // An entry still listed whose owner has no connection here.
-    const ghost = host.user._createFile({
+    const ghost = held.createFile({
       id: 'ghost-1',
       name: 'g',
       path: 'g',
@@ -264,15 +264,15 @@ describe('close after download', () => {
     const [a, b] = files as [HeldFile, HeldFile];
     host.user.closeAfterDownload = true;
     a.remotePeers.set('p1', { user_id: 'g', user_name: 'G', progress: 100, online: true, aborted: false });
-    host.user._maybeCloseAfterDownload();
+    host.user._outbound.maybeCloseAfterDownload();
     expect(host.user.peer?.destroyed).toBe(false);
     b.remotePeers.set('p2', { user_id: 'g', user_name: 'G', progress: 100, online: true, aborted: false });
     b.remotePeers.set('p3', { user_id: 'h', user_name: 'H', progress: 40, online: true, aborted: false });
-    host.user._maybeCloseAfterDownload();
+    host.user._outbound.maybeCloseAfterDownload();
     expect(host.user.peer?.destroyed).toBe(false);
     b.remotePeers.delete('p3');
-    host.user._maybeCloseAfterDownload();
-    host.user._maybeCloseAfterDownload();
+    host.user._outbound.maybeCloseAfterDownload();
+    host.user._outbound.maybeCloseAfterDownload();
     expect(host.user.peer?.destroyed).toBe(true);
     expect(host.view.lastToast).toBe('All files downloaded: room closed.');
     expect(closed).toEqual(['pick']);

@@ -3,14 +3,14 @@
  * rule, the queue served per requester in turn, queued and reject notices, holding a slot for the
  * whole send, and closing the room once everything was delivered.
  */
+import { text } from '../i18n';
 import { cleanReason } from '../lib/room';
 import { type FileDownloadValue, failureOf } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
-import type { RoomCore } from './core';
+import type { RoomParts } from './core';
 import { FairQueue } from './fairQueue';
-import type { RoomFile } from './ports';
-import type { NoticeValue } from './protocol';
-import { text } from './text';
+import type { Notices } from './notices';
+import type { RoomFile, RoomHooks } from './ports';
 
 export const _OUTBOUND_CONCURRENCY_BASE = 5;
 export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;
@@ -50,13 +50,13 @@ function failureReason(err: unknown): string {
   return cleanReason(reason || 'transfer-failed');
 }
 
-/** What the owner's side of downloads uses of its room. */
-export interface OutboundRoom extends RoomCore {
-  readonly closeAfterDownload: boolean;
-  readonly _zip: { readonly busy?: boolean } | null;
-  readonly _protocol: {
-    sendNotice(key: 'webrtc-file-queued' | 'webrtc-file-download-reject', notice: NoticeValue): void;
-  };
+/** What the owner's side of downloads is built with. */
+export interface OutboundParts extends RoomParts {
+  readonly hooks: RoomHooks;
+  readonly notices: Notices;
+  /** The zip batches' sending side (built after this one): close after download waits for a running one. */
+  zip(): { readonly busy?: boolean } | null;
+  /** Ends the room. */
   closeRoom(): void;
 }
 
@@ -71,7 +71,7 @@ export class OutboundScheduler {
   private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string }>>();
   private _recheck: TimerHandle | null = null;
 
-  constructor(private readonly u: OutboundRoom) {}
+  constructor(private readonly u: OutboundParts) {}
 
   onFileDownload(request: FileDownloadValue): void {
     const u = this.u;
@@ -80,7 +80,7 @@ export class OutboundScheduler {
       this.notifyDownloadReject(request, 'missing-file');
       return;
     }
-    if (f.owner_id === u.id) {
+    if (f.owner_id === u.state.id) {
       if (this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
       else if (this.queue.countOf(request.requester_id) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
         this.notifyDownloadReject(request, 'transfer-failed');
@@ -201,7 +201,7 @@ export class OutboundScheduler {
 
   dequeue(): void {
     const u = this.u;
-    if (u._peer?.destroyed) {
+    if (u.state.peer?.destroyed) {
       // The room is closed: sends still running end on their own, nothing new starts.
       this.queue.clear();
       platform.clearTimeout(this._recheck);
@@ -222,14 +222,14 @@ export class OutboundScheduler {
   }
 
   notifyQueued(request: FileDownloadValue): void {
-    this.u._protocol.sendNotice('webrtc-file-queued', {
+    this.u.notices.send('webrtc-file-queued', {
       file_id: request.file_id,
       requester_id: request.requester_id,
     });
   }
 
   notifyDownloadReject(request: FileDownloadValue, reason: unknown = 'error'): void {
-    this.u._protocol.sendNotice('webrtc-file-download-reject', {
+    this.u.notices.send('webrtc-file-download-reject', {
       file_id: request.file_id,
       requester_id: request.requester_id,
       reason: cleanReason(String(reason ?? 'error')),
@@ -238,12 +238,12 @@ export class OutboundScheduler {
 
   maybeCloseAfterDownload(): void {
     const u = this.u;
-    const peer = u._peer;
-    if (!u.closeAfterDownload || !u.isHost || this.closingAfterDownload || !peer?.id) return;
-    const own = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.id);
+    const peer = u.state.peer;
+    if (!u.state.closeAfterDownload || !u.state.isHost || this.closingAfterDownload || !peer?.id) return;
+    const own = [...u.files.values()].filter((f) => !f.removed && f.owner_id === u.state.id);
     if (own.length === 0) return;
     // entries of a running batch may still be on their way; its end asks again
-    if (u._zip?.busy) return;
+    if (u.zip()?.busy) return;
     for (const f of own) {
       const records = [...f.remotePeers.values()];
       const delivered = f._deliveredOnce === true || records.some((r) => r.progress >= 100);
@@ -254,7 +254,7 @@ export class OutboundScheduler {
     u.view.toast(text('onceModeDone'), 'success');
     u.closeRoom();
     try {
-      u._hooks.onCloseAfterDownload?.();
+      u.hooks.onCloseAfterDownload?.();
     } catch (err) {
       console.warn('close-after-download hand-over failed:', err);
     }

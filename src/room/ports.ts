@@ -6,7 +6,11 @@
  */
 import type { FileLike } from '../lib/path';
 import type { TimerHandle } from '../platform';
+import type { DrainChannel } from '../transfer/drain';
 import type { OfferPolicy } from '../transport';
+
+// biome-ignore lint/suspicious/noExplicitAny: event handlers take event-specific arguments
+type AnyHandler = (...args: any[]) => void;
 
 /** A transport error as the engine branches on it. */
 export interface RoomError {
@@ -27,12 +31,13 @@ export interface ControlConnection {
   readonly open: boolean;
   readonly peerConnection: IceStateSource | null | undefined;
   /** Read to pace long batch sends. */
-  readonly dataChannel?: { readonly bufferedAmount: number } | null;
+  readonly dataChannel?: DrainChannel | null;
   send(data: unknown): void;
   close(): void;
   on(event: 'open' | 'close', handler: () => void): unknown;
   on(event: 'data', handler: (data: unknown) => void): unknown;
   on(event: 'error', handler: (err: RoomError) => void): unknown;
+  off(event: string, handler?: AnyHandler): unknown;
 }
 
 /** The room's signaling client. */
@@ -51,6 +56,7 @@ export interface RoomPeer {
   on(event: 'connection', handler: (conn: ControlConnection) => void): unknown;
   on(event: 'disconnected' | 'close', handler: () => void): unknown;
   on(event: 'error', handler: (err: RoomError) => void): unknown;
+  off(event: string, handler?: AnyHandler): unknown;
 }
 
 export type IceServer = RTCIceServer;

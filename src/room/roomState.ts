@@ -1,9 +1,14 @@
 /** The room's own small state: who we are in it, its password and its flags. */
+import type { RoomPeer } from './ports';
+
 export class RoomState {
   /** The room id: ours on the host (set at init), the host's on a guest. */
   roomId: string;
+  readonly isHost: boolean;
   /** Our display name. */
   name: string;
+  /** The room's signaling peer, once registered; its id is ours. */
+  peer: RoomPeer | null = null;
   private _password = '';
   private _closeAfterDownload = false;
   /** Guest: the host's welcome said the room has a password. */
@@ -14,12 +19,16 @@ export class RoomState {
   guestHasJoined = false;
   /** Host: the room-empty notice went out once. */
   roomEmptyNotified = false;
-  /** Guest: the last answer to our join request. */
-  lastConnectResponse: unknown;
 
   constructor(roomId: string, name: string) {
     this.roomId = roomId;
+    this.isHost = roomId === '';
     this.name = name;
+  }
+
+  /** Our own signaling id. */
+  get id(): string {
+    return this.peer?.id ?? (this.isHost ? this.roomId : '');
   }
 
   get password(): string {

@@ -68,4 +68,17 @@ describe('awaitDrain', () => {
     expect(ch.listeners).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('with a lower mark than the channel threshold, the low-water event alone does not end the wait', async () => {
+    const ch = new FakeChannel();
+    ch.bufferedAmountLowThreshold = 1024;
+    ch.bufferedAmount = 600;
+    const wait = awaitDrain(ch, 512);
+    ch.fire('bufferedamountlow');
+    expect(await state(wait)).toBe('waiting');
+    ch.bufferedAmount = 511;
+    ch.fire('bufferedamountlow');
+    expect(await state(wait)).toBe('done');
+    expect(ch.listeners).toBe(0);
+  });
 });

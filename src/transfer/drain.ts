@@ -1,6 +1,7 @@
 /**
- * Back-pressure for a data channel: at most HIGH_WATER bytes wait in its send
- * buffer. Some stacks never fire `bufferedamountlow`, so a poll backs the event.
+ * Back-pressure for a data channel: the one wait for its send buffer to fall
+ * below a mark (HIGH_WATER for file bytes). Some stacks never fire
+ * `bufferedamountlow`, so a poll backs the event.
  */
 import { platform } from '../platform';
 
@@ -26,37 +27,53 @@ export function armLowWater(channel: DrainChannel): void {
   }
 }
 
-function ready(channel: DrainChannel): boolean {
+function ready(channel: DrainChannel, below: number): boolean {
   try {
     // the buffered amount first: it mostly settles it, and each getter of a native channel costs
-    return channel.bufferedAmount < HIGH_WATER || channel.readyState !== 'open';
+    return channel.bufferedAmount < below || channel.readyState !== 'open';
   } catch {
     return true;
   }
 }
 
 /**
- * Resolves once the channel has room (below HIGH_WATER) or is no longer open.
- * Never rejects and has no time limit.
+ * Resolves once the channel holds less than `below` bytes or is no longer
+ * open. Never rejects and has no time limit. The low-water event ends the
+ * wait only when the mark is above the channel's threshold, as it then means
+ * the buffer is below the mark.
  */
-export function awaitDrain(channel: DrainChannel): Promise<void> {
-  if (ready(channel)) return Promise.resolve();
+export function awaitDrain(channel: DrainChannel, below: number = HIGH_WATER): Promise<void> {
+  if (ready(channel, below)) return Promise.resolve();
   return new Promise<void>((resolve) => {
     let done = false;
     const finish = (): void => {
       if (done) return;
       done = true;
       platform.clearInterval(poll);
-      for (const ev of EVENTS) channel.removeEventListener?.(ev, finish);
+      channel.removeEventListener?.('bufferedamountlow', onLow);
+      for (const ev of ENDS) channel.removeEventListener?.(ev, finish);
       resolve();
     };
     const check = (): void => {
-      if (ready(channel)) finish();
+      if (ready(channel, below)) finish();
+    };
+    const onLow = (): void => {
+      if (thresholdBelow(channel, below)) finish();
+      else check();
     };
     const poll = platform.setInterval(check, DRAIN_POLL_MS);
-    for (const ev of EVENTS) channel.addEventListener?.(ev, finish);
+    channel.addEventListener?.('bufferedamountlow', onLow);
+    for (const ev of ENDS) channel.addEventListener?.(ev, finish);
     check();
   });
 }
 
-const EVENTS = ['bufferedamountlow', 'close', 'error'] as const;
+function thresholdBelow(channel: DrainChannel, below: number): boolean {
+  try {
+    return channel.bufferedAmountLowThreshold < below;
+  } catch {
+    return false;
+  }
+}
+
+const ENDS = ['close', 'error'] as const;

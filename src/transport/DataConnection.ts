@@ -60,9 +60,6 @@ export const LINGER_MS = 5_000;
  */
 export const OPEN_TIMEOUT_MS = 20_000;
 
-/** Poll period for buffered-amount waits: some stacks never fire bufferedamountlow. */
-export const DRAIN_POLL_MS = 40;
-
 /**
  * One WebRTC peer connection with one ordered, reliable data channel to a
  * remote id. "binary" mode carries JSON objects as text; "raw" carries text
@@ -146,32 +143,6 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * Resolves once the buffered amount is below `limit`, or the channel is no
-   * longer open. Listens for bufferedamountlow and also polls, since some
-   * stacks never fire it. Never rejects and has no time limit.
-   */
-  waitForBufferedAmountBelow(limit: number, pollMs = DRAIN_POLL_MS): Promise<void> {
-    const dc = this._dc;
-    const done = (): boolean => dc?.readyState !== 'open' || this._closed || dc.bufferedAmount < limit;
-    if (done()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = (): void => {
-        if (!done()) return;
-        platform.clearInterval(timer);
-        dc?.removeEventListener('bufferedamountlow', check);
-        dc?.removeEventListener('close', check);
-        dc?.removeEventListener('error', check);
-        resolve();
-      };
-      const timer = platform.setInterval(check, pollMs);
-      dc?.addEventListener('bufferedamountlow', check);
-      dc?.addEventListener('close', check);
-      dc?.addEventListener('error', check);
-      check();
-    });
   }
 
   /** Sends one message; failures arrive as `error` events, never thrown. */

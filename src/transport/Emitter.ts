@@ -46,9 +46,4 @@ export class Emitter<Events extends EventMap> {
       }
     }
   }
-
-  /** Number of handlers of an event; lets owners check whether anyone listens. */
-  listenerCount(event: keyof Events): number {
-    return this._handlers.get(event)?.length ?? 0;
-  }
 }

@@ -11,7 +11,6 @@ export {
 export {
   DataConnection,
   type DataConnectionEvents,
-  DRAIN_POLL_MS,
   type IceConfig,
 } from './DataConnection';
 export { Emitter, type EventMap, type EventsOf, type Handler } from './Emitter';

@@ -4,8 +4,7 @@
  * repeats, and the endings with their messages. `User` builds one and
  * delegates to it.
  */
-import { t } from '../../i18n';
-import type { StringKey } from '../../i18n/strings';
+import { text } from '../../i18n';
 import { cleanReason, headerWaitMs, isValidId, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
@@ -36,15 +35,11 @@ export interface DownloadsRoom {
   readonly files: ReadonlyMap<string, unknown>;
   /** Who is in the room: the control connection to each member. */
   readonly members: { get(id: string): { conn: RequestChannel | null } | undefined };
-  /** The running zip batch, if any. */
-  readonly _downloadAll?: { readonly active: boolean } | null;
+  /** The receiving side of zip batches, if any: single downloads wait while one runs. */
+  batch?(): { readonly active: boolean } | null;
 }
 
 const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
-
-function text(key: StringKey): string {
-  return t(key) ?? '';
-}
 
 function failureMessage(reason: string): string {
   if (NO_START_REASONS.has(reason)) return text('downloadNoStart');
@@ -108,7 +103,7 @@ export class Downloads {
     // our own files are not downloaded from ourselves
     if (!f || f.content || f.owner_id === this.room.id) return;
     const view = this._view;
-    if (f.in_progress || this._opening.has(f.id) || this.room._downloadAll?.active) {
+    if (f.in_progress || this._opening.has(f.id) || this.room.batch?.()?.active) {
       view.toast(text('fileAlreadyDownloading'), 'warning');
       return;
     }

@@ -1,61 +1,63 @@
 /**
- * Plugs the transfer layer into a `User`: catalog entries are real `File`s
- * whose room calls land on the `User` and its downloads companion.
+ * Plugs the transfer layer into a room: catalog entries are real `File`s
+ * whose room calls land on the companions they are handed.
  */
+import { isValidId } from '../../lib/room';
 import { File } from '../../transfer/File';
 import type { FileRoom, ZipSendChannel } from '../../transfer/FileRoom';
+import type { FileIdentity } from '../../transfer/parts';
 import type { TransferView } from '../../transfer/TransferView';
 import type { FileInit } from '../ports';
 import { Downloads, type DownloadsRoom } from './downloads';
 
-/** The parts of a `User` a `File` calls back into; each may be missing. */
-interface UserHooks extends DownloadsRoom {
+/** What a room's `File`s call back into; the companions are built after the catalog, so each is read late. */
+export interface FileParts {
   readonly view: TransferView;
-  readonly _downloads?: unknown;
-  _ensureZipSendSession?(peerId: string): Promise<unknown>;
-  _noteZipOutboundProgress?(file: never, progress: unknown): void;
-  _onHostFileDownloaded?(file: never): void;
-  _setFileInfoText?(file: never): void;
-  _maybeCloseAfterDownload?(): void;
+  /** Repaints an entry's info line (size, owner, download count). */
+  refreshInfo(file: FileIdentity): void;
+  /** The single-download companion. */
+  downloads(): unknown;
+  /** The receiving side of zip batches. */
+  batch(): unknown;
+  /** The sending side of zip batches: the open channel to a receiver's zip peer, or none. */
+  zipChannel(zipPeerId: string): Promise<unknown> | null;
+  zipProgress(file: FileIdentity, progress: unknown): void;
+  /** Close after download looks again. */
+  maybeCloseAfterDownload(): void;
 }
 
-/** The `FileRoom` of a `User`. */
-export function fileRoomOf(user: UserHooks): FileRoom {
-  const call = <A extends unknown[]>(name: keyof UserHooks, ...args: A): void => {
-    const fn = user[name] as ((...a: A) => void) | undefined;
-    if (typeof fn === 'function') fn.apply(user, args);
-  };
+/** The `FileRoom` of a room's entries. */
+export function fileRoomOf(parts: FileParts): FileRoom {
   return {
     get view() {
-      return user.view;
+      return parts.view;
     },
     _ensureZipSendSession: (peerId) => {
-      if (typeof user._ensureZipSendSession !== 'function')
-        return Promise.reject(new Error('zip-send-unavailable'));
-      return user._ensureZipSendSession(peerId) as Promise<ZipSendChannel>;
+      const channel = isValidId(peerId) ? parts.zipChannel(peerId) : null;
+      return (channel ?? Promise.reject(new Error('zip-send-unavailable'))) as Promise<ZipSendChannel>;
     },
-    _noteZipOutboundProgress: (file, progress) => call('_noteZipOutboundProgress', file, progress),
-    _onHostFileDownloaded: (file) => call('_onHostFileDownloaded', file),
-    _setFileInfoText: (file) => call('_setFileInfoText', file),
-    _maybeCloseAfterDownload: () => call('_maybeCloseAfterDownload'),
+    _noteZipOutboundProgress: (file, progress) => parts.zipProgress(file, progress),
+    _onHostFileDownloaded: (file) => parts.refreshInfo(file),
+    _setFileInfoText: (file) => parts.refreshInfo(file),
+    _maybeCloseAfterDownload: () => parts.maybeCloseAfterDownload(),
     _clearHeaderWait: (file) => {
-      const d = user._downloads;
+      const d = parts.downloads();
       if (d instanceof Downloads) d._clearHeaderWait(file);
     },
     _resumeZipEntry: (file) => {
-      const batch = user._downloadAll as { resumeEntry?(f: File): boolean } | null | undefined;
+      const batch = parts.batch() as { resumeEntry?(f: File): boolean } | null | undefined;
       if (!(file instanceof File) || typeof batch?.resumeEntry !== 'function') return false;
       return batch.resumeEntry(file);
     },
     _resumeReceive: (file) => {
-      const d = user._downloads;
+      const d = parts.downloads();
       return d instanceof Downloads && file instanceof File ? d._resumeReceive(file) : false;
     },
   };
 }
 
-/** `createFile` for a `User`: a real `File` in that room. */
-export function createRoomFile(init: FileInit, user: UserHooks): File {
+/** `createFile` for a room: a real `File` in it. */
+export function createRoomFile(init: FileInit, parts: FileParts): File {
   const entry = {
     id: init.id,
     name: init.name,
@@ -65,10 +67,10 @@ export function createRoomFile(init: FileInit, user: UserHooks): File {
     sharePath: init.path,
     content: (init.content as Blob | undefined) ?? null,
   };
-  return new File(entry, fileRoomOf(user));
+  return new File(entry, fileRoomOf(parts));
 }
 
-/** `createDownloads` for a `User`. */
-export function createDownloads(user: DownloadsRoom): Downloads {
-  return new Downloads(user);
+/** `createDownloads` for a room. */
+export function createDownloads(room: DownloadsRoom): Downloads {
+  return new Downloads(room);
 }

@@ -3,4 +3,4 @@
  * files. The rest of the room reaches them only through here.
  */
 export { Downloads, type DownloadsRoom } from './downloads';
-export { createDownloads, createRoomFile, fileRoomOf } from './downloadsWiring';
+export { createDownloads, createRoomFile, type FileParts, fileRoomOf } from './downloadsWiring';

@@ -5,7 +5,7 @@
  * row reads "reconnecting…" meanwhile. A header ends the outage; running out
  * of attempts or time ends the download as a failed one.
  */
-import { t } from '../../i18n';
+import { text } from '../../i18n';
 import { headerWaitMs, type ResumeAsk, resumeDelay } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { destroyQuietly, type File } from '../../transfer/File';
@@ -46,7 +46,7 @@ export class Resumer {
     const stuck = answered && f._digest.covered <= answered.heldAtAnswer ? answered : null;
     const outage = running ?? stuck ?? { since: platform.now(), attempt: 0, timer: null, heldAtAnswer: 0 };
     this._outages.set(f, outage);
-    this.room.view.setProgressLabel(f.id, t('downloadReconnecting') ?? '', 'plain');
+    this.room.view.setProgressLabel(f.id, text('downloadReconnecting'), 'plain');
     this.room.view.setRowPart(f.id, 'loading', true);
     this._next(f, outage);
     return true;

@@ -10,14 +10,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadSink, SinkRequest } from '../../sinks';
-import { setTransferNet } from '../../transfer/net';
+import { setTransferNet, transferNet } from '../../transfer/net';
+import type { TransferNet } from '../../transfer/ports';
 import { NO_ICE_NET } from '../../transfer/testing/fixtures';
 import { wireItemOf } from '../catalog';
-import { createDownloads, createRoomFile } from '../downloads';
-import type { LocalFile } from '../ports';
+import { createDownloads, createRoomFile, type FileParts } from '../downloads';
+import type { FileInit, LocalFile, RoomFile } from '../ports';
 import { User } from '../User';
 import type { ZipBatch, ZipBatchOptions, ZipSend } from '../zip';
-import { createZipBatch } from '../zip';
+import { createZipBatch, createZipSend } from '../zip';
 import { NO_ICE, newRoomId, startLiveService, until } from './liveRoom';
 import { ZipTestView } from './zipView';
 
@@ -41,6 +42,23 @@ export interface ZipMember {
   batch: ZipBatch;
   reports: { status: string; extra: Record<string, unknown> }[];
   sinks: MemoryZipSink[];
+  /** Peers registered so far by each side of this member's zip batches. */
+  peers: { send: number; batch: number };
+  /** Builds an entry of this member's room, as its catalog does (once the room built one). */
+  makeFile(init: FileInit): RoomFile;
+}
+
+/** The net in use, counting the peers it registers. */
+function countingNet(count: () => void): TransferNet {
+  return {
+    iceServers: () => transferNet().iceServers(),
+    freshId: () => transferNet().freshId(),
+    newPeer: (id, servers) => {
+      count();
+      return transferNet().newPeer(id, servers);
+    },
+    icePath: (conn) => transferNet().icePath(conn),
+  };
 }
 
 /** The archive as it reached the sink, held in memory. */
@@ -70,13 +88,20 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
   const view = new ZipTestView();
   const reports: ZipMember['reports'] = [];
   const sinks: MemoryZipSink[] = [];
+  const peers = { send: 0, batch: 0 };
+  let fileParts: FileParts | null = null;
   const user = new User(roomId, {
     view,
     net: { ice: NO_ICE },
-    createFile: createRoomFile,
+    createFile: (init, parts) => {
+      fileParts = parts;
+      return createRoomFile(init, parts);
+    },
     createDownloads,
+    createZipSend: (u) => createZipSend(u, { net: countingNet(() => peers.send++) }),
     createDownloadAll: (u) =>
       createZipBatch(u, {
+        net: countingNet(() => peers.batch++),
         report: (status, _file, extra) => reports.push({ status, extra: { ...(extra as object) } }),
         openSink: async (request) => {
           const sink = new MemoryZipSink(request);
@@ -94,7 +119,11 @@ export async function zipMember(roomId = '', batchOpts: Partial<ZipBatchOptions>
     await user.init();
     await user.connect();
   }
-  return { user, view, send: zipSend, batch, reports, sinks };
+  const makeFile = (init: FileInit): RoomFile => {
+    if (!fileParts) throw new Error('no entry built in this room yet');
+    return createRoomFile(init, fileParts);
+  };
+  return { user, view, send: zipSend, batch, reports, sinks, peers, makeFile };
 }
 
 /** A host and one admitted guest. */
@@ -155,7 +184,7 @@ export function folderFiles(specs: [path: string, size: number][]): {
 /** Shares a 0-byte file the way a guest page may announce one (adding from disk skips empty files). */
 export async function shareEmptyFile(owner: ZipMember, path: string, id: string): Promise<void> {
   const u = owner.user;
-  const entry = u._createFile({
+  const entry = owner.makeFile({
     id,
     name: path.split('/').pop() ?? path,
     path,
@@ -165,7 +194,7 @@ export async function shareEmptyFile(owner: ZipMember, path: string, id: string)
     content: new File([], path.split('/').pop() ?? path) as unknown as LocalFile,
   });
   u.files.set(entry.id, entry);
-  await u._broadcastWireBatches('webrtc-file-add', [wireItemOf(entry)]);
+  await u._catalog.broadcastWireBatches('webrtc-file-add', [wireItemOf(entry)]);
 }
 
 export interface ReadArchive {

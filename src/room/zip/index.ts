@@ -10,4 +10,4 @@ export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
 export { commonTopFolder, folderSelection, folderZipName, othersFiles } from './zipPlan';
 export type { EntryProgress, FolderRowView, LabelShown, ZipEntryFile, ZipView } from './zipPorts';
 export { ZipSend, type ZipSendOptions } from './zipSend';
-export { createZipBatch, createZipSend } from './zipWiring';
+export { createZipBatch, createZipSend, type ZipParts } from './zipWiring';

@@ -68,8 +68,7 @@ describe('a folder as one streamed archive', () => {
       'Photos/three.bin',
     ]);
 
-    expect(host.batch.peersOpened).toBe(1);
-    expect(guest.send.opened).toBe(1);
+    expect([host.peers.batch, guest.peers.send]).toEqual([1, 1]);
     expect(host.reports).toHaveLength(1);
     const total = specs.reduce((s, [, n]) => s + n, 0);
     expect(host.reports[0]).toMatchObject({

@@ -4,6 +4,7 @@
  * zip receive peer and (normally) one file connection, with live progress,
  * a stall watchdog, cancel, clean-up and one usage event per batch.
  */
+import { text } from '../../i18n';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
 import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
@@ -19,7 +20,6 @@ import { reportDownload } from '../../stats';
 import { closeQuietly } from '../../transfer/File';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, TransferNet } from '../../transfer/ports';
-import { text } from '../text';
 import { openBatchOutput } from './batchOutput';
 import type { ArchiveWriter } from './entryFiles';
 import type { FolderProgress } from './folderProgress';
@@ -96,8 +96,6 @@ function sizeOf(f: { size: unknown }): number {
 export class ZipBatch {
   /** The running batch, or the last one (inactive); none before the first. */
   _downloadAll: BatchState | null = null;
-  /** Zip receive peers registered so far. */
-  peersOpened = 0;
   /** How the last batch that opened its sink ended. */
   lastOutcome: 'completed' | 'aborted' | null = null;
   private readonly _folders: FolderProgress;
@@ -197,6 +195,25 @@ export class ZipBatch {
     });
   }
 
+  /** Exactly `files` as one archive: the command line chooses its own selection. */
+  downloadFiles(
+    files: readonly ZipEntryFile[],
+    zipName: string,
+    options: ZipBatchRunOptions = {},
+  ): Promise<void> {
+    return this._downloadFilesAsZip(files, zipName, options);
+  }
+
+  /** The running batch's current entry, for a watch kept from outside; the batch object tells runs apart. */
+  get runningEntry(): {
+    readonly run: object;
+    readonly file: ZipEntryFile;
+    readonly headerSeen: boolean;
+  } | null {
+    const s = this._downloadAll;
+    return s?.active && s.file ? { run: s, file: s.file, headerSeen: s.headerSeen } : null;
+  }
+
   async _downloadFilesAsZip(
     files: readonly ZipEntryFile[],
     zipName = 'files.zip',
@@ -294,7 +311,6 @@ export class ZipBatch {
 
     try {
       s.zipPeer = await openZipReceivePeer(this._net, (conn) => this._onZipConnection(s, conn));
-      this.peersOpened += 1;
     } catch (err) {
       console.error('Zip receive peer failed:', err);
       await sink.abort('zip-peer-failed').catch(() => {});

@@ -3,12 +3,12 @@
  * folder row, or the current entry's row), the current entry's path, the
  * end states, and the clearing of everything it painted.
  */
+import { text } from '../../i18n';
 import { sanitizeRelPath } from '../../lib/path';
 import type { TimerHandle } from '../../platform';
 import type { FileConn, FilePeer } from '../../transfer/ports';
 import { formatProgressLabel, type ProgressLabelOptions } from '../../transfer/progressText';
 import type { LabelState } from '../../transfer/TransferView';
-import { text } from '../text';
 import type { FolderProgress } from './folderProgress';
 import type { ZipFrameGate } from './zipEntryStream';
 import { type PlannedFile, underPrefix } from './zipPlan';

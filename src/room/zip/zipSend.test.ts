@@ -118,7 +118,7 @@ describe('opening a zip send channel', () => {
     expect(net.peers[0]?.destroyed).toBe(true);
     const c = await send.ensure('zip-rx');
     expect(c).not.toBe(a);
-    expect(send.opened).toBe(2);
+    expect(net.peers).toHaveLength(2);
   });
 });
 

@@ -27,16 +27,11 @@ export interface ZipSendOptions {
 export class ZipSend {
   readonly channels = new Map<string, ZipSendChannel>();
   readonly folders: FolderProgress;
-  /** Channels opened so far (each is one registered peer and one connection). */
-  opened = 0;
   private readonly _pending = new Map<string, Promise<ZipSendChannel>>();
   private readonly _net: TransferNet;
   private readonly _onChannelGone: (() => void) | undefined;
 
-  constructor(
-    private readonly room: FolderRoom & { _maybeCloseAfterDownload?(): void },
-    opts: ZipSendOptions = {},
-  ) {
+  constructor(room: FolderRoom, opts: ZipSendOptions = {}) {
     this._net = opts.net ?? transferNet();
     this._onChannelGone = opts.onChannelGone;
     this.folders = opts.folders ?? new FolderProgress(room);
@@ -100,11 +95,10 @@ export class ZipSend {
       listening: false,
     };
     this.channels.set(zipPeerId, channel);
-    this.opened += 1;
     conn.on('close', () => {
       if (this.channels.get(zipPeerId) === channel) this.destroy(zipPeerId);
       // the receiver closes once its batch is over: only now is every entry of it delivered
-      this.room._maybeCloseAfterDownload?.();
+      this._onChannelGone?.();
     });
     conn.on('error', (err: unknown) => console.warn('zip send channel error:', err));
     return channel;

@@ -2,8 +2,8 @@
  * The arithmetic of a zip batch's 500 ms progress tick: the stall watchdog,
  * the running percentage, the batch's smoothed speed and its label.
  */
+import { text } from '../../i18n';
 import { formatProgressLabel } from '../../transfer/progressText';
-import { text } from '../text';
 
 export const ZIP_TICK_MS = 500;
 /** Ticks without a byte while the current entry has received nothing yet (120 s). */

@@ -93,7 +93,7 @@ describe('a zip batch whose connection is cut', () => {
     const sink = r.host.sinks[0]!;
     expect(sink.closed).toBe(true);
     expect(new Map([...readArchive(sink.bytes).entries].sort())).toEqual(new Map([...digests].sort()));
-    expect(r.guest.send.opened).toBe(2);
+    expect(r.guest.peers.send).toBe(2);
     const entries = [...r.host.user.files.values()] as File[];
     expect(entries.map((f) => f._digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
   });

@@ -1,31 +1,38 @@
-/** Builds the zip companions of a `User`: both share the room's folder painter. */
+/** Builds the zip companions of a room: both share the room's folder painter. */
 import type { FolderProgress, FolderRoom } from './folderProgress';
 import { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
-import { ZipSend } from './zipSend';
+import { ZipSend, type ZipSendOptions } from './zipSend';
 
-type ZipUser = ZipBatchRoom &
-  FolderRoom & {
-    readonly _folders: FolderProgress;
-    readonly _downloads: unknown;
-    downloadFile(fileId: string): unknown;
-    _maybeCloseAfterDownload?(): void;
-  };
+/** What the zip companions are built with; the downloads companion is read late. */
+export interface ZipParts extends ZipBatchRoom, FolderRoom {
+  readonly view: ZipBatchRoom['view'];
+  readonly files: ZipBatchRoom['files'];
+  readonly folders: FolderProgress;
+  /** The single-download companion. */
+  downloads(): unknown;
+  /** The single-file download, for a batch of one file. */
+  downloadFile(fileId: string): unknown;
+  /** Close after download looks again. */
+  maybeCloseAfterDownload(): void;
+}
 
-export function createZipSend(user: ZipUser): ZipSend {
-  return new ZipSend(user, {
-    folders: user._folders,
+/** The sending side; `overrides` lets tests and tools pick the net. */
+export function createZipSend(parts: ZipParts, overrides: Partial<ZipSendOptions> = {}): ZipSend {
+  return new ZipSend(parts, {
+    folders: parts.folders,
     // close after download waits for the end of a running batch
-    onChannelGone: () => user._maybeCloseAfterDownload?.(),
+    onChannelGone: () => parts.maybeCloseAfterDownload(),
+    ...overrides,
   });
 }
 
 /** The receiving side; `overrides` lets tests and tools pick the sink, the net and the usage report. */
-export function createZipBatch(user: ZipUser, overrides: Partial<ZipBatchOptions> = {}): ZipBatch {
-  return new ZipBatch(user, {
-    folders: user._folders,
-    downloadFile: (id) => user.downloadFile(id),
+export function createZipBatch(parts: ZipParts, overrides: Partial<ZipBatchOptions> = {}): ZipBatch {
+  return new ZipBatch(parts, {
+    folders: parts.folders,
+    downloadFile: (id) => parts.downloadFile(id),
     failDownload: (id, reason) => {
-      const d = user._downloads as { _failGuestDownload?(id: string, reason: string): void } | null;
+      const d = parts.downloads() as { _failGuestDownload?(id: string, reason: string): void } | null;
       d?._failGuestDownload?.(id, reason);
     },
     ...overrides,

@@ -3,7 +3,7 @@
  * Rows are found by file id or folder prefix; a part that is not on screen
  * is skipped.
  */
-import { onLocaleChange } from '../../i18n';
+import { onLocaleChange, text } from '../../i18n';
 import { platform, type TimerHandle } from '../../platform';
 import type { RoomFile } from '../../room/ports';
 import type { RoomView } from '../../room/view';
@@ -13,7 +13,6 @@ import type { Dialog } from './dialogs';
 import { FileTree } from './FileTree';
 import { fileDetailsOf, type RowFile } from './fileFacts';
 import { PeopleList, peersConnectedLabel } from './people';
-import { tr } from './text';
 import type { Toast } from './toast';
 
 /** What the view needs from its room; set once the room exists. */
@@ -209,7 +208,7 @@ export class DomView implements RoomView {
     this._detailTimers.delete(fileId);
     if (!row?.details || !row.toggle) return;
     row.details.hidden = true;
-    row.toggle.textContent = tr('seeDetails', 'See details');
+    row.toggle.textContent = text('seeDetails');
     row.toggle.setAttribute('aria-expanded', 'false');
   }
   isRowPartShown(fileId: string, part: RowPart): boolean {
@@ -265,7 +264,7 @@ export class DomView implements RoomView {
       return;
     }
     row.details.hidden = false;
-    row.toggle.textContent = tr('hideDetails', 'Hide details');
+    row.toggle.textContent = text('hideDetails');
     row.toggle.setAttribute('aria-expanded', 'true');
     this.renderDetails(fileId);
     platform.clearInterval(this._detailTimers.get(fileId));
@@ -297,7 +296,7 @@ export class DomView implements RoomView {
     for (const [id, row] of this.tree.fileRows) {
       if (row.toggle) {
         const open = row.details ? !row.details.hidden : false;
-        row.toggle.textContent = open ? tr('hideDetails', 'Hide details') : tr('seeDetails', 'See details');
+        row.toggle.textContent = open ? text('hideDetails') : text('seeDetails');
       }
       const file = this._room?.files.get(id);
       if (file) this.tree.refreshInfo(file as RowFile);

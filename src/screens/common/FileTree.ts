@@ -3,14 +3,23 @@
  * by 120 per folder, folder totals and delivered marks, and the live progress
  * that a rebuilt row takes back from its file.
  */
+
 import { fileTypeIconHtml, TRASH_SVG } from '../../filekind';
+import { text } from '../../i18n';
 import { buildPathTree, type PathTreeNode, pathBasename } from '../../lib/path';
 import type { LabelState, RowPart } from '../../transfer/TransferView';
 import { el, glyph } from './dom';
 import { downloadCountOf, type RowFile, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
 import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
-import { applyControlLabel, byName, type ControlLabel, controlLabel, fileCountText, tr, trf } from './text';
+import {
+  applyControlLabel,
+  byName,
+  type ControlKey,
+  type ControlLabel,
+  controlLabel,
+  fileCountText,
+} from './text';
 
 export const TREE_FILE_PAGE = 120;
 
@@ -53,7 +62,7 @@ const underPrefix = (path: string, prefix: string) => path === prefix || path.st
 
 /** "1 download" / "{n} downloads". */
 export function downloadCountLabel(n: number): string {
-  return n === 1 ? tr('downloadCountOne', '1 download') : trf('downloadCountMany', '{n} downloads', { n });
+  return n === 1 ? text('downloadCountOne') : text('downloadCountMany', { n });
 }
 
 function labelStateOf(node: HTMLElement): LabelState {
@@ -104,7 +113,7 @@ export class FileTree {
     this.fileRows.clear();
     this.folderRows.clear();
     this._relabels = [];
-    this._list.replaceChildren(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
+    this._list.replaceChildren(el('li', { class: 'dv-empty', text: text('noFiles') }));
     if (this._count) this._count.textContent = ' (0)';
   }
 
@@ -120,7 +129,7 @@ export class FileTree {
     this._relabels = [];
     this._list.replaceChildren();
     if (live.length === 0) {
-      this._list.append(el('li', { class: 'dv-empty', text: tr('noFiles', 'No files transferred') }));
+      this._list.append(el('li', { class: 'dv-empty', text: text('noFiles') }));
       if (this._count) this._count.textContent = ' (0)';
       this._onRebuilt();
       return;
@@ -143,7 +152,7 @@ export class FileTree {
       const more = el('button', {
         type: 'button',
         class: 'dv-btn dv-btn-sm',
-        text: trf('showMoreFiles', 'Show more ({count} left)', { count: left }),
+        text: text('showMoreFiles', { count: left }),
       });
       more.addEventListener('click', () => {
         this.pageLimits.set(node.prefix, limit + TREE_FILE_PAGE);
@@ -182,7 +191,7 @@ export class FileTree {
     });
     const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
     ok.hidden = true;
-    ok.title = tr('folderDownloaded', 'Folder downloaded');
+    ok.title = text('folderDownloaded');
     const meta = el('span', { class: 'dv-meta', text: base });
     const progress = el('span', { class: 'dv-progress', 'data-folder-progress': node.prefix, hidden: true });
     const current = el('span', {
@@ -191,32 +200,19 @@ export class FileTree {
       hidden: true,
     });
     const actions = el('span', { class: 'dv-row-actions' });
-    const named = (key: string, fallback: string, namedFallback: string) => () =>
-      controlLabel(key, fallback, namedFallback, node.name);
+    const named = (key: ControlKey) => () => controlLabel(key, node.name);
     if (this._actions.downloadFolder && node.anyRemote && !busy) {
-      const b = this._iconButton(
-        ICON_DOWNLOAD,
-        named('downloadFolder', 'Download folder', 'Download folder {name}'),
-        'dv-download',
-      );
+      const b = this._iconButton(ICON_DOWNLOAD, named('downloadFolder'), 'dv-download');
       b.addEventListener('click', () => this._actions.downloadFolder?.(node.prefix));
       actions.append(b);
     }
     if (this._actions.cancelFolder && busy) {
-      const b = this._iconButton(
-        ICON_STOP,
-        named('stopFolderDownload', 'Stop folder download', 'Stop downloading folder {name}'),
-        'dv-stop',
-      );
+      const b = this._iconButton(ICON_STOP, named('stopFolderDownload'), 'dv-stop');
       b.addEventListener('click', () => this._actions.cancelFolder?.());
       actions.append(b);
     }
     if (node.allMine && node.fileCount > 0 && !busy) {
-      const b = this._iconButton(
-        TRASH_SVG,
-        named('removeFolder', 'Remove folder', 'Remove folder {name}'),
-        'dv-remove',
-      );
+      const b = this._iconButton(TRASH_SVG, named('removeFolder'), 'dv-remove');
       b.addEventListener('click', () => this._actions.removeFolder(node.prefix));
       actions.append(b);
     }
@@ -237,7 +233,7 @@ export class FileTree {
     const entry = { row: li, meta, base, ok, progress, current };
     this.folderRows.set(node.prefix, entry);
     this._relabels.push(() => {
-      ok.title = tr('folderDownloaded', 'Folder downloaded');
+      ok.title = text('folderDownloaded');
       entry.base = baseText();
       meta.textContent = entry.base;
       // the download count behind the base text
@@ -270,11 +266,11 @@ export class FileTree {
   /** The caption: size, owner and, for own files, the download count. */
   infoText(file: RowFile): string {
     const own = this.isOwn(file);
-    const owner = own ? `${file.owner_name} ${tr('youSuffix', '(You)')}` : file.owner_name;
-    let text = `${parseBytes(file.size)} | ${tr('sentBy', 'Sent by')} ${owner}`;
+    const owner = own ? `${file.owner_name} ${text('youSuffix')}` : file.owner_name;
+    let caption = `${parseBytes(file.size)} | ${text('sentBy')} ${owner}`;
     const n = downloadCountOf(file);
-    if (own && n > 0) text += ` · ${downloadCountLabel(n)}`;
-    return text;
+    if (own && n > 0) caption += ` · ${downloadCountLabel(n)}`;
+    return caption;
   }
 
   refreshInfo(file: RowFile): void {
@@ -297,15 +293,11 @@ export class FileTree {
     const relabelState = () => {
       applyControlLabel(
         loading,
-        own
-          ? controlLabel('uploadingFile', 'Uploading file', 'Uploading {name}', name)
-          : controlLabel('downloadingFile', 'Downloading file', 'Downloading {name}', name),
+        own ? controlLabel('uploadingFile', name) : controlLabel('downloadingFile', name),
       );
-      ok.title = own
-        ? tr('fileDownloadedHost', 'Downloaded by a guest')
-        : tr('fileDownloaded', 'File downloaded');
-      fail.title = tr('failed', 'Failed');
-      verified.title = tr('fileVerified', 'Verified: the file arrived whole');
+      ok.title = own ? text('fileDownloadedHost') : text('fileDownloaded');
+      fail.title = text('failed');
+      verified.title = text('fileVerified');
       for (const mark of [ok, fail, verified]) statusMark(mark);
     };
     // the file's SHA-256 matched the sender's
@@ -332,23 +324,15 @@ export class FileTree {
         type: 'button',
         class: 'dv-details-toggle',
         'aria-expanded': 'false',
-        text: tr('seeDetails', 'See details'),
+        text: text('seeDetails'),
       });
       toggle.addEventListener('click', () => this._actions.toggleDetails(file.id));
       details = el('div', { class: 'dv-details', style: `--depth:${depth}`, hidden: true, role: 'region' });
-      const remove = this._iconButton(
-        TRASH_SVG,
-        () => controlLabel('removeFile', 'Remove file', 'Remove {name}', name),
-        'dv-remove',
-      );
+      const remove = this._iconButton(TRASH_SVG, () => controlLabel('removeFile', name), 'dv-remove');
       remove.addEventListener('click', () => this._actions.removeFile(file.id));
       actions.append(toggle, remove);
     }
-    const stop = this._iconButton(
-      ICON_STOP,
-      () => controlLabel('stopFileDownload', 'Stop file download', 'Stop downloading {name}', name),
-      'dv-stop',
-    );
+    const stop = this._iconButton(ICON_STOP, () => controlLabel('stopFileDownload', name), 'dv-stop');
     stop.hidden = true;
     stop.addEventListener('click', () => this._actions.abortFile(file.id));
     actions.append(stop);
@@ -356,7 +340,7 @@ export class FileTree {
     if (!own) {
       const download = this._iconButton(
         ICON_DOWNLOAD,
-        () => controlLabel('downloadFile', 'Download file', 'Download {name}', name),
+        () => controlLabel('downloadFile', name),
         'dv-download',
       );
       download.addEventListener('click', () => this._actions.downloadFile(file.id));

@@ -1,6 +1,6 @@
 /** The pick step's pending files, shown as a folder tree with removal. */
 import { fileTypeIconHtml, TRASH_SVG } from '../../filekind';
-import { onLocaleChange } from '../../i18n';
+import { onLocaleChange, text } from '../../i18n';
 import {
   buildPathTree,
   fileRelPath,
@@ -11,7 +11,7 @@ import {
 import { el, glyph } from './dom';
 import { formatSize } from './formatSize';
 import { ICON_FOLDER } from './icons';
-import { applyControlLabel, byName, controlLabel, fileCountText, tr } from './text';
+import { applyControlLabel, byName, controlLabel, fileCountText } from './text';
 
 interface PendingItem {
   name: string;
@@ -48,7 +48,7 @@ export class PendingList {
   add(incoming: File[] | ArrayLike<File> | null | undefined): void {
     const list = Array.isArray(incoming) ? incoming : filesFromFileList(incoming);
     if (list.length === 0) {
-      this.onWarn(tr('folderEmpty', 'No files found in that folder.'));
+      this.onWarn(text('folderEmpty'));
       return;
     }
     const seen = new Set(this.files.map((f) => `${f.size}\u0000${keyOf(f)}`));
@@ -132,10 +132,7 @@ export class PendingList {
       this.render();
     });
     const remove = el('button', { type: 'button', class: 'dv-icon-btn dv-remove' });
-    applyControlLabel(
-      remove,
-      controlLabel('removeFolder', 'Remove folder', 'Remove folder {name}', dir.name),
-    );
+    applyControlLabel(remove, controlLabel('removeFolder', dir.name));
     remove.append(glyph(TRASH_SVG));
     remove.addEventListener('click', (ev) => {
       ev.stopPropagation();
@@ -155,7 +152,7 @@ export class PendingList {
     badge.className = 'dv-badge-wrap';
     badge.innerHTML = fileTypeIconHtml(item.name, item.file.type);
     const remove = el('button', { type: 'button', class: 'dv-icon-btn dv-remove' });
-    applyControlLabel(remove, controlLabel('removeFile', 'Remove file', 'Remove {name}', item.name));
+    applyControlLabel(remove, controlLabel('removeFile', item.name));
     remove.append(glyph(TRASH_SVG));
     remove.addEventListener('click', () => this.removeFile(item.file));
     return el('li', { class: 'dv-row dv-file-row', style: `--depth:${depth}` }, [

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeBrowseMenu, isBrowseMenuOpen, openBrowseMenu, placeBrowseMenu } from './browseMenu';
+import { closeBrowseMenu, openBrowseMenu, placeBrowseMenu } from './browseMenu';
+
+const isBrowseMenuOpen = (): boolean => document.querySelector('.dv-browse-menu') !== null;
 
 function boxed(rect: Partial<DOMRect>): HTMLElement {
   const node = document.createElement('button');

@@ -1,8 +1,8 @@
 /** The small "Files / Folder" menu opened from "Browse" and from "Add more files or folders". */
+import { text } from '../../i18n';
 import { platform } from '../../platform';
 import { el, glyph } from './dom';
 import { ICON_DOC, ICON_FOLDER } from './icons';
-import { tr } from './text';
 
 export interface BrowsePickers {
   filePicker?: HTMLInputElement | null;
@@ -54,10 +54,6 @@ export function placeBrowseMenu(menu: HTMLElement, anchor: HTMLElement): void {
   menu.style.zIndex = '1000';
 }
 
-export function isBrowseMenuOpen(): boolean {
-  return open !== null;
-}
-
 export function closeBrowseMenu(): void {
   if (!open) return;
   const { menu, disarm } = open;
@@ -73,10 +69,10 @@ export function openBrowseMenu(anchor: HTMLElement | null | undefined, pickers: 
   const choices: { label: string; icon: string; run: () => void }[] = [];
   const { filePicker, folderPicker } = pickers;
   if (filePicker)
-    choices.push({ label: tr('browsePickFiles', 'Files'), icon: ICON_DOC, run: () => filePicker.click() });
+    choices.push({ label: text('browsePickFiles'), icon: ICON_DOC, run: () => filePicker.click() });
   if (folderPicker) {
     choices.push({
-      label: tr('browsePickFolder', 'Folder'),
+      label: text('browsePickFolder'),
       icon: ICON_FOLDER,
       run: () => (pickers.onPickFolder ? pickers.onPickFolder(folderPicker) : folderPicker.click()),
     });

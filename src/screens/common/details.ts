@@ -1,8 +1,8 @@
 /** The per-guest details panel under an own file's row. */
+import { type StringKey, text } from '../../i18n';
 import { formatSpeed } from '../../transfer/progressText';
 import { el, glyph } from './dom';
 import { ICON_SHIELD } from './icons';
-import { tr } from './text';
 
 export const DETAILS_REFRESH_MS = 500;
 
@@ -72,18 +72,18 @@ function statusOf(e: DetailEntry): Status {
   return 'progress';
 }
 
-const STATUS_TEXT: Record<Status, [string, string]> = {
-  completed: ['statusCompleted', 'Completed'],
-  stopped: ['statusStopped', 'Stopped'],
-  waiting: ['statusWaiting', 'Waiting'],
-  progress: ['statusInProgress', 'In progress'],
+const STATUS_TEXT: Record<Status, StringKey> = {
+  completed: 'statusCompleted',
+  stopped: 'statusStopped',
+  waiting: 'statusWaiting',
+  progress: 'statusInProgress',
 };
 
 /** The guest's copy matched the file's SHA-256; an empty slot otherwise, so the columns line up. */
 function verifiedMark(shown: boolean): HTMLElement {
   const mark = shown ? glyph(ICON_SHIELD, 'dv-glyph dv-verified') : el('span', { class: 'dv-glyph' });
   if (shown) {
-    const label = tr('statusVerified', 'Verified');
+    const label = text('statusVerified');
     mark.title = label;
     mark.setAttribute('role', 'img');
     mark.setAttribute('aria-label', label);
@@ -97,7 +97,7 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
       el('p', {
         class: 'dv-muted',
         style: 'margin:0',
-        text: tr('detailsEmpty', 'No downloads yet. Connected users will appear here.'),
+        text: text('detailsEmpty'),
       }),
     );
     return;
@@ -105,7 +105,6 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
   panel.replaceChildren(
     ...entries.map((e) => {
       const status = statusOf(e);
-      const [key, fallback] = STATUS_TEXT[status];
       const pct = Math.min(100, Math.max(0, e.progress));
       const fill = el('span');
       fill.style.width = `${pct}%`;
@@ -115,13 +114,13 @@ export function renderDetails(panel: HTMLElement, entries: DetailEntry[]): void 
         el('span', { class: `dv-bar dv-st-${status}` }, [fill]),
         el('span', { class: 'dv-pct', text: `${e.progress}%` }),
         el('span', { class: 'dv-rate', text: rate }),
-        el('span', { class: `dv-status dv-st-${status}`, text: tr(key, fallback) }),
+        el('span', { class: `dv-status dv-st-${status}`, text: text(STATUS_TEXT[status]) }),
         verifiedMark(status === 'completed' && e.verified === true),
         el('span', {
           class: e.online ? 'dv-dot dv-online' : 'dv-dot',
-          title: e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
+          title: e.online ? text('statusOnline') : text('statusOffline'),
           role: 'img',
-          'aria-label': e.online ? tr('statusOnline', 'online') : tr('statusOffline', 'offline'),
+          'aria-label': e.online ? text('statusOnline') : text('statusOffline'),
         }),
       ]);
     }),

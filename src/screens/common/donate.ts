@@ -3,10 +3,11 @@
  * once a day shortly after load unless dismissed. The address and the
  * PayPal page are build-time settings; without either the entry points hide.
  */
+
 import QRCode from 'qrcode';
+import { text } from '../../i18n';
 import { type KeyValueStore, platform } from '../../platform';
 import type { Dialog } from './dialogs';
-import { tr } from './text';
 import type { Toast } from './toast';
 
 export const DISMISSED_UNTIL_KEY = 'drovane.donate.dismissedUntil';
@@ -140,9 +141,9 @@ export class DonationPrompt {
   private async _copy(): Promise<void> {
     try {
       await navigator.clipboard.writeText(this._settings.btcAddress);
-      this._toast.show(tr('copied', '✓ Copied'), 'success');
+      this._toast.show(text('copied'), 'success');
     } catch {
-      this._toast.show(tr('copyFailed', 'Could not copy to the clipboard.'), 'warning');
+      this._toast.show(text('copyFailed'), 'warning');
     }
   }
 }

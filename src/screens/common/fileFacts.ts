@@ -22,7 +22,6 @@ export interface RowFile extends RoomFile {
   _usageStartedAt?: number | null;
   zip?: boolean;
   downloadCount?: number;
-  _downloadCount?: number;
   downloadHistory?: ReadonlyMap<string, { user_name: string; times: number }>;
   /** The guest's last receive of the file. */
   receiveState?: { readonly kind: string };
@@ -30,7 +29,7 @@ export interface RowFile extends RoomFile {
 }
 
 export function downloadCountOf(file: RowFile): number {
-  const n = file.downloadCount ?? file._downloadCount ?? 0;
+  const n = file.downloadCount ?? 0;
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 

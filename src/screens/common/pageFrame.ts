@@ -1,11 +1,10 @@
 /** What both pages share around their content: icons, header counter, language menu, donation. */
-import { onLocaleChange, wireLanguageSelector } from '../../i18n';
+import { onLocaleChange, text, wireLanguageSelector } from '../../i18n';
 import { startFilesSharedCounter } from '../../stats';
 import type { ViewParts } from './DomView';
 import { Dialog } from './dialogs';
 import { byId } from './dom';
 import { DonationPrompt, donateSettings } from './donate';
-import { tr } from './text';
 import type { Toast } from './toast';
 
 /** Fills `[id]` holders with one of our own glyphs. */
@@ -51,7 +50,7 @@ export function wireFrame(toast: Toast, opts: { autoDonate: boolean }): Donation
       donateSettings(),
       toast,
     );
-    const label = () => fab?.setAttribute('aria-label', tr('menuDonate', 'Donate'));
+    const label = () => fab?.setAttribute('aria-label', text('menuDonate'));
     label();
     onLocaleChange(label);
     if (opts.autoDonate) prompt.scheduleAuto();

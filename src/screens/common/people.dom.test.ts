@@ -22,6 +22,8 @@ describe('connected label', () => {
   });
 });
 
+const labelsOf = (ul: HTMLElement): string[] => [...ul.children].map((r) => r.textContent ?? '');
+
 describe('people list', () => {
   it('keeps the host first, guests in joining order, and names as text', () => {
     const ul = document.createElement('ul');
@@ -32,13 +34,13 @@ describe('people list', () => {
     people.add('g2', 'Bo');
     people.setLabel('g1', 'Ann B');
     people.setCount(3);
-    expect(people.labels()).toEqual(['Coral Otter (You)', 'Ann B', 'Bo']);
+    expect(labelsOf(ul)).toEqual(['Coral Otter (You)', 'Ann B', 'Bo']);
     expect(count.textContent).toBe(' (3)');
     people.remove('room');
     people.remove('g1');
-    expect(people.labels()).toEqual(['Coral Otter (You)', 'Bo']);
+    expect(labelsOf(ul)).toEqual(['Coral Otter (You)', 'Bo']);
     people.clearGuests();
-    expect(people.labels()).toEqual(['Coral Otter (You)']);
+    expect(labelsOf(ul)).toEqual(['Coral Otter (You)']);
     expect(ul.querySelector('b')).toBeNull();
   });
 });

@@ -1,8 +1,7 @@
 /** The users panel's people list and the connected label. */
-import { getLocale } from '../../i18n';
+import { getLocale, text } from '../../i18n';
 import { el, findByData, glyph } from './dom';
 import { ICON_BOLT, ICON_STAR } from './icons';
-import { tr } from './text';
 
 const CONNECTED: Readonly<Record<string, readonly [string, string]>> = {
   en: ['user connected', 'users connected'],
@@ -41,7 +40,7 @@ export class PeopleList {
     row.setAttribute('data-person-id', id);
     this.hostId = id;
     const star = glyph(ICON_STAR, 'dv-glyph dv-host-glyph');
-    star.title = tr('personHost', 'Host');
+    star.title = text('personHost');
     row.replaceChildren(star, el('span', { text: label }));
   }
 
@@ -52,7 +51,7 @@ export class PeopleList {
       return;
     }
     const bolt = glyph(ICON_BOLT, 'dv-glyph dv-user-glyph');
-    bolt.title = tr('personGuest', 'User');
+    bolt.title = text('personGuest');
     this._list.append(
       el('li', { class: 'dv-person', 'data-person-id': id }, [bolt, el('span', { text: label })]),
     );
@@ -60,10 +59,8 @@ export class PeopleList {
 
   /** After a change of language. */
   relabel(): void {
-    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-host-glyph'))
-      g.title = tr('personHost', 'Host');
-    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-user-glyph'))
-      g.title = tr('personGuest', 'User');
+    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-host-glyph')) g.title = text('personHost');
+    for (const g of this._list.querySelectorAll<HTMLElement>('.dv-user-glyph')) g.title = text('personGuest');
   }
 
   setLabel(id: string, label: string): void {
@@ -84,9 +81,5 @@ export class PeopleList {
 
   setCount(n: number): void {
     if (this._srCount) this._srCount.textContent = ` (${n})`;
-  }
-
-  labels(): string[] {
-    return [...this._list.children].map((r) => r.textContent ?? '');
   }
 }

@@ -1,14 +1,5 @@
-/** Looks texts up in the current language, with our own English as the last resort. */
-import { fillPlaceholders, lookup } from '../../i18n';
-
-export function tr(key: string, fallback: string): string {
-  return lookup(key) ?? fallback;
-}
-
-/** The text with its placeholders filled (values inserted literally). */
-export function trf(key: string, fallback: string, values: Record<string, string | number>): string {
-  return lookup(key, values) ?? fillPlaceholders(fallback, values);
-}
+/** Text helpers of the pages; every string comes from the one lookup in i18n. */
+import { type StringKey, text } from '../../i18n';
 
 /** Locale-aware ascending name order. */
 export function byName<T>(name: (x: T) => string): (a: T, b: T) => number {
@@ -18,7 +9,7 @@ export function byName<T>(name: (x: T) => string): (a: T, b: T) => number {
 
 /** "1 file" / "{n} files". */
 export function fileCountText(n: number): string {
-  return n === 1 ? tr('fileCountOne', '1 file') : trf('fileCountMany', '{n} files', { n });
+  return n === 1 ? text('fileCountOne') : text('fileCountMany', { n });
 }
 
 /** A control's tooltip and its accessible name, which says what it acts on ("Download video.mp4"). */
@@ -27,13 +18,13 @@ export interface ControlLabel {
   name: string;
 }
 
-export function controlLabel(
-  key: string,
-  fallback: string,
-  namedFallback: string,
-  name: string,
-): ControlLabel {
-  return { title: tr(key, fallback), name: trf(`${key}Named`, namedFallback, { name }) };
+/** A key whose "…Named" twin names what the control acts on. */
+export type ControlKey = {
+  [K in StringKey]: `${K}Named` extends StringKey ? K : never;
+}[StringKey];
+
+export function controlLabel(key: ControlKey, name: string): ControlLabel {
+  return { title: text(key), name: text(`${key}Named`, { name }) };
 }
 
 export function applyControlLabel(node: HTMLElement, label: ControlLabel): void {

@@ -7,15 +7,18 @@ afterEach(() => vi.useRealTimers());
 describe('toast', () => {
   it('a second toast replaces the first and stays 2000 ms from its own call', () => {
     vi.useFakeTimers();
-    const toast = new Toast(document.createElement('div'));
+    const box = document.createElement('div');
+    const toast = new Toast(box);
+    const visible = (): boolean => box.classList.contains('dv-show');
     toast.show('first');
     vi.advanceTimersByTime(1500);
     toast.show('second', 'warning');
-    expect(toast.text).toBe('second');
+    expect(box.textContent).toBe('second');
+    expect(box.classList.contains('dv-warning')).toBe(true);
     vi.advanceTimersByTime(1999);
-    expect(toast.visible).toBe(true);
+    expect(visible()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(toast.visible).toBe(false);
+    expect(visible()).toBe(false);
   });
 });
 

@@ -20,10 +20,6 @@ export class Toast {
     _box.replaceChildren(this._icon, this._text);
   }
 
-  get text(): string {
-    return this._text.textContent ?? '';
-  }
-
   show(message: string, type: ToastType = 'success'): void {
     this._text.textContent = message;
     this._icon.replaceChildren(glyph(type === 'warning' ? ICON_WARN : ICON_CHECK));
@@ -35,9 +31,5 @@ export class Toast {
       this._timer = null;
       this._box.classList.remove('dv-show');
     }, TOAST_MS);
-  }
-
-  get visible(): boolean {
-    return this._box.classList.contains('dv-show');
   }
 }

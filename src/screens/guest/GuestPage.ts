@@ -3,6 +3,7 @@
  * the password when the host wants one, then show the host's files, let the
  * guest add files of their own and rename themselves.
  */
+import { text } from '../../i18n';
 import { EPHEMERAL_ROOM_RE } from '../../lib/room';
 import { platform } from '../../platform';
 import type { User } from '../../room/User';
@@ -13,7 +14,6 @@ import { wireDropArea } from '../common/DropArea';
 import type { Dialog } from '../common/dialogs';
 import { onPicked, pickFolder } from '../common/pickers';
 import { createRoom, viewRoomOf } from '../common/room';
-import { tr } from '../common/text';
 import type { Toast } from '../common/toast';
 
 /** How long the join may take before the page stops spinning. */
@@ -93,7 +93,7 @@ export class GuestPage {
     // the guest's own row carries "(You)" in the page's language
     window.addEventListener('dv-locale', () => {
       const user = this.user;
-      if (user?.id) this._view.setPersonLabel(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
+      if (user?.id) this._view.setPersonLabel(user.id, `${user.name} ${text('youSuffix')}`);
     });
     _p.aliasBtn.addEventListener('click', openName);
     _p.changeNameBtn.addEventListener('click', openName);
@@ -126,7 +126,7 @@ export class GuestPage {
       await user.init();
     } catch (err) {
       console.error('guest init failed:', err);
-      this._fail(tr('errPeerInitFailed', 'Could not set up the connection. Please refresh the page.'));
+      this._fail(text('errPeerInitFailed'));
       return;
     }
     this._view.setAlias(user.name);
@@ -142,7 +142,7 @@ export class GuestPage {
     if (!user) return;
     const timer = platform.setTimeout(() => {
       if (!this._welcomed && this._p.connecting.hidden === false) {
-        this._fail(tr('errHostUnreachable', 'Could not reach the host. The room may have been closed.'));
+        this._fail(text('errHostUnreachable'));
       }
     }, JOIN_TIMEOUT_MS);
     try {
@@ -151,7 +151,7 @@ export class GuestPage {
       platform.clearTimeout(timer);
       const type = (err as { type?: string } | null)?.type;
       if (type === 'peer-unavailable') this._notFound();
-      else this._fail(tr('errHostUnreachable', 'Could not reach the host. The room may have been closed.'));
+      else this._fail(text('errHostUnreachable'));
       return;
     }
     platform.clearTimeout(timer);
@@ -170,18 +170,16 @@ export class GuestPage {
   addFiles(files: File[]): void {
     if (!this.user) return;
     if (files.length === 0) {
-      this._toast.show(tr('folderEmpty', 'No files found in that folder.'), 'warning');
+      this._toast.show(text('folderEmpty'), 'warning');
       return;
     }
     void this.user.addFiles(files).catch((err: unknown) => console.error('addFiles failed:', err));
   }
 
   private _notFound(): void {
-    this._p.errorTitle.textContent = tr('roomNotFound', 'Room not found');
+    this._p.errorTitle.textContent = text('roomNotFound');
     this._p.errorTitle.hidden = false;
-    this._view.showFatalError(
-      tr('errHostUnreachable', 'Could not reach the host. The room may have been closed.'),
-    );
+    this._view.showFatalError(text('errHostUnreachable'));
   }
 
   private _fail(message: string): void {

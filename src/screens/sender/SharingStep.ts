@@ -4,7 +4,7 @@
  * and close the room (keeping the host's own files).
  */
 import QRCode from 'qrcode';
-import { applyI18n } from '../../i18n';
+import { applyI18n, text } from '../../i18n';
 import { fileRelPath, filesFromFileList } from '../../lib/path';
 import { generateRoomID, shareUrlForRoom } from '../../lib/room';
 import { platform, type TimerHandle } from '../../platform';
@@ -17,7 +17,6 @@ import type { DomView } from '../common/DomView';
 import type { Dialog } from '../common/dialogs';
 import { onPicked, pickFolder } from '../common/pickers';
 import { createRoom, viewRoomOf } from '../common/room';
-import { tr } from '../common/text';
 import type { Toast } from '../common/toast';
 import type { PickStep } from './PickStep';
 
@@ -105,7 +104,7 @@ export class SharingStep {
   async startSharing(): Promise<void> {
     const p = this._p;
     p.startBtn.disabled = true;
-    p.startBtn.textContent = tr('starting', 'Starting…');
+    p.startBtn.textContent = text('starting');
     const roomId = generateRoomID({
       getRandomValues: (a: Uint8Array) => platform.crypto.getRandomValues(a as Uint8Array<ArrayBuffer>),
     });
@@ -128,10 +127,7 @@ export class SharingStep {
       this.room = null;
       this._view.attach(null);
       p.pickStep.hidden = true;
-      p.errorText.textContent = tr(
-        'connectFailed',
-        'Could not connect to the server. Check your network and try again.',
-      );
+      p.errorText.textContent = text('connectFailed');
       p.errorCard.hidden = false;
       this._enableStart();
       return;
@@ -148,12 +144,12 @@ export class SharingStep {
     }
     p.shareLink.textContent = link;
     p.shareLink.title = link;
-    this._view.people.setHost(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
+    this._view.people.setHost(user.id, `${user.name} ${text('youSuffix')}`);
     this._view.people.setCount(1);
     this._view.setAlias(user.name);
     this._view.setWaitingStatus(true);
     this._resetPassword();
-    p.connectedLabel.textContent = `${tr('userConnected', 'user connected')} (1)`;
+    p.connectedLabel.textContent = `${text('userConnected')} (1)`;
     QRCode.toCanvas(p.qrCanvas, link, {
       errorCorrectionLevel: 'H',
       width: QR_SIZE,
@@ -200,7 +196,7 @@ export class SharingStep {
     try {
       this._pick.pending.replace(keep);
       this._resetScreens();
-      this._toast.show(tr('roomClosed', 'Room closed. Share again when ready.'), 'success');
+      this._toast.show(text('roomClosed'), 'success');
     } catch (err) {
       console.error('closeRoom UI reset failed:', err);
     }
@@ -245,7 +241,7 @@ export class SharingStep {
 
   private _enableStart(): void {
     this._p.startBtn.disabled = false;
-    this._p.startBtn.textContent = tr('startSharingButton', 'Start Sharing!');
+    this._p.startBtn.textContent = text('startSharingButton');
   }
 
   // Link
@@ -255,7 +251,7 @@ export class SharingStep {
     try {
       await navigator.clipboard.writeText(p.shareLink.textContent ?? '');
     } catch {
-      this._toast.show(tr('copyFailed', 'Could not copy to the clipboard.'), 'warning');
+      this._toast.show(text('copyFailed'), 'warning');
       return;
     }
     // a keyboard user keeps the focus on whichever of the two buttons is shown
@@ -383,7 +379,7 @@ export class SharingStep {
       if (user) {
         user.changeName(p.nameField.value.trim());
         this._view.setAlias(user.name);
-        this._view.people.setHost(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
+        this._view.people.setHost(user.id, `${user.name} ${text('youSuffix')}`);
       }
       p.nameDialog.hide();
     });
@@ -416,7 +412,7 @@ export class SharingStep {
     const user = this.room;
     if (!user) return;
     if (files.length === 0) {
-      this._toast.show(tr('folderEmpty', 'No files found in that folder.'), 'warning');
+      this._toast.show(text('folderEmpty'), 'warning');
       return;
     }
     this._handed.push(...files);
@@ -426,10 +422,8 @@ export class SharingStep {
   private _onLocale(): void {
     const p = this._p;
     // the marked button text was just rewritten; a start in progress still reads "Starting…"
-    p.startBtn.textContent = p.startBtn.disabled
-      ? tr('starting', 'Starting…')
-      : tr('startSharingButton', 'Start Sharing!');
+    p.startBtn.textContent = p.startBtn.disabled ? text('starting') : text('startSharingButton');
     const user = this.room;
-    if (user) this._view.people.setHost(user.id, `${user.name} ${tr('youSuffix', '(You)')}`);
+    if (user) this._view.people.setHost(user.id, `${user.name} ${text('youSuffix')}`);
   }
 }
