@@ -237,6 +237,7 @@ export async function slowSink(c: BenchContext): Promise<Figure[]> {
   await writePattern(join(src, 'big.bin'), size);
   const out: Figure[] = [];
   for (const mode of ['file', 'zip'] as const) {
+    if (process.env.BENCH_SLOW_MODE && process.env.BENCH_SLOW_MODE !== mode) continue;
     const { host, link } = await cliHost([src], env(c));
     try {
       const hostIdle = watchRss(host.proc.pid!);
@@ -283,8 +284,21 @@ function runSlowGuest(
   return new Promise((resolve, reject) => {
     const p = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench', 'slowGuest.ts'), link, mode, String(rate)],
-      { cwd: ROOT, env: { ...process.env, ...env(c) }, stdio: ['ignore', 'pipe', 'ignore'] },
+      [
+        ...(process.env.BENCH_GUEST_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+        '--import',
+        'tsx',
+        join(ROOT, 'bench', 'slowGuest.ts'),
+        link,
+        mode,
+        String(rate),
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env(c) },
+        // BENCH_MEMTRACE shows the guest's memory trace (slowGuest.ts)
+        stdio: ['ignore', 'pipe', process.env.BENCH_MEMTRACE ? 'inherit' : 'ignore'],
+      },
     );
     let result: unknown = null;
     createInterface({ input: p.stdout }).on('line', (l) => {

@@ -126,6 +126,11 @@ export interface Platform {
   now(): number;
   /** Wall clock, milliseconds since the epoch. */
   wallNow(): number;
+  /**
+   * A hint that many byte buffers were let go: where the runtime waits for
+   * its own heap to fill before it frees them, this frees them now.
+   */
+  releaseBuffers(): void;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: reading optional browser globals
@@ -189,6 +194,8 @@ const defaults: Platform = {
   },
   now: () => (g.performance ? g.performance.now() : Date.now()),
   wallNow: () => Date.now(),
+  // a browser frees buffers on its own schedule
+  releaseBuffers: () => {},
 };
 
 let current: Platform = defaults;

@@ -4,6 +4,8 @@
  */
 import { createHash, type Hash, webcrypto } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 import { installPlatform, type KeyValueStore, type Sha256Hasher, type WebSocketCtor } from './index';
 
@@ -42,6 +44,33 @@ export function loadWrtc(): { RTCPeerConnection: typeof RTCPeerConnection } {
   return wrtc;
 }
 
+type Collect = (opts: { type: 'minor' | 'major' }) => void;
+let collectYoung: (() => void) | null = null;
+
+/**
+ * A young-generation collection (well under a millisecond here). The data
+ * channel's messages arrive as buffers that V8 counts only as outside memory,
+ * and it collects for those only once some 64 MiB more are held than after the
+ * last collection: behind a slow disk that was most of a guest's memory.
+ */
+export function releaseBuffers(): void {
+  if (!collectYoung) {
+    let gc = (globalThis as { gc?: Collect }).gc;
+    if (!gc) {
+      try {
+        // the flag only puts `gc` into contexts made after it
+        setFlagsFromString('--expose-gc');
+        gc = runInNewContext('gc') as Collect;
+      } catch {
+        gc = undefined;
+      }
+    }
+    const found = gc;
+    collectYoung = found ? () => found({ type: 'minor' }) : () => {};
+  }
+  collectYoung();
+}
+
 export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () => void {
   const store = opts.storage ?? memoryStore();
   return installPlatform({
@@ -51,5 +80,6 @@ export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () 
     crypto: webcrypto as unknown as Crypto,
     sha256: () => nodeSha256(),
     storage: () => store,
+    releaseBuffers,
   });
 }
