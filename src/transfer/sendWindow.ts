@@ -14,7 +14,7 @@
 import { platform } from '../platform';
 
 /** Bytes past this end that the receiver's sink has not taken yet. */
-export const SEND_WINDOW = 8 * 1024 * 1024;
+export const SEND_WINDOW = 12 * 1024 * 1024;
 /**
  * A receiver that said nothing for WINDOW_SILENCE_MS while the window was
  * closed reports too seldom for it (an older one counts what arrived, so it
