@@ -25,6 +25,7 @@ import { letGo, takeReport } from './takenReport';
 import { closeQuietly, destroyQuietly } from './teardown';
 
 export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
+
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { File } from './File';
 import { HIGH_WATER } from './drain';
+import type { File } from './File';
 import { PROGRESS_REPORT_INTERVAL as REPORT_BYTES } from './receive';
 import { SEND_WINDOW, WIDE_WINDOW } from './sendWindow';
 import { HashingSink, patternSource, sha256OfSource, until } from './testing/fixtures';
