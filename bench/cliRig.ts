@@ -36,9 +36,13 @@ export interface CliProc {
 export function spawnPeer(
   args: string[],
   env: Record<string, string>,
-  opts: { viaNpm?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
+  opts: { viaNpm?: boolean; viaBin?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
 ): CliProc {
-  const [cmd, ...pre] = opts.viaNpm ? ['npm', 'run', '--silent', 'peer', '--'] : peerCommand();
+  const [cmd, ...pre] = opts.viaNpm
+    ? ['npm', 'run', '--silent', 'peer', '--']
+    : opts.viaBin
+      ? [join(ROOT, 'bin', 'peer')]
+      : peerCommand();
   // e.g. --cpu-prof, which NODE_OPTIONS does not take
   if (!opts.viaNpm && opts.nodeArgs) pre.unshift(...opts.nodeArgs);
   const spawnedAt = performance.now();
