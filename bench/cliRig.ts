@@ -12,11 +12,15 @@ import { createInterface } from 'node:readline';
 export const ROOT = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 
-/** How `npm run peer` starts the peer, minus npm itself. */
+/**
+ * How `npm run peer` starts the peer, minus npm itself. BENCH_PEER_ROOT runs
+ * the peers of another checkout (an earlier commit, for a before/after).
+ */
 export function peerCommand(): string[] {
-  const built = join(ROOT, 'scripts', 'run-built.mjs');
+  const root = process.env.BENCH_PEER_ROOT || ROOT;
+  const built = join(root, 'scripts', 'run-built.mjs');
   if (existsSync(built)) return [process.execPath, built, 'peer'];
-  return [process.execPath, '--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts')];
+  return [process.execPath, '--import', 'tsx', join(root, 'src', 'cli', 'peer.ts')];
 }
 
 export interface CliProc {
