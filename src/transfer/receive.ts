@@ -19,9 +19,10 @@ import { ReceiveDigest } from './integrity';
 import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
+import { letGo } from './release';
 import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
-import { letGo, takeReport } from './takenReport';
+import { takeReport } from './takenReport';
 import { closeQuietly, destroyQuietly } from './teardown';
 
 export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';

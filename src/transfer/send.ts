@@ -24,10 +24,10 @@ import type {
   ZipSendChannel,
 } from './parts';
 import type { FileConn, SendChannel } from './ports';
+import { letGo } from './release';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
 import { windowOf } from './sendWindow';
-import { letGo } from './takenReport';
 
 export type { TransferRecord, TransferRequest } from './parts';
 

@@ -7,9 +7,9 @@
  * the plain back-pressure.
  *
  * The bytes still in this end's own channel buffer do not count: while the
- * network is the limit they ride on top of the window (a fast disk never waits
- * for it), while the disk is the limit the buffer drains and the window is all
- * the receiver holds.
+ * network is the limit they ride on top of the window (a fast disk seldom
+ * waits for it), while the disk is the limit the buffer drains, and the
+ * receiver holds the window plus at most the buffer of the last send.
  */
 import { platform } from '../platform';
 

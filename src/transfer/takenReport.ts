@@ -5,8 +5,6 @@
  * arrived would let a slow disk's backlog grow, and one that waits for the
  * next arrival would leave a sender that waits for it waiting for good.
  */
-import { platform } from '../platform';
-
 /**
  * A report goes out once the sink has taken this many bytes more, on the
  * timer below, and at the end: one per chunk made the sender handle a message
@@ -15,9 +13,6 @@ import { platform } from '../platform';
  */
 export const PROGRESS_REPORT_INTERVAL = 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
-
-/** Bytes handed on between two hints to the runtime to free what was let go. */
-export const RELEASE_EVERY = 8 * 1024 * 1024;
 
 export interface ReportState {
   size: number;
@@ -41,17 +36,4 @@ export function takeReport(state: ReportState, taken: number, now: number): bool
   state._lastReportOffset = taken;
   state._lastReportAt = now;
   return true;
-}
-
-let letGoSince = 0;
-
-/**
- * Counts bytes that were handed on (to a sink, or to a channel) and will not
- * be read again; every RELEASE_EVERY of them the runtime is asked to free them.
- */
-export function letGo(bytes: number): void {
-  letGoSince += bytes;
-  if (letGoSince < RELEASE_EVERY) return;
-  letGoSince = 0;
-  platform.releaseBuffers();
 }
