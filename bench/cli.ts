@@ -173,6 +173,7 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
   const raw: number[] = [];
   const engine: number[] = [];
   const direct: number[] = [];
+  const command: number[] = [];
   const { host, link } = await cliHost([src], env(c));
   try {
     for (let i = 0; i < Math.max(3, c.runs); i++) {
@@ -189,18 +190,21 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
       raw.push(performance.now() - t0);
       await Promise.all([sender.close(), fresh.close()]);
 
-      for (const viaNpm of [true, false]) {
+      for (const via of ['npm', 'node', 'bin'] as const) {
         const out = await freshDir(c, 'first');
-        const get = spawnPeer(['get', link, '--out', out], env(c), { viaNpm });
+        const get = spawnPeer(['get', link, '--out', out], env(c), {
+          viaNpm: via === 'npm',
+          viaBin: via === 'bin',
+        });
         const line = await get.nextLine();
         const ms = performance.now() - get.spawnedAt;
         if (!line) throw new Error(`peer get exited with ${await get.exited}`);
         await get.exited;
-        (viaNpm ? engine : direct).push(ms);
+        ({ npm: engine, node: direct, bin: command })[via].push(ms);
         await rm(out, { recursive: true, force: true });
       }
       c.log(
-        `first byte: npm run peer ${engine.at(-1)!.toFixed(0)} ms, node ${direct.at(-1)!.toFixed(0)} ms, raw ${raw.at(-1)!.toFixed(0)} ms`,
+        `first byte: npm run peer ${engine.at(-1)!.toFixed(0)} ms, node ${direct.at(-1)!.toFixed(0)} ms, bin/peer ${command.at(-1)!.toFixed(0)} ms, raw ${raw.at(-1)!.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -225,6 +229,15 @@ export async function cliFirstByte(c: BenchContext): Promise<Figure[]> {
       ceiling_what: 'fresh node process, one raw channel, first byte',
       extra: { goal_ms: 400 },
     }),
+    figure({
+      name: 'cli_first_byte_bin',
+      what: 'the command itself: bin/peer get',
+      unit: 'ms',
+      runs: command,
+      ceiling_runs: raw,
+      ceiling_what: 'fresh node process, one raw channel, first byte',
+      extra: { goal_ms: 400 },
+    }),
   ];
 }
 
@@ -237,6 +250,7 @@ export async function slowSink(c: BenchContext): Promise<Figure[]> {
   await writePattern(join(src, 'big.bin'), size);
   const out: Figure[] = [];
   for (const mode of ['file', 'zip'] as const) {
+    if (process.env.BENCH_SLOW_MODE && process.env.BENCH_SLOW_MODE !== mode) continue;
     const { host, link } = await cliHost([src], env(c));
     try {
       const hostIdle = watchRss(host.proc.pid!);
@@ -283,8 +297,21 @@ function runSlowGuest(
   return new Promise((resolve, reject) => {
     const p = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench', 'slowGuest.ts'), link, mode, String(rate)],
-      { cwd: ROOT, env: { ...process.env, ...env(c) }, stdio: ['ignore', 'pipe', 'ignore'] },
+      [
+        ...(process.env.BENCH_GUEST_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+        '--import',
+        'tsx',
+        join(ROOT, 'bench', 'slowGuest.ts'),
+        link,
+        mode,
+        String(rate),
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env(c) },
+        // BENCH_MEMTRACE shows the guest's memory trace (slowGuest.ts)
+        stdio: ['ignore', 'pipe', process.env.BENCH_MEMTRACE ? 'inherit' : 'ignore'],
+      },
     );
     let result: unknown = null;
     createInterface({ input: p.stdout }).on('line', (l) => {

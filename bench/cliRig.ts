@@ -12,11 +12,15 @@ import { createInterface } from 'node:readline';
 export const ROOT = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 
-/** How `npm run peer` starts the peer, minus npm itself. */
+/**
+ * How `npm run peer` starts the peer, minus npm itself. BENCH_PEER_ROOT runs
+ * the peers of another checkout (an earlier commit, for a before/after).
+ */
 export function peerCommand(): string[] {
-  const built = join(ROOT, 'scripts', 'run-built.mjs');
+  const root = process.env.BENCH_PEER_ROOT || ROOT;
+  const built = join(root, 'scripts', 'run-built.mjs');
   if (existsSync(built)) return [process.execPath, built, 'peer'];
-  return [process.execPath, '--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts')];
+  return [process.execPath, '--import', 'tsx', join(root, 'src', 'cli', 'peer.ts')];
 }
 
 export interface CliProc {
@@ -36,9 +40,13 @@ export interface CliProc {
 export function spawnPeer(
   args: string[],
   env: Record<string, string>,
-  opts: { viaNpm?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
+  opts: { viaNpm?: boolean; viaBin?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
 ): CliProc {
-  const [cmd, ...pre] = opts.viaNpm ? ['npm', 'run', '--silent', 'peer', '--'] : peerCommand();
+  const [cmd, ...pre] = opts.viaNpm
+    ? ['npm', 'run', '--silent', 'peer', '--']
+    : opts.viaBin
+      ? [join(ROOT, 'bin', 'peer')]
+      : peerCommand();
   // e.g. --cpu-prof, which NODE_OPTIONS does not take
   if (!opts.viaNpm && opts.nodeArgs) pre.unshift(...opts.nodeArgs);
   const spawnedAt = performance.now();

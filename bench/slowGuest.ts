@@ -40,6 +40,19 @@ class SlowSink implements DownloadSink {
   }
 }
 
+function traceMemory(taken: () => number, user: User): ReturnType<typeof setInterval> {
+  const at = performance.now();
+  return setInterval(() => {
+    const m = process.memoryUsage();
+    let arrived = 0;
+    for (const f of user.files.values()) if (f instanceof File) arrived += f.transferred;
+    const mib = (n: number) => (n / MiB).toFixed(1);
+    process.stderr.write(
+      `mem t=${((performance.now() - at) / 1000).toFixed(2)} rss=${mib(m.rss)} heap=${mib(m.heapUsed)} ext=${mib(m.external)} ab=${mib(m.arrayBuffers)} waiting=${mib(arrived - taken())}\n`,
+    );
+  }, 250);
+}
+
 async function main(): Promise<void> {
   const [link, mode, rateArg] = process.argv.slice(2);
   const rate = Number(rateArg);
@@ -69,6 +82,10 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
   const idle = process.memoryUsage().rss;
   let peak = idle;
+  // BENCH_MEMTRACE=1: where the memory is, every 250 ms on stderr
+  const trace = process.env.BENCH_MEMTRACE ? traceMemory(() => sinks.at(-1)?.bytes ?? 0, user) : null;
+  const gc = (globalThis as { gc?: (o?: object) => void }).gc;
+  const collect = process.env.BENCH_GC ? setInterval(() => gc?.({ type: process.env.BENCH_GC }), 100) : null;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 50);
@@ -81,6 +98,8 @@ async function main(): Promise<void> {
     while (sinks.length === 0 || sinks[0]!.ended === null) await new Promise((r) => setTimeout(r, 20));
   }
   clearInterval(timer);
+  if (trace) clearInterval(trace);
+  if (collect) clearInterval(collect);
   const s = sinks.at(-1);
   const ok = s?.ended === 'closed';
   process.stdout.write(

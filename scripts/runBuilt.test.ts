@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { bundlePath, isStale } from './nodeEntries.mjs';
 
 const RUN = join(import.meta.dirname, 'run-built.mjs');
+const BIN = join(import.meta.dirname, '..', 'bin', 'peer');
 
 describe('built entry points', () => {
   it('runs the peer from its bundle with its own arguments, rebuilding a stale bundle first', () => {
@@ -18,6 +19,12 @@ describe('built entry points', () => {
     expect(r.stderr).toContain('get needs exactly one LINK');
     expect(statSync(bundle).mtimeMs).toBeGreaterThan(0);
     expect(isStale('peer')).toBe(false);
+  });
+
+  it('bin/peer is the peer itself: run as a command, it passes on its own arguments', () => {
+    const r = spawnSync(BIN, ['get'], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('get needs exactly one LINK');
   });
 
   it('refuses a name that is not an entry point', () => {

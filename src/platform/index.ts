@@ -5,7 +5,7 @@
  */
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -65,23 +65,26 @@ function wasmSha256(seed: { state?: Uint8Array; queued?: readonly Uint8Array[] }
   let wasm: IHasher | null = null;
   let script: ScriptState | null = null;
   let queued: Uint8Array[] = seed.queued ? [...seed.queued] : [];
-  const ready = createSHA256().then(
-    (h) => {
-      if (seed.state) h.load(seed.state);
-      else h.init();
-      for (const bytes of queued) h.update(bytes);
-      queued = [];
-      wasm = h;
-    },
-    (err: unknown) => {
-      // a saved state exists only where WebAssembly ran, so a refusal here is always at the start
-      console.warn('SHA-256: no WebAssembly here, using the script hash:', (err as Error)?.message ?? err);
-      wasmRefused = true;
-      script = nobleSha256.create();
-      for (const bytes of queued) script.update(bytes);
-      queued = [];
-    },
-  );
+  // loaded on first use: Node hashes natively and never needs it at start
+  const ready = import('hash-wasm')
+    .then(({ createSHA256 }) => createSHA256())
+    .then(
+      (h) => {
+        if (seed.state) h.load(seed.state);
+        else h.init();
+        for (const bytes of queued) h.update(bytes);
+        queued = [];
+        wasm = h;
+      },
+      (err: unknown) => {
+        // a saved state exists only where WebAssembly ran, so a refusal here is always at the start
+        console.warn('SHA-256: no WebAssembly here, using the script hash:', (err as Error)?.message ?? err);
+        wasmRefused = true;
+        script = nobleSha256.create();
+        for (const bytes of queued) script.update(bytes);
+        queued = [];
+      },
+    );
   return {
     update(bytes) {
       if (wasm) wasm.update(bytes);
@@ -126,6 +129,11 @@ export interface Platform {
   now(): number;
   /** Wall clock, milliseconds since the epoch. */
   wallNow(): number;
+  /**
+   * A hint that many byte buffers were let go: where the runtime waits for
+   * its own heap to fill before it frees them, this frees them now.
+   */
+  releaseBuffers(): void;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: reading optional browser globals
@@ -189,6 +197,8 @@ const defaults: Platform = {
   },
   now: () => (g.performance ? g.performance.now() : Date.now()),
   wallNow: () => Date.now(),
+  // a browser frees buffers on its own schedule
+  releaseBuffers: () => {},
 };
 
 let current: Platform = defaults;

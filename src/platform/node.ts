@@ -4,8 +4,15 @@
  */
 import { createHash, type Hash, webcrypto } from 'node:crypto';
 import { createRequire } from 'node:module';
-import WebSocket from 'ws';
-import { installPlatform, type KeyValueStore, type Sha256Hasher, type WebSocketCtor } from './index';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  installPlatform,
+  type KeyValueStore,
+  type Sha256Hasher,
+  type WebSocketCtor,
+  type WebSocketLike,
+} from './index';
 
 const require = createRequire(import.meta.url);
 
@@ -36,20 +43,85 @@ export function nodeSha256(hash: Hash = createHash('sha256')): Sha256Hasher {
 
 let wrtc: { RTCPeerConnection: typeof RTCPeerConnection } | null = null;
 
+let ws: WebSocketCtor | null = null;
+
+/** `ws` through require: importing a CommonJS package from ESM first scans its source for names. */
+function loadWs(): WebSocketCtor {
+  if (!ws) ws = require('ws') as WebSocketCtor;
+  return ws;
+}
+
 /** Loads `@roamhq/wrtc` once; it is a dev/headless dependency only. */
 export function loadWrtc(): { RTCPeerConnection: typeof RTCPeerConnection } {
   if (!wrtc) wrtc = require('@roamhq/wrtc') as { RTCPeerConnection: typeof RTCPeerConnection };
   return wrtc;
 }
 
+type Collect = (opts: { type: 'minor' | 'major' }) => void;
+let collectYoung: (() => void) | null = null;
+
+/**
+ * A young-generation collection (well under a millisecond here). The data
+ * channel's messages arrive as buffers that V8 counts only as outside memory,
+ * and it collects for those only once some 64 MiB more are held than after the
+ * last collection: behind a slow disk that was most of a guest's memory.
+ */
+export function releaseBuffers(): void {
+  if (!collectYoung) {
+    let gc = (globalThis as { gc?: Collect }).gc;
+    if (!gc) {
+      try {
+        // the flag only puts `gc` into contexts made after it
+        setFlagsFromString('--expose-gc');
+        gc = runInNewContext('gc') as Collect;
+      } catch {
+        gc = undefined;
+      }
+    }
+    const found = gc;
+    collectYoung = found ? () => found({ type: 'minor' }) : () => {};
+  }
+  collectYoung();
+}
+
+/** Loads the WebSocket and WebRTC packages now instead of at their first use. */
+export function preloadStacks(): void {
+  loadWs();
+  loadWrtc();
+}
+
+// constructors that load their package at the first `new`
+function LazyWebSocket(url: string): WebSocketLike {
+  return new (loadWs())(url);
+}
+function LazyPeerConnection(config?: RTCConfiguration): RTCPeerConnection {
+  return new (loadWrtc().RTCPeerConnection)(config);
+}
+
+let preloadArmed = false;
+
+/**
+ * Node's fetch. A start's first request is the service's: the two packages
+ * (some 60 ms to load here) load while it is in flight, not before it.
+ */
+function fetchLoadingStacks(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const answer = globalThis.fetch(input, init);
+  if (!preloadArmed) {
+    preloadArmed = true;
+    setImmediate(preloadStacks);
+  }
+  return answer;
+}
+
 export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () => void {
   const store = opts.storage ?? memoryStore();
   return installPlatform({
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    RTCPeerConnection: loadWrtc().RTCPeerConnection,
-    fetch: globalThis.fetch.bind(globalThis),
+    WebSocket: LazyWebSocket as unknown as WebSocketCtor,
+    RTCPeerConnection: LazyPeerConnection as unknown as typeof RTCPeerConnection,
+    fetch: fetchLoadingStacks,
     crypto: webcrypto as unknown as Crypto,
     sha256: () => nodeSha256(),
     storage: () => store,
+    releaseBuffers,
   });
 }

@@ -19,17 +19,14 @@ import { ReceiveDigest } from './integrity';
 import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
+import { letGo } from './release';
 import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
 import { DONE_LABEL_MS } from './senderPaint';
+import { takeReport } from './takenReport';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-/**
- * Progress frames go out every this many bytes, on the timer below, and at the
- * end: one per chunk made the sender handle a message per chunk, which slowed
- * the channel itself. The sender's row needs no more.
- */
-export const PROGRESS_REPORT_INTERVAL = 2 * 1024 * 1024;
-export const PROGRESS_REPORT_MS = 250;
+export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
+
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
@@ -130,6 +127,7 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
     failReceive(file, conn, 'sink-write-failed');
     return;
   }
+  letGo(bytes.byteLength);
   if (file._conn !== conn && !file.zip) return;
 
   const now = platform.now();
@@ -145,19 +143,12 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
   const percent = percentOf(file);
   if (!file.zip && labelDue(file, now))
     file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
-  if (
-    file.transferred === file.size ||
-    !file._reportSent ||
-    file.transferred - file._lastReportOffset >= PROGRESS_REPORT_INTERVAL ||
-    now - file._lastReportAt >= PROGRESS_REPORT_MS
-  ) {
-    file._reportSent = true;
-    file._lastReportOffset = file.transferred;
-    file._lastReportAt = now;
-    // what the sink holds, not what arrived: the sender's window follows the disk
+  // what the sink holds, not what arrived: the sender's window follows the disk
+  if (takeReport(file, reached, now)) {
     sendText(conn, {
       type: 'progress',
-      percent: reportedPercent(file, percent),
+      // 100 only once the sink has the last byte: the sender counts the download then
+      percent: reportedPercent(file, file.size > 0 ? Math.floor((reached * 100) / file.size) : 0),
       bps: Math.round(file.speedBps),
       received: reached,
     });

@@ -24,6 +24,7 @@ import type {
   ZipSendChannel,
 } from './parts';
 import type { FileConn, SendChannel } from './ports';
+import { letGo } from './release';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
 import { windowOf } from './sendWindow';
@@ -224,6 +225,7 @@ async function sendOver(
   }
 
   let lastPaint = 0;
+  let handed = record.startOffset;
   const window = windowOf(record);
   const result = await runSendLoop({
     channel,
@@ -234,8 +236,16 @@ async function sendOver(
     name: file.name,
     shouldStop: stopped,
     ...(start ? { onBytes: (bytes: Uint8Array) => start.hasher.update(bytes) } : {}),
-    beforeSend: (offset) => window.open(offset, () => stopped() || channel.readyState !== 'open'),
+    beforeSend: (offset) =>
+      window.open(
+        offset,
+        () => stopped() || channel.readyState !== 'open',
+        () => channel.bufferedAmount,
+      ),
     onSent: (offset) => {
+      // the channel has its own copy of what it took
+      letGo(offset - handed);
+      handed = offset;
       const now = platform.now();
       if (now - record.sendAt >= SPEED_SAMPLE_MS) {
         const instant = (offset - record.sendBytes) / ((now - record.sendAt) / 1000);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HIGH_WATER } from './drain';
 import type { File } from './File';
 import { PROGRESS_REPORT_INTERVAL as REPORT_BYTES } from './receive';
-import { SEND_WINDOW } from './sendWindow';
+import { SEND_WINDOW, WIDE_WINDOW } from './sendWindow';
 import { HashingSink, patternSource, sha256OfSource, until } from './testing/fixtures';
 import {
   armedReceiver,
@@ -38,6 +39,18 @@ function keep<T extends File | RawEnd>(x: T): T {
 
 const total = (raw: RawEnd) => raw.bytes.reduce((a, b) => a + b, 0);
 
+/** A sink that takes nothing until `open()`, then everything. */
+class GateSink extends HashingSink {
+  open: () => void = () => {};
+  private readonly gate = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+  override async write(chunk: Uint8Array): Promise<void> {
+    await this.gate;
+    await super.write(chunk);
+  }
+}
+
 /** A sink that takes `rate` bytes per second and remembers the most that waited for it. */
 class SlowSink extends HashingSink {
   mostWaiting = 0;
@@ -54,20 +67,59 @@ class SlowSink extends HashingSink {
   }
 }
 
+/** Says, every 100 ms until stopped, that the sink has taken `taken()` bytes. */
+function reportEvery(raw: RawEnd, taken: () => number): () => void {
+  const say = () => raw.send({ type: 'progress', percent: 0, bps: 0, received: taken() });
+  say();
+  const t = setInterval(say, 100);
+  return () => clearInterval(t);
+}
+
+/** Bytes one send may put past the window: its own channel buffer, and the chunk that crossed it. */
+const SLACK = HIGH_WATER + CHUNK;
+
 describe('the sender keeps its bytes in flight within the receiver’s window', () => {
-  it('stops a window ahead of what the receiver says its sink took, and goes on when it says more', async () => {
-    const size = SEND_WINDOW + 8 * MiB;
+  it('stops a window past what the receiver says its sink took, and goes on when it says more', async () => {
+    const size = 3 * SEND_WINDOW;
     const content = patternSource(size, 5);
     const owner = keep(ownerFile(content));
     const raw = keep(await RawEnd.register());
     const accepted = raw.accept();
     const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
     await accepted;
+    // a sink that is stuck but whose receiver keeps saying so
+    let taken = 0;
+    const stop = reportEvery(raw, () => taken);
+    try {
+      for (const step of [0, SEND_WINDOW]) {
+        taken = step;
+        await until(() => total(raw) >= taken + SEND_WINDOW, 'a window of bytes', 30_000);
+        // whatever was still queued has arrived; nothing past the window follows
+        await new Promise((r) => setTimeout(r, 500));
+        expect(total(raw)).toBeLessThanOrEqual(taken + SEND_WINDOW + SLACK);
+        expect(raw.frames().some((f) => f.type === 'end')).toBe(false);
+      }
+      taken = size;
+      await sending;
+      await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame', 30_000);
+      expect(total(raw)).toBe(size);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a receiver that falls silent while the window is closed gets the wide window, then no more', async () => {
+    const size = WIDE_WINDOW + 8 * MiB;
+    const owner = keep(ownerFile(patternSource(size, 7)));
+    const raw = keep(await RawEnd.register());
+    const accepted = raw.accept();
+    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
+    await accepted;
+    // one report, then nothing: what an older receiver does once no byte arrives to prompt it
     raw.send({ type: 'progress', percent: 0, bps: 0, received: 0 });
-    await until(() => total(raw) >= SEND_WINDOW, 'a window of bytes', 30_000);
-    // whatever was still queued has arrived; nothing past the window follows
+    await until(() => total(raw) >= WIDE_WINDOW, 'the wide window', 30_000);
     await new Promise((r) => setTimeout(r, 500));
-    expect(total(raw)).toBeLessThanOrEqual(SEND_WINDOW + CHUNK);
+    expect(total(raw)).toBeLessThanOrEqual(WIDE_WINDOW + SLACK);
     expect(raw.frames().some((f) => f.type === 'end')).toBe(false);
 
     raw.send({ type: 'progress', percent: 50, bps: 0, received: size });
@@ -95,7 +147,7 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
   });
 
   it('a receive into a slow sink holds no more than the window waiting, and arrives intact', async () => {
-    const size = SEND_WINDOW * 2;
+    const size = SEND_WINDOW * 3;
     const content = patternSource(size, 8);
     const owner = keep(ownerFile(content));
     const r = await armedReceiver(size);
@@ -107,7 +159,7 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
     expect(sink.closed).toBe(true);
     expect(sink.digest).toBe(await sha256OfSource(content));
     // without the window the whole file would wait here: the channel is faster than the sink
-    expect(sink.mostWaiting).toBeLessThanOrEqual(SEND_WINDOW + 4 * MiB);
+    expect(sink.mostWaiting).toBeLessThanOrEqual(SEND_WINDOW + SLACK);
   });
 });
 
@@ -133,5 +185,30 @@ describe('the receiver’s progress frames', () => {
     expect(taken).toEqual([...taken].sort((a, b) => a - b));
     expect(taken.every((n) => n > 0 && n <= size)).toBe(true);
     expect(reports.at(-1)).toMatchObject({ percent: 100, received: size });
+  });
+
+  it('count what the sink took, not what arrived, and say 100 only with the last byte taken', async () => {
+    const size = 8 * MiB;
+    const r = await armedReceiver(size);
+    keep(r.file);
+    const sink = new GateSink();
+    r.file._sink = sink;
+    const raw = keep(await RawEnd.register());
+    await raw.dial(r.file.peer!.id);
+    raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });
+    const chunk = new Uint8Array(CHUNK);
+    for (let at = 0; at < size; at += CHUNK) raw.send(chunk);
+    raw.send({ type: 'end' });
+    await until(() => r.file.transferred === size, 'every byte arrived', 30_000);
+    // all arrived, nothing taken: a report now may claim nothing
+    await new Promise((res) => setTimeout(res, 300));
+    for (const f of raw.frames())
+      expect(f).not.toMatchObject({ type: 'progress', received: expect.any(Number) });
+    sink.open();
+    await until(() => sink.ended && !r.file.in_progress, 'receive to end', 30_000);
+    // the sink drained with no byte arriving after: its last count still goes out
+    await until(() => raw.frames().some((f) => f.type === 'progress' && f.received === size), 'last report');
+    const reports = raw.frames().filter((f) => f.type === 'progress');
+    expect(reports.filter((f) => f.percent === 100)).toEqual([reports.at(-1)]);
   });
 });
