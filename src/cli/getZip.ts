@@ -142,7 +142,7 @@ function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null 
     w = { entry: f, since: now, started: false };
     watched.set(s, w);
   }
-  if (w.started || s.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
+  if (w.started || s.headerSeen || f.receive?.usageStartedAt != null || f.transferred > 0) {
     w.started = true;
     return null;
   }

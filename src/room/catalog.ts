@@ -289,7 +289,6 @@ export class RoomCatalog {
     const u = this.u;
     const f = u.files.get(fileId);
     if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.id)) return;
-    f.aborted = true;
     f.removed = true;
     for (const rec of f.remotePeers.values()) rec.aborted = true;
     const message = { 'webrtc-file-remove': { peer_id: u.id, file_id: f.id } };
@@ -336,7 +335,6 @@ export class RoomCatalog {
       return;
     }
     if (f.removed || !canRemoveSharedFile(f.owner_id, author)) return;
-    f.aborted = true;
     f.removed = true;
     if (f.in_progress) f.abortDownload?.('removed');
     u._folderSizeCache.clear();

@@ -1,16 +1,13 @@
 /**
  * The shapes of a catalog entry that each part of the transfer code works on:
- * its identity, the receiving side and the sending side. `File` has all
- * three; each companion takes only the one it uses, so none of them needs
- * `File` itself.
+ * its identity and its sending side (a receive is a `Receive` of its own).
+ * `File` has both; each companion takes only the one it uses, so none of
+ * them needs `File` itself.
  */
 import type { TransferFailure } from '../lib/wire';
 import type { TimerHandle } from '../platform';
-import type { DownloadSink } from '../sinks';
 import type { ContentSource } from './ContentSource';
-import type { ReceiveDigest } from './integrity';
-import type { FileConn, FilePeer, TransferNet } from './ports';
-import type { ReceiveState } from './receiveState';
+import type { FileConn, FilePeer } from './ports';
 import type { TransferView } from './TransferView';
 
 export interface UsageExtra {
@@ -54,43 +51,14 @@ export interface FrameTarget {
   _handleData(conn: FileConn, frame: unknown): void;
 }
 
-/** The receiving side of an entry, as receive.ts and the usage event read it. */
-export interface ReceivingFile extends FileIdentity {
-  readonly net: TransferNet;
-  receiveState: ReceiveState;
-  aborted: boolean;
-  peer: FilePeer | null;
-  _conn: FileConn | null;
-  transferred: number;
-  in_progress: boolean;
-  _abortReason: string | null;
-  _sink: DownloadSink | null;
-  _writeChain: Promise<void>;
-  zip: boolean;
-  _zipController: ZipEntryStream | null;
-  _zipSharedPeer: boolean;
-  _usageStartedAt: number | null;
-  _usageReported: 'completed' | 'aborted' | null;
-  speedBps: number;
-  _speedAt: number;
-  _speedBytes: number;
-  _lastReportAt: number;
-  _lastReportOffset: number;
-  _reportSent: boolean;
-  /** The receiver's digest of this download, across resumes; set when a download starts. */
-  _digest: ReceiveDigest | null;
-  /** A zip entry's request now out asks to continue (its next header must continue it). */
-  _digestResuming: boolean;
-  _reportUsage(status: 'started' | 'completed' | 'aborted', extra?: UsageExtra): void;
-}
-
 /** The sending side of an entry, as send.ts and the owner's row paint read it. */
 export interface SendingFile extends FileIdentity, FrameTarget {
   readonly content: ContentSource | null;
   readonly remotePeers: Map<string, TransferRecord>;
   readonly aborted: boolean;
   readonly delivered: boolean;
-  _deliveredOnce: boolean;
+  /** Some guest completed a download of it. */
+  markDelivered(): void;
   downloadCount: number;
   readonly downloadHistory: Map<string, DownloadHistoryEntry>;
   /** Users whose last copy matched this file's SHA-256 (details panel). */
@@ -189,7 +157,7 @@ export interface FileRoom {
    * The file connection of a running download dropped. True when the room
    * asks the owner again from what is held; the receive then keeps its sink.
    */
-  _resumeReceive?(file: ReceivingFile): boolean;
+  _resumeReceive?(file: FileIdentity): boolean;
   /** The same for the current entry of a zip batch: its archive entry stays open meanwhile. */
-  _resumeZipEntry?(file: ReceivingFile): boolean;
+  _resumeZipEntry?(file: FileIdentity): boolean;
 }

@@ -418,7 +418,7 @@ export function recordDownloadComplete(
     record.progress = Math.max(record.progress, 100);
     record.state = { kind: 'delivered' };
   }
-  file._deliveredOnce = true;
+  file.markDelivered();
   file.downloadCount += 1;
   const key = userId || peerKey || 'unknown';
   const entry = file.downloadHistory.get(key) ?? {

@@ -101,7 +101,7 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
     const r = await armedReceiver(size);
     keep(r.file);
     const sink = new SlowSink(16 * MiB, () => r.file.transferred);
-    r.file._sink = sink;
+    r.file.receive!.sink = sink;
     await owner.transfer(requestFor(r));
     await until(() => sink.ended && !r.file.in_progress, 'receive to end', 60_000);
     expect(sink.closed).toBe(true);

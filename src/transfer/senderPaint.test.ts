@@ -58,7 +58,7 @@ function ownFile(records: Partial<TransferRecord>[], delivered = false) {
     room,
   );
   f.size = 10 * MiB;
-  f._deliveredOnce = delivered;
+  if (delivered) f.markDelivered();
   records.forEach((r, i) => {
     f.remotePeers.set(`p${i}`, record(r));
   });

@@ -50,7 +50,7 @@ export function paintSenderProgress(file: SendingFile): void {
       : '';
   view.setProgressLabel(file.id, label, overall >= 100 ? 'done' : 'plain');
   if (overall >= 100) {
-    file._deliveredOnce = true;
+    file.markDelivered();
     view.setRowPart(file.id, 'stop', false);
     view.setRowPart(file.id, 'loading', false);
     view.setRowPart(file.id, 'success', true);
