@@ -87,13 +87,12 @@ export class File implements SendingFile {
   // sending side
   readonly remotePeers = new Map<string, TransferRecord>();
   private _delivered = false;
-  downloadCount = 0;
-  readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
+  private _downloadCount = 0;
+  private readonly _history = new Map<string, DownloadHistoryEntry>();
   private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, RECONNECT_MAX_ATTEMPTS);
   /** Users whose last copy matched this file's SHA-256 (details panel). */
-  readonly verifiedBy = new Set<string>();
+  private readonly _verifiedBy = new Set<string>();
   _reconnectTimer: TimerHandle | null = null;
-  _labelClearTimer: TimerHandle | null = null;
   removed = false;
 
   // receiving side
@@ -134,6 +133,42 @@ export class File implements SendingFile {
 
   markDelivered(): void {
     this._delivered = true;
+  }
+
+  get downloadCount(): number {
+    return this._downloadCount;
+  }
+
+  /** Per user key: how often they completed a download of this file. */
+  get downloadHistory(): ReadonlyMap<string, DownloadHistoryEntry> {
+    return this._history;
+  }
+
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  get verifiedBy(): ReadonlySet<string> {
+    return this._verifiedBy;
+  }
+
+  noteDownload(userKey: string, userName: string): void {
+    this._delivered = true;
+    this._downloadCount += 1;
+    const entry = this._history.get(userKey) ?? {
+      user_name: userName || userKey,
+      progress: 100,
+      times: 0,
+      aborted: false,
+    };
+    if (userName) entry.user_name = userName;
+    entry.times += 1;
+    this._history.set(userKey, entry);
+  }
+
+  noteVerified(userKey: string): void {
+    this._verifiedBy.add(userKey);
+  }
+
+  correctSize(size: number): void {
+    this.size = size;
   }
 
   /** Stopped: removed from the room, or its receive was ended early. */
@@ -243,32 +278,33 @@ export class File implements SendingFile {
       this.receive ??= Receive.idle(this);
       this.receive.peer = peer;
     }
-    return new Promise<FilePeer>((resolve, reject) => {
-      let settled = false;
-      peer.on('open', () => {
-        this._reconnects.reset();
-        platform.clearTimeout(this._reconnectTimer);
-        this._reconnectTimer = null;
-        if (!settled) {
-          settled = true;
-          resolve(peer);
-        }
-      });
-      peer.on('error', (err: { type?: string }) => {
-        if (!settled) {
-          settled = true;
-          destroyQuietly(peer);
-          reject(err);
-          return;
-        }
-        if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
-        else console.error('File peer error:', err);
-      });
-      peer.on('connection', (conn: FileConn) => {
-        conn.on('open', () => this._onIncomingOpen(conn));
-      });
-      peer.on('disconnected', () => this._scheduleReconnect(peer));
+    let opened = false;
+    peer.on('open', () => {
+      this._reconnects.reset();
+      platform.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
     });
+    peer.on('error', (err: { type?: string }) => {
+      // before the first open the wait below reports it
+      if (!opened) return;
+      if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
+      else console.error('File peer error:', err);
+    });
+    peer.on('connection', (conn: FileConn) => {
+      conn.on('open', () => this._onIncomingOpen(conn));
+    });
+    peer.on('disconnected', () => this._scheduleReconnect(peer));
+    try {
+      await whenOpen(peer, {
+        limitMs: CONNECT_TIMEOUT_MS,
+        timeout: () => new TransferError('connect-timeout', 'The per-transfer peer did not open.'),
+      });
+    } catch (err) {
+      destroyQuietly(peer);
+      throw err;
+    }
+    opened = true;
+    return peer;
   }
 
   private _scheduleReconnect(peer: FilePeer): void {

@@ -59,11 +59,16 @@ export interface SendingFile extends FileIdentity, FrameTarget {
   readonly delivered: boolean;
   /** Some guest completed a download of it. */
   markDelivered(): void;
-  downloadCount: number;
-  readonly downloadHistory: Map<string, DownloadHistoryEntry>;
+  /** Counts one completed download by `userKey` (history, count, delivered mark). */
+  noteDownload(userKey: string, userName: string): void;
+  /** `userKey`'s copy matched this file's SHA-256. */
+  noteVerified(userKey: string): void;
+  /** The content is another size than the catalog said: the content wins. */
+  correctSize(size: number): void;
+  readonly downloadCount: number;
+  readonly downloadHistory: ReadonlyMap<string, DownloadHistoryEntry>;
   /** Users whose last copy matched this file's SHA-256 (details panel). */
-  readonly verifiedBy: Set<string>;
-  _labelClearTimer: TimerHandle | null;
+  readonly verifiedBy: ReadonlySet<string>;
   connect(peerId: string): Promise<FileConn>;
   _paintSenderProgress(): void;
 }
@@ -111,6 +116,20 @@ export interface TransferRecord {
   verified?: boolean;
   /** Where the byte frames of this transfer began (a resume); 0 otherwise. */
   startOffset?: number;
+  /** Starts (or restarts) the liveness check. */
+  watch(check: () => void, everyMs: number): void;
+  /** Ends the liveness check. */
+  unwatch(): void;
+  /** The header went out: bytes follow. */
+  beginSending(): void;
+  /** Every byte handed over; the receiver's report of its last one is awaited. */
+  handedOver(): void;
+  /** Ended short of delivery; the first reason stands. */
+  stop(reason: TransferFailure): void;
+  /** The receiver has every byte; false when this send was counted already. */
+  deliver(): boolean;
+  /** One sample of the rate bytes are handed over at. */
+  sample(offset: number, now: number): void;
 }
 
 /** Progress of one zip-batch entry being sent, for the folder row. */

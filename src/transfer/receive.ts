@@ -19,7 +19,7 @@ import { ReceiveDigest } from './integrity';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import type { Receive } from './ReceiveRun';
-import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
+import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './rate';
 import { DONE_LABEL_MS } from './senderPaint';
 import { closeQuietly, destroyQuietly } from './teardown';
 

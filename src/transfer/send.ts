@@ -24,8 +24,10 @@ import type {
   ZipSendChannel,
 } from './parts';
 import type { FileConn, SendChannel } from './ports';
+import { PAINT_EVERY_MS } from './rate';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { SendRecord } from './sendRecord';
 import { windowOf } from './sendWindow';
 
 export type { TransferRecord, TransferRequest } from './parts';
@@ -34,37 +36,7 @@ import { closeQuietly, destroyQuietly } from './teardown';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
-export const SPEED_SAMPLE_MS = 200;
-export const PAINT_EVERY_MS = 200;
-
-/** The shared rate blend: the instant rate first, then 0.4 old + 0.6 new. */
-export function blendRate(previous: number, instant: number): number {
-  return previous > 0 ? 0.4 * previous + 0.6 * instant : instant;
-}
-
-function newRecord(request: TransferRequest): TransferRecord {
-  return {
-    state: { kind: 'connecting' },
-    user_id: request.requester_id,
-    user_name: request.requester_name,
-    peer: null,
-    conn: null,
-    online: true,
-    interval: null,
-    progress: 0,
-    speed: 0,
-    sendSpeed: 0,
-    sendAt: 0,
-    sendBytes: 0,
-    sendStartedAt: 0,
-    aborted: false,
-    zipBatch: request.zip_batch === true,
-    counted: false,
-    disconnectedSince: null,
-    verified: false,
-    startOffset: 0,
-  };
-}
+export { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './rate';
 
 function noteZip(file: SendingFile, progress: ZipOutboundProgress): void {
   file.room?._noteZipOutboundProgress?.(file, progress);
@@ -100,7 +72,7 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
     view.setRowPart(file.id, 'loading', true);
     view.setRowPart(file.id, 'success', file.delivered);
   }
-  const record = newRecord(request);
+  const record = new SendRecord(request);
   file.remotePeers.set(key, record);
   if (zipBatch) noteZip(file, { transferred: 0, size: file.size, bps: 0, done: false });
   else file._paintSenderProgress();
@@ -116,8 +88,7 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
     }
     await sendOver(file, key, record, conn, zipChannel, request);
   } finally {
-    platform.clearInterval(record.interval);
-    record.interval = null;
+    record.unwatch();
     if (zipBatch) {
       if (zipChannel && zipChannel.current === file) zipChannel.current = null;
       // an entry handed over keeps its record until the receiver reports it received
@@ -170,13 +141,13 @@ async function sendOver(
     throw stopSend(file, record, conn, 'send-failed');
   }
   armLowWater(channel);
-  record.interval = platform.setInterval(() => checkAlive(file, key), LIVENESS_MS);
+  record.watch(() => checkAlive(file, key), LIVENESS_MS);
 
   let size = file.size;
   const actual = file.content?.size;
   if (typeof actual === 'number' && Number.isFinite(actual) && actual >= 0 && actual !== size) {
     console.warn(`File size mismatch for ${file.name}: meta=${size} blob=${actual}; using blob`);
-    file.size = actual;
+    file.correctSize(actual);
     size = actual;
   }
   const mime = file.content?.type || DEFAULT_MIME;
@@ -200,15 +171,12 @@ async function sendOver(
     console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
-  record.state = { kind: 'sending' };
-  record.sendAt = platform.now();
-  record.sendStartedAt = record.sendAt;
-  record.sendBytes = 0;
+  record.beginSending();
 
   if (size === 0) {
     await awaitDrain(channel);
     trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
-    record.state = { kind: 'awaiting-receipt' };
+    record.handedOver();
     record.progress = 100;
     if (record.zipBatch) {
       noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
@@ -237,12 +205,7 @@ async function sendOver(
     beforeSend: (offset) => window.open(offset, () => stopped() || channel.readyState !== 'open'),
     onSent: (offset) => {
       const now = platform.now();
-      if (now - record.sendAt >= SPEED_SAMPLE_MS) {
-        const instant = (offset - record.sendBytes) / ((now - record.sendAt) / 1000);
-        record.sendSpeed = blendRate(record.sendSpeed, instant);
-        record.sendAt = now;
-        record.sendBytes = offset;
-      }
+      record.sample(offset, now);
       if (now - lastPaint >= PAINT_EVERY_MS) {
         lastPaint = now;
         if (record.zipBatch) noteZip(file, { transferred: offset, size, bps: record.sendSpeed, done: false });
@@ -261,7 +224,7 @@ async function sendOver(
   // removed or stopped while the last bytes drained: no end frame claims a whole file
   if (stopped()) return;
   trySend(channel, frameText(endFrame(digest)));
-  if (!record.counted && record.state.kind === 'sending') record.state = { kind: 'awaiting-receipt' };
+  record.handedOver();
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
@@ -276,19 +239,11 @@ async function sendOver(
   }
 }
 
-/** A send that ended short of delivery; the first reason stands. */
-function stopRecord(record: TransferRecord, reason: TransferFailure): void {
-  record.aborted = true;
-  if (record.state.kind !== 'stopped' && record.state.kind !== 'delivered')
-    record.state = { kind: 'stopped', reason };
-}
-
 /** The row of a transfer that ended before its last byte: stopped, never "sending". */
 function markStopped(file: SendingFile, record: TransferRecord, reason: TransferFailure): void {
-  platform.clearInterval(record.interval);
-  record.interval = null;
+  record.unwatch();
   if (record.progress >= 100 || record.aborted) return;
-  stopRecord(record, reason);
+  record.stop(reason);
   if (record.zipBatch) return;
   file._paintSenderProgress();
 }
@@ -350,9 +305,8 @@ function checkAlive(file: SendingFile, key: string): void {
     state === 'closed' ||
     (state === 'disconnected' && now - (record.disconnectedSince ?? now) > ICE_DISCONNECT_GRACE_MS);
   if (!giveUp) return;
-  platform.clearInterval(record.interval);
-  record.interval = null;
-  if (record.progress !== 100) stopRecord(record, 'connection-closed');
+  record.unwatch();
+  if (record.progress !== 100) record.stop('connection-closed');
   file._paintSenderProgress();
   record.online = false;
 }
@@ -376,10 +330,10 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
       recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
       settleZipEntry(file, record, conn.peer);
     }
-    if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
+    if (record.verified) file.noteVerified(record.user_id || conn.peer);
     if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
-    stopRecord(record, isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
+    record.stop(isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
     settleZipEntry(file, record, conn.peer);
     file._paintSenderProgress();
   }
@@ -412,24 +366,8 @@ export function recordDownloadComplete(
   peerKey: string,
 ): void {
   const record = file.remotePeers.get(peerKey);
-  if (record?.counted) return;
-  if (record) {
-    record.counted = true;
-    record.progress = Math.max(record.progress, 100);
-    record.state = { kind: 'delivered' };
-  }
-  file.markDelivered();
-  file.downloadCount += 1;
-  const key = userId || peerKey || 'unknown';
-  const entry = file.downloadHistory.get(key) ?? {
-    user_name: userName || key,
-    progress: 100,
-    times: 0,
-    aborted: false,
-  };
-  if (userName) entry.user_name = userName;
-  entry.times += 1;
-  file.downloadHistory.set(key, entry);
+  if (record && !record.deliver()) return;
+  file.noteDownload(userId || peerKey || 'unknown', userName);
   refreshSenderDeliveredUi(file);
   file.room?._onHostFileDownloaded?.(file);
 }

@@ -5,6 +5,7 @@ import { bytesSource } from './ContentSource';
 import { File } from './File';
 import type { FileRoom } from './FileRoom';
 import type { TransferRecord } from './send';
+import { SendRecord } from './sendRecord';
 import { RecordingView } from './testing/fixtures';
 
 const MiB = 1024 * 1024;
@@ -16,26 +17,9 @@ beforeEach(() => {
 afterEach(() => restore());
 
 function record(over: Partial<TransferRecord>): TransferRecord {
-  return {
-    state: { kind: 'sending' },
-    user_id: 'g',
-    user_name: 'G',
-    peer: null,
-    conn: null,
-    online: true,
-    interval: null,
-    progress: 0,
-    speed: 0,
-    sendSpeed: 0,
-    sendAt: 0,
-    sendBytes: 0,
-    sendStartedAt: 0,
-    aborted: false,
-    zipBatch: false,
-    counted: false,
-    disconnectedSince: null,
-    ...over,
-  };
+  const r = new SendRecord({ requester_id: 'g', requester_name: 'G' });
+  r.state = { kind: 'sending' };
+  return Object.assign(r, over);
 }
 
 function ownFile(records: Partial<TransferRecord>[], delivered = false) {
