@@ -16,7 +16,8 @@ import { transferNet } from './net';
 import type { DownloadHistoryEntry, SendingFile } from './parts';
 import type { FileConn, FilePeer, TransferNet } from './ports';
 import { Receive, type ReceiveTarget } from './ReceiveRun';
-import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import { moveTo, onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import type { RowLook } from './receiveRow';
 import { type ReceiveState, receiveRunning } from './receiveState';
 import {
   handleReceiverFrame,
@@ -61,6 +62,8 @@ export interface FileDetailsEntry {
 
 export type { DownloadHistoryEntry, UsageExtra, ZipEntryStream } from './parts';
 export type { Receive, ReceiveTarget } from './ReceiveRun';
+export { moveTo } from './receive';
+export { failedLook, type RowLook, stoppedLook } from './receiveRow';
 export type { TransferRecord, TransferRequest } from './send';
 
 function firstNonEmpty(...values: (string | undefined | null)[]): string {
@@ -341,7 +344,7 @@ export class File implements SendingFile {
     rx.conn = conn;
     rx.transferred = 0;
     rx.lastReportOffset = 0;
-    rx.state = { kind: 'awaiting-header' };
+    moveTo(rx, { kind: 'awaiting-header' });
   }
 
   _wire(conn: FileConn): void {
@@ -429,18 +432,21 @@ export class File implements SendingFile {
     if (this.receive) receiveClosed(this.receive, conn);
   }
 
-  /** Stops this download (stop button, departed host, cancelled batch). */
-  abort(reason = 'user-aborted'): void {
+  /**
+   * Stops this download (stop button, departed host, cancelled batch); its
+   * row then reads `look`, or is left to whoever stopped it.
+   */
+  abort(reason = 'user-aborted', look: RowLook | null = null): void {
     const rx = this.receive;
     if (!rx) return;
     rx.aborted = true;
     rx.abortReason = reason;
     if (rx.running && rx.conn) {
-      terminateReceive(rx, rx.conn, reason);
+      terminateReceive(rx, rx.conn, reason, look);
       return;
     }
     if (receiveRunning(rx.state))
-      rx.state = { kind: 'failed', reason: isTransferFailure(reason) ? reason : 'error' };
+      moveTo(rx, { kind: 'failed', reason: isTransferFailure(reason) ? reason : 'error' }, look);
     if (rx.zip && rx.entry) {
       try {
         rx.entry.error(new Error(reason));

@@ -20,7 +20,8 @@ import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import type { Receive } from './ReceiveRun';
 import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './rate';
-import { DONE_LABEL_MS } from './senderPaint';
+import { failedLook, paintRow, type RowLook, receiveEnded } from './receiveRow';
+import type { ReceiveState } from './receiveState';
 import { closeQuietly, destroyQuietly } from './teardown';
 
 /**
@@ -49,18 +50,21 @@ function failureText(reason: TransferFailure): string {
   return t('downloadFailed') ?? '';
 }
 
-/** The row after a receive that failed with a message. */
-function paintFailed(rx: Receive, label: string, error: string): void {
-  const view = rx.file.view;
-  view.setRowPart(rx.file.id, 'loading', false);
-  view.setRowPart(rx.file.id, 'failure', true);
-  view.setRowPart(rx.file.id, 'download', true);
-  view.setRowPart(rx.file.id, 'stop', false);
-  view.setProgressLabel(rx.file.id, label, 'failed');
-  view.setErrorLine(rx.file.id, error);
+/**
+ * The one place a receive changes state. Its row is painted for the new state
+ * here, once; zip entries leave their row to the batch. A receive that ended
+ * (done or failed) stays as it ended: false, and nothing is painted.
+ */
+export function moveTo(rx: Receive, next: ReceiveState, look: RowLook | null = null): boolean {
+  if (receiveEnded(rx.state)) return false;
+  rx.state = next;
+  if (look && !rx.zip) paintRow(rx.file.view, rx.file.id, look);
+  return true;
 }
 
 export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): void {
+  // a header for a receive that ended belongs to no download
+  if (receiveEnded(rx.state)) return;
   if (rx.aborted) {
     terminateReceive(rx, conn, rx.abortReason ?? 'already-aborted');
     return;
@@ -80,13 +84,14 @@ export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): voi
   rx.usageReported = null;
   rx.writeChain = Promise.resolve();
   rx.abortReason = null;
-  rx.state = { kind: 'receiving' };
+  moveTo(
+    rx,
+    { kind: 'receiving' },
+    { kind: 'receiving', label: formatProgressLabel(percentOf(rx), 0, labelOptions(rx)) },
+  );
   rx.reportUsage('started');
   rx.file.room?._clearHeaderWait?.(rx.file);
-  if (rx.zip) return;
-  rx.file.view.setRowPart(rx.file.id, 'verified', false);
-  rx.file.view.setProgressLabel(rx.file.id, formatProgressLabel(percentOf(rx), 0, labelOptions(rx)), 'plain');
-  if (rx.sink) return;
+  if (rx.zip || rx.sink) return;
   console.error('Sink was not pre-opened before transfer header arrived.');
   rx.aborted = true;
   failReceive(rx, conn, 'no-sink');
@@ -249,7 +254,7 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     if (!sink || rx.conn !== conn || rx.state.kind === 'finishing') return;
     // every byte is in: a stop or a departing owner no longer ends this receive
     rx.sink = null;
-    rx.state = { kind: 'finishing' };
+    moveTo(rx, { kind: 'finishing' });
     try {
       await sink.close();
     } catch (err) {
@@ -259,28 +264,21 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
       failReceive(rx, conn, 'sink-close-failed');
       return;
     }
-    rx.state = { kind: 'done' };
-    paintDone(rx);
+    moveTo(rx, { kind: 'done' }, { kind: 'done', verified: verdict === 'verified' });
   } else {
     // the sink went away without a failure path (a stop racing the end): nothing to save
     return;
   }
-  if (rx.zip) rx.state = { kind: 'done' };
+  if (rx.zip) moveTo(rx, { kind: 'done' });
   rx.running = false;
-  // zip entries share one connection: a late frame would land on the next entry's record
-  if (!rx.zip) {
-    if (verdict === 'verified') rx.file.view.setRowPart(rx.file.id, 'verified', true);
-    // the 100 held back until the verdict (reportedPercent)
-    if (rx.digest?.senderKnows) {
-      const last = { type: 'progress', percent: 100, bps: Math.round(rx.speedBps) };
-      sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
-    }
-  }
-  // a zip entry reports no usage of its own (the batch does), so it needs no statistics report
-  if (rx.zip) {
-    if (rx.zip) return;
-  } else rx.reportUsage('completed', { ice_path: await rx.file.net.icePath(conn) });
+  // zip entries share one connection and one usage event, both the batch's
   if (rx.zip) return;
+  // the 100 held back until the verdict (reportedPercent)
+  if (rx.digest?.senderKnows) {
+    const last = { type: 'progress', percent: 100, bps: Math.round(rx.speedBps) };
+    sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
+  }
+  rx.reportUsage('completed', { ice_path: await rx.file.net.icePath(conn) });
   closeQuietly(conn);
   if (rx.conn === conn) rx.conn = null;
   destroyQuietly(rx.peer);
@@ -335,43 +333,42 @@ async function verify(rx: Receive, end: EndFrame | undefined): Promise<VerifyOut
   return rx.digest ? rx.digest.finish(endDigest(end)) : 'unverified';
 }
 
-function paintDone(rx: Receive): void {
-  const view = rx.file.view;
-  view.setProgressLabel(rx.file.id, '100%', 'done');
-  platform.setTimeout(() => view.setProgressLabel(rx.file.id, '', 'done'), DONE_LABEL_MS);
-  view.setRowPart(rx.file.id, 'download', true);
-  view.setRowPart(rx.file.id, 'stop', false);
-  view.setRowPart(rx.file.id, 'loading', false);
-  view.setRowPart(rx.file.id, 'success', true);
-}
-
 /**
  * Ends a receive early and paints its row failed, once, with the message for
  * `reason`. Zip entries leave their row to the batch, which paints the folder.
  */
 export function failReceive(rx: Receive, conn: FileConn | null, reason: TransferFailure): void {
-  const first = rx.state.kind !== 'failed';
-  endEarly(rx, conn, reason);
-  if (!first || rx.zip) return;
   // no start time: a failed row shows the percent reached, never the warm-up text
   const label =
     reason === 'incomplete' || reason === 'connection-closed'
       ? formatProgressLabel(percentOf(rx), 0, { size: rx.file.size, transferred: rx.transferred })
       : '';
-  paintFailed(rx, label, failureText(reason));
+  endEarly(rx, conn, reason, failedLook(failureText(reason), { label, marked: true }));
 }
 
-/** Ends a receive early: abort frame, close, sink aborted after pending writes, peer destroyed. */
-export function terminateReceive(rx: Receive, conn: FileConn | null, reason?: string): void {
+/**
+ * Ends a receive early: abort frame, close, sink aborted after pending writes,
+ * peer destroyed; the row reads `look` (none: whoever ended it shows it).
+ */
+export function terminateReceive(
+  rx: Receive,
+  conn: FileConn | null,
+  reason?: string,
+  look: RowLook | null = null,
+): void {
   if (rx.state.kind === 'finishing') return;
-  endEarly(rx, conn, reason);
+  endEarly(rx, conn, reason, look);
 }
 
-function endEarly(rx: Receive, conn: FileConn | null, reason?: string): void {
+function endEarly(
+  rx: Receive,
+  conn: FileConn | null,
+  reason: string | undefined,
+  look: RowLook | null,
+): void {
   const code = reason || rx.abortReason || 'error';
   rx.abortReason = code;
-  if (rx.state.kind !== 'failed')
-    rx.state = { kind: 'failed', reason: isTransferFailure(code) ? code : 'error' };
+  moveTo(rx, { kind: 'failed', reason: isTransferFailure(code) ? code : 'error' }, look);
   const bytes = rx.transferred;
   const sink = rx.sink;
   const stream = rx.zip ? rx.entry : null;

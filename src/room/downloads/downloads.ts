@@ -9,9 +9,9 @@ import type { StringKey } from '../../i18n/strings';
 import { cleanReason, headerWaitMs, isValidId, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
-import { destroyQuietly, File } from '../../transfer/File';
+import { destroyQuietly, File, failedLook, moveTo, stoppedLook } from '../../transfer/File';
 import { ReceiveDigest } from '../../transfer/integrity';
-import { formatProgressLabel } from '../../transfer/progressText';
+import { paintRow } from '../../transfer/receiveRow';
 import type { TransferView } from '../../transfer/TransferView';
 import { Resumer } from './resume';
 
@@ -138,17 +138,7 @@ export class Downloads {
     const rx = f.beginReceive({ kind: 'sink', sink });
     // the digest covers what the sink already holds (a kept part file), so a resume can ask for the rest
     rx.digest = new ReceiveDigest(sink.held ?? null);
-    view.setRowPart(f.id, 'download', false);
-    view.setErrorLine(f.id, '');
-    view.setRowPart(f.id, 'stop', true);
-    view.setRowPart(f.id, 'success', false);
-    view.setRowPart(f.id, 'failure', false);
-    view.setRowPart(f.id, 'loading', true);
-    view.setProgressLabel(
-      f.id,
-      formatProgressLabel(0, 0, { size: f.size, transferred: 0, startedAt: platform.now() }),
-      'plain',
-    );
+    moveTo(rx, { kind: 'opening' }, { kind: 'opening', size: f.size });
 
     try {
       await f.init();
@@ -163,11 +153,11 @@ export class Downloads {
       rx.reportUsage('aborted', { reason: 'init-failed', bytes_received: 0 });
       rx.peer = null;
       rx.running = false;
-      view.setErrorLine(f.id, text('downloadFailed'));
-      view.setRowPart(f.id, 'download', true);
-      view.setRowPart(f.id, 'stop', false);
-      view.setRowPart(f.id, 'loading', false);
-      view.setProgressLabel(f.id, '', 'plain');
+      moveTo(
+        rx,
+        { kind: 'failed', reason: 'init-failed' },
+        failedLook(text('downloadFailed'), { labelState: 'plain' }),
+      );
       return;
     }
     // stopped while the peer was registering
@@ -287,8 +277,11 @@ export class Downloads {
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
     this._resumer.cancel(f);
+    const look = failedLook(failureMessage(reason), { toast: true });
+    // a zip entry's receive leaves its row to the batch; this message is the entry's own
+    if (f.zip) paintRow(this._view, f.id, look);
     try {
-      f.abort(reason);
+      f.abort(reason, look);
     } catch {
       // ending always completes
     }
@@ -303,14 +296,6 @@ export class Downloads {
       rx.peer = null;
       rx.running = false;
     }
-    const message = failureMessage(reason);
-    const view = this._view;
-    view.setErrorLine(f.id, message);
-    view.setRowPart(f.id, 'download', true);
-    view.setRowPart(f.id, 'stop', false);
-    view.setRowPart(f.id, 'loading', false);
-    view.setProgressLabel(f.id, '', 'failed');
-    view.toast(message, 'warning');
   }
 
   _maybeWarnLargeBlob(size: number): void {
@@ -328,20 +313,13 @@ export class Downloads {
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
     this._resumer.cancel(f);
-    f.abort('user-aborted');
+    f.abort('user-aborted', stoppedLook());
     const rx = f.receive;
     const sink = rx?.sink;
     if (rx && sink) {
       rx.sink = null;
       void sink.abort('user-aborted').catch(() => {});
     }
-    const view = this._view;
-    view.setRowPart(f.id, 'stop', false);
-    view.setRowPart(f.id, 'loading', false);
-    view.setRowPart(f.id, 'failure', false);
-    view.setRowPart(f.id, 'download', true);
-    view.setProgressLabel(f.id, '', 'plain');
-    view.setErrorLine(f.id, text('youStoppedTransfer'));
   }
 
   /** Our request waits in the owner's queue. */
