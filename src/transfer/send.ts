@@ -327,7 +327,8 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     if (progressVerified(frame)) record.verified = true;
     windowOf(record).note(frame.received);
     if (record.progress >= 100) {
-      recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+      // the row is painted once below, with every record in it
+      recordDownloadComplete(file, record.user_id, record.user_name, conn.peer, false);
       settleZipEntry(file, record, conn.peer);
     }
     if (record.verified) file.noteVerified(record.user_id || conn.peer);
@@ -358,16 +359,22 @@ function senderPaintDue(record: TransferRecord): boolean {
   return true;
 }
 
-/** Counts one completed download; each transfer counts once. */
+/**
+ * Counts one completed download; each transfer counts once. Without
+ * `paintRow` the caller repaints the row itself; the download count is
+ * painted either way.
+ */
 export function recordDownloadComplete(
   file: SendingFile,
   userId: string,
   userName: string,
   peerKey: string,
+  paintRow = true,
 ): void {
   const record = file.remotePeers.get(peerKey);
   if (record && !record.deliver()) return;
   file.noteDownload(userId || peerKey || 'unknown', userName);
-  refreshSenderDeliveredUi(file);
+  if (paintRow) refreshSenderDeliveredUi(file);
+  else file.room?._setFileInfoText?.(file);
   file.room?._onHostFileDownloaded?.(file);
 }

@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { bytesSource } from './ContentSource';
 import { File } from './File';
 import type { FileRoom } from './FileRoom';
+import type { FileConn } from './ports';
 import type { TransferRecord } from './send';
 import { SendRecord } from './sendRecord';
 import { RecordingView } from './testing/fixtures';
@@ -47,7 +48,7 @@ function ownFile(records: Partial<TransferRecord>[], delivered = false) {
     f.remotePeers.set(`p${i}`, record(r));
   });
   f._paintSenderProgress();
-  return { row: view.row('f'), calls };
+  return { row: view.row('f'), calls, file: f, view };
 }
 
 describe("the owner's row over every guest's record", () => {
@@ -92,5 +93,30 @@ describe("the owner's row over every guest's record", () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('a guest reporting its last byte', () => {
+  it('paints the row once, never hiding the loading mark of a guest still receiving', () => {
+    const {
+      calls,
+      file: f,
+      view,
+    } = ownFile([
+      { progress: 90, speed: MiB, sendStartedAt: NOW - 10_000 },
+      { progress: 50, speed: MiB, sendStartedAt: NOW - 10_000 },
+    ]);
+    const parts: string[] = [];
+    const setRowPart = view.setRowPart.bind(view);
+    view.setRowPart = (id, part, shown) => {
+      parts.push(`${part} ${shown}`);
+      setRowPart(id, part, shown);
+    };
+    calls.length = 0;
+    f._handleData({ peer: 'p0' } as FileConn, JSON.stringify({ type: 'progress', percent: 100, bps: MiB }));
+    expect(parts).toEqual(['success true', 'loading true']);
+    expect(calls.filter((c) => c === 'info')).toHaveLength(1);
+    expect(f.downloadCount).toBe(1);
+    expect(view.row('f').parts.get('loading')).toBe(true);
   });
 });
