@@ -90,7 +90,7 @@ export class File implements SendingFile {
   // sending side
   readonly remotePeers = new Map<string, TransferRecord>();
   private _delivered = false;
-  private _downloadCount = 0;
+  private _timesDownloaded = 0;
   private readonly _history = new Map<string, DownloadHistoryEntry>();
   private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, RECONNECT_MAX_ATTEMPTS);
   /** Users whose last copy matched this file's SHA-256 (details panel). */
@@ -139,7 +139,7 @@ export class File implements SendingFile {
   }
 
   get downloadCount(): number {
-    return this._downloadCount;
+    return this._timesDownloaded;
   }
 
   /** Per user key: how often they completed a download of this file. */
@@ -154,7 +154,7 @@ export class File implements SendingFile {
 
   noteDownload(userKey: string, userName: string): void {
     this._delivered = true;
-    this._downloadCount += 1;
+    this._timesDownloaded += 1;
     const entry = this._history.get(userKey) ?? {
       user_name: userName || userKey,
       progress: 100,
