@@ -91,7 +91,10 @@ async function main(): Promise<void> {
     ]) {
       const orig = fp[m]!;
       fp[m] = function (this: File, ...a: unknown[]) {
-        const c = a[0] as { connectionId?: string; peer?: string } | undefined;
+        // the receive comes first where a connection is handed to it
+        const c = (m === '_handleConnection' ? a[1] : a[0]) as
+          | { connectionId?: string; peer?: string }
+          | undefined;
         note(this, `${m} ${c?.connectionId ?? (typeof a[0] === 'string' ? a[0] : '')}`);
         const out = orig.apply(this, a);
         if (out instanceof Promise)
@@ -103,13 +106,13 @@ async function main(): Promise<void> {
       };
     }
     const dispatch = fp._dispatch!;
-    fp._dispatch = function (this: File, conn: unknown, frame: unknown) {
+    fp._dispatch = function (this: File, rx: unknown, conn: unknown, frame: unknown) {
       const c = conn as { connectionId?: string };
       note(
         this,
         `frame ${typeof frame === 'string' ? frame.slice(0, 40) : `bytes ${(frame as ArrayBuffer).byteLength}`} on ${c.connectionId}`,
       );
-      return dispatch.call(this, conn, frame);
+      return dispatch.call(this, rx, conn, frame);
     };
     const init = fp.init!;
     fp.init = function (this: File, ...a: unknown[]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importsOf, layerViolations } from './layers';
+import { importCircles, importsOf, layerViolations } from './layers';
 
 describe('layer rule', () => {
   it.each([
@@ -30,5 +30,37 @@ describe('layer rule', () => {
   it('reads multi-line and type-only imports', () => {
     const src = "import type {\n  A,\n  B,\n} from '../room/types';\nimport x from './y';";
     expect(importsOf(src)).toEqual(['../room/types', './y']);
+  });
+
+  it.each([
+    [
+      'a circle through a type-only import',
+      [
+        ['transfer/File.ts', "import { onEnd } from './receive';"],
+        ['transfer/receive.ts', "import type { File } from './File';"],
+      ],
+      [['transfer/File', 'transfer/receive', 'transfer/File']],
+    ],
+    [
+      'a circle through a folder index',
+      [
+        ['room/User.ts', "import { ZipBatch } from './zip';"],
+        ['room/zip/index.ts', "export { ZipBatch } from './zipBatch';"],
+        ['room/zip/zipBatch.ts', "import type { User } from '../User';"],
+      ],
+      [['room/User', 'room/zip/index', 'room/zip/zipBatch', 'room/User']],
+    ],
+    [
+      'imports that only point one way, and a test that imports back',
+      [
+        ['transfer/File.ts', "import { onEnd } from './receive';"],
+        ['transfer/receive.ts', "import { t } from '../i18n';"],
+        ['transfer/receive.test.ts', "import { File } from './File';"],
+      ],
+      [],
+    ],
+  ])('import circles: %s', (_name, files, circles) => {
+    const folder = files[0]![0]!.split('/')[0]!;
+    expect(importCircles(new Map(files as [string, string][]), folder)).toEqual(circles);
   });
 });

@@ -85,3 +85,44 @@ function normalize(p: string): string {
   }
   return out.join('/');
 }
+
+/** Folders whose files may not import each other in a circle. */
+export const NO_CIRCLE_FOLDERS: readonly string[] = ['transfer', 'room'];
+
+/**
+ * The import circles among `files` (path relative to src/ → source) inside
+ * `folder`, each as the paths around it; test support is left out.
+ */
+export function importCircles(files: ReadonlyMap<string, string>, folder: string): string[][] {
+  const strip = (p: string) => p.replace(/\.(ts|tsx|mts)$/, '');
+  const inside = new Map<string, string>();
+  for (const [path, source] of files)
+    if (path.startsWith(`${folder}/`) && !isTestSupport(path)) inside.set(strip(path), source);
+  const edges = new Map<string, string[]>();
+  for (const [from, source] of inside) {
+    const dir = from.split('/').slice(0, -1).join('/');
+    const to: string[] = [];
+    for (const spec of importsOf(source)) {
+      if (!spec.startsWith('.')) continue;
+      const target = normalize(`${dir}/${spec}`);
+      if (inside.has(target)) to.push(target);
+      else if (inside.has(`${target}/index`)) to.push(`${target}/index`);
+    }
+    edges.set(from, to);
+  }
+  const circles: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string): void => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (state.get(next) === 'open') circles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of edges.keys()) if (!state.has(node)) visit(node);
+  return circles;
+}

@@ -247,11 +247,11 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       pending = null;
       if (outcome.ok) {
         io.out(`${target}\n`);
-        if (f._digest?.startedOver)
+        if (f.receive?.digest?.startedOver)
           io.err(
             `${f.path}: the sender did not continue the part file (the file changed, or it cannot resume); started over`,
           );
-        const digest = f._digest?.sha256;
+        const digest = f.receive?.digest?.sha256;
         io.err(
           digest
             ? `${f.path}: verified, SHA-256 ${digest}`
@@ -326,7 +326,7 @@ async function fetchOne(
     else idleSince ??= now;
     // a place in the owner's queue is progress of its own
     if (view.queued.has(f.id)) waitingSince = now;
-    if (f._usageStartedAt === null && now - waitingSince > START_LIMIT_MS) {
+    if (f.started === null && now - waitingSince > START_LIMIT_MS) {
       result ??= { ok: false, reason: 'the owner did not start sending' };
       downloads.abortFile(f.id);
       await sleep(POLL_MS);
@@ -336,7 +336,7 @@ async function fetchOne(
     if (
       (idleSince !== null && now - idleSince > 2_000) ||
       // a dropped download being asked for again has its own limit (resume)
-      (receiveStarted(f) && f._conn !== null && now - lastMove > STALL_LIMIT_MS)
+      (receiveStarted(f) && f.receive?.conn != null && now - lastMove > STALL_LIMIT_MS)
     ) {
       downloads.abortFile(f.id);
       await sleep(POLL_MS);

@@ -143,7 +143,7 @@ function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null 
     w = { entry: f, since: now, started: false };
     watched.set(run, w);
   }
-  if (w.started || running.headerSeen || f._usageStartedAt !== null || f.transferred > 0) {
+  if (w.started || running.headerSeen || f.receive?.usageStartedAt != null || f.transferred > 0) {
     w.started = true;
     return null;
   }

@@ -290,7 +290,6 @@ export class RoomCatalog {
     const u = this.u;
     const f = u.files.get(fileId);
     if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.state.id)) return;
-    f.aborted = true;
     f.removed = true;
     for (const rec of f.remotePeers.values()) rec.aborted = true;
     const message = { 'webrtc-file-remove': { peer_id: u.state.id, file_id: f.id } };
@@ -337,7 +336,6 @@ export class RoomCatalog {
       return;
     }
     if (f.removed || !canRemoveSharedFile(f.owner_id, author)) return;
-    f.aborted = true;
     f.removed = true;
     if (f.in_progress) f.abortDownload?.('removed');
     u.folderSizes.clear();

@@ -246,7 +246,7 @@ export class OutboundScheduler {
     if (u.zip()?.busy) return;
     for (const f of own) {
       const records = [...f.remotePeers.values()];
-      const delivered = f._deliveredOnce === true || records.some((r) => r.progress >= 100);
+      const delivered = f.delivered === true || records.some((r) => r.progress >= 100);
       if (!delivered) return;
       if (records.some((r) => r.online && !r.aborted && r.progress < 100)) return;
     }

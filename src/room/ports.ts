@@ -104,11 +104,12 @@ export interface RoomFile {
   readonly owner_id: string;
   owner_name: string;
   removed: boolean;
-  aborted: boolean;
+  /** Removed, or its receive was ended early. */
+  readonly aborted: boolean;
   /** Outgoing transfers by the receiver's per-transfer id. */
   readonly remotePeers: Map<string, OutboundRecord>;
   /** Some receiver completed a download of it (own files). */
-  readonly _deliveredOnce?: boolean;
+  readonly delivered?: boolean;
   /** A receive of this entry is running (entries of other members). */
   readonly in_progress?: boolean;
   /** Sends the bytes for one request; settles when the send ends, fails when it cannot start. */

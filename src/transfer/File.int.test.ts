@@ -123,7 +123,6 @@ describe('sending a file over its own connection', () => {
     const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
     await accepted;
     await until(() => raw.bytes.length > 0, 'first bytes');
-    owner.aborted = true;
     owner.removed = true;
     await sending;
     await new Promise((r) => setTimeout(r, 100));
@@ -216,7 +215,7 @@ describe('receiving a crafted stream', () => {
     const r = await receiver(100);
     const raw = keep(await RawEnd.register());
     await raw.dial(r.file.peer!.id);
-    await until(() => r.file._conn !== null, 'connection accepted');
+    await until(() => r.file.receive?.conn != null, 'connection accepted');
     r.file.abort();
     await until(() => raw.frames().length > 0, 'abort frame');
     expect(raw.frames()).toEqual([{ type: 'abort', reason: 'user-aborted' }]);

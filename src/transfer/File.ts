@@ -1,23 +1,23 @@
 /**
  * One catalog entry of a room. On the peer that holds its bytes it sends them
  * to every requester (one record and file connection per transfer); on the
- * others it receives them into a download sink. Companions: send.ts,
- * receive.ts, senderPaint.ts.
+ * others each download is a `Receive` (the current or last one is kept).
+ * Companions: send.ts, receive.ts, senderPaint.ts.
  */
 
 import { pathBasename, sanitizeRelPath } from '../lib/path';
 import { Backoff } from '../lib/retry';
 import { isTransferFailure, parseFileFrame, TransferError } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
-import type { DownloadSink } from '../sinks';
 import { isRecoverableError, NO_OFFERS, ONE_TRANSFER_OFFERS, whenOpen } from '../transport';
 import { blobSource, type ContentSource } from './ContentSource';
 import type { FileRoom } from './FileRoom';
-import type { ReceiveDigest } from './integrity';
 import { transferNet } from './net';
-import type { DownloadHistoryEntry, ReceivingFile, SendingFile, UsageExtra, ZipEntryStream } from './parts';
+import type { DownloadHistoryEntry, SendingFile } from './parts';
 import type { FileConn, FilePeer, TransferNet } from './ports';
-import { onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import { Receive, type ReceiveTarget } from './ReceiveRun';
+import { moveTo, onChunk, onEnd, onHeader, receiveClosed, terminateReceive } from './receive';
+import type { RowLook } from './receiveRow';
 import { type ReceiveState, receiveRunning } from './receiveState';
 import {
   handleReceiverFrame,
@@ -30,7 +30,6 @@ import {
 import { paintSenderProgress } from './senderPaint';
 import { NO_VIEW, type TransferView } from './TransferView';
 import { closeQuietly, destroyQuietly } from './teardown';
-import { reportUsage } from './usage';
 
 export { closeQuietly, destroyQuietly } from './teardown';
 
@@ -62,6 +61,9 @@ export interface FileDetailsEntry {
 }
 
 export type { DownloadHistoryEntry, UsageExtra, ZipEntryStream } from './parts';
+export type { Receive, ReceiveTarget } from './ReceiveRun';
+export { moveTo } from './receive';
+export { failedLook, type RowLook, stoppedLook } from './receiveRow';
 export type { TransferRecord, TransferRequest } from './send';
 
 function firstNonEmpty(...values: (string | undefined | null)[]): string {
@@ -69,7 +71,9 @@ function firstNonEmpty(...values: (string | undefined | null)[]): string {
   return 'unnamed';
 }
 
-export class File implements ReceivingFile, SendingFile {
+const IDLE: ReceiveState = { kind: 'idle' };
+
+export class File implements SendingFile {
   readonly id: string;
   name: string;
   size: number;
@@ -85,44 +89,18 @@ export class File implements ReceivingFile, SendingFile {
 
   // sending side
   readonly remotePeers = new Map<string, TransferRecord>();
-  _deliveredOnce = false;
-  downloadCount = 0;
-  readonly downloadHistory = new Map<string, DownloadHistoryEntry>();
+  private _delivered = false;
+  private _timesDownloaded = 0;
+  private readonly _history = new Map<string, DownloadHistoryEntry>();
   private readonly _reconnects = new Backoff(RECONNECT_BASE_MS, RECONNECT_MAX_ATTEMPTS);
   /** Users whose last copy matched this file's SHA-256 (details panel). */
-  readonly verifiedBy = new Set<string>();
+  private readonly _verifiedBy = new Set<string>();
   _reconnectTimer: TimerHandle | null = null;
-  _labelClearTimer: TimerHandle | null = null;
   removed = false;
 
   // receiving side
   /** The current (or last) receive of this file. */
-  receiveState: ReceiveState = { kind: 'idle' };
-  aborted = false;
-  peer: FilePeer | null = null;
-  _conn: FileConn | null = null;
-  transferred = 0;
-  in_progress = false;
-  _abortReason: string | null = null;
-  _sink: DownloadSink | null = null;
-  _writeChain: Promise<void> = Promise.resolve();
-  /** Set while a byte frame has to be read out first; later frames queue behind it. */
-  _frameChain: Promise<void> | null = null;
-  zip = false;
-  _zipController: ZipEntryStream | null = null;
-  _zipSharedPeer = false;
-  _usageStartedAt: number | null = null;
-  _usageReported: 'completed' | 'aborted' | null = null;
-  speedBps = 0;
-  _speedAt = 0;
-  _speedBytes = 0;
-  _lastReportAt = 0;
-  _lastReportOffset = 0;
-  _reportSent = false;
-  /** The receiver's digest of this download, across resumes; set when a download starts. */
-  _digest: ReceiveDigest | null = null;
-  /** A zip entry's request now out asks to continue (its next header must continue it). */
-  _digestResuming = false;
+  receive: Receive | null = null;
 
   constructor(entry: FileEntry, room: FileRoom | null = null, net: TransferNet = transferNet()) {
     this.id = entry.id;
@@ -153,7 +131,92 @@ export class File implements ReceivingFile, SendingFile {
 
   /** True once some guest completed a download of this file. */
   get delivered(): boolean {
-    return this._deliveredOnce;
+    return this._delivered;
+  }
+
+  markDelivered(): void {
+    this._delivered = true;
+  }
+
+  get downloadCount(): number {
+    return this._timesDownloaded;
+  }
+
+  /** Per user key: how often they completed a download of this file. */
+  get downloadHistory(): ReadonlyMap<string, DownloadHistoryEntry> {
+    return this._history;
+  }
+
+  /** Users whose last copy matched this file's SHA-256 (details panel). */
+  get verifiedBy(): ReadonlySet<string> {
+    return this._verifiedBy;
+  }
+
+  noteDownload(userKey: string, userName: string): void {
+    this._delivered = true;
+    this._timesDownloaded += 1;
+    const entry = this._history.get(userKey) ?? {
+      user_name: userName || userKey,
+      progress: 100,
+      times: 0,
+      aborted: false,
+    };
+    if (userName) entry.user_name = userName;
+    entry.times += 1;
+    this._history.set(userKey, entry);
+  }
+
+  noteVerified(userKey: string): void {
+    this._verifiedBy.add(userKey);
+  }
+
+  correctSize(size: number): void {
+    this.size = size;
+  }
+
+  /** Stopped: removed from the room, or its receive was ended early. */
+  get aborted(): boolean {
+    return this.removed || (this.receive?.aborted ?? false);
+  }
+
+  /** A receive of this file is under way. */
+  get in_progress(): boolean {
+    return this.receive?.running ?? false;
+  }
+
+  get receiveState(): ReceiveState {
+    return this.receive?.state ?? IDLE;
+  }
+
+  /** Bytes of the current (or last) receive. */
+  get transferred(): number {
+    return this.receive?.transferred ?? 0;
+  }
+
+  get speedBps(): number {
+    return this.receive?.speedBps ?? 0;
+  }
+
+  /** The per-transfer peer of the current receive. */
+  get peer(): FilePeer | null {
+    return this.receive?.peer ?? null;
+  }
+
+  /** The current receive is an entry of a zip batch. */
+  get zip(): boolean {
+    return this.receive?.zip ?? false;
+  }
+
+  /** When the current receive's header arrived; null before it. */
+  get started(): number | null {
+    return this.receive?.usageStartedAt ?? null;
+  }
+
+  /** Starts a new receive of this file into `target`; the last one is let go. */
+  beginReceive(target: ReceiveTarget): Receive {
+    const rx = new Receive(this, target);
+    this.receive = rx;
+    return rx;
   }
 
   /**
@@ -215,34 +278,36 @@ export class File implements ReceivingFile, SendingFile {
       }
       record.peer = peer;
     } else {
-      this.peer = peer;
+      this.receive ??= Receive.idle(this);
+      this.receive.peer = peer;
     }
-    return new Promise<FilePeer>((resolve, reject) => {
-      let settled = false;
-      peer.on('open', () => {
-        this._reconnects.reset();
-        platform.clearTimeout(this._reconnectTimer);
-        this._reconnectTimer = null;
-        if (!settled) {
-          settled = true;
-          resolve(peer);
-        }
-      });
-      peer.on('error', (err: { type?: string }) => {
-        if (!settled) {
-          settled = true;
-          destroyQuietly(peer);
-          reject(err);
-          return;
-        }
-        if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
-        else console.error('File peer error:', err);
-      });
-      peer.on('connection', (conn: FileConn) => {
-        conn.on('open', () => this._onIncomingOpen(conn));
-      });
-      peer.on('disconnected', () => this._scheduleReconnect(peer));
+    let opened = false;
+    peer.on('open', () => {
+      this._reconnects.reset();
+      platform.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
     });
+    peer.on('error', (err: { type?: string }) => {
+      // before the first open the wait below reports it
+      if (!opened) return;
+      if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
+      else console.error('File peer error:', err);
+    });
+    peer.on('connection', (conn: FileConn) => {
+      conn.on('open', () => this._onIncomingOpen(conn));
+    });
+    peer.on('disconnected', () => this._scheduleReconnect(peer));
+    try {
+      await whenOpen(peer, {
+        limitMs: CONNECT_TIMEOUT_MS,
+        timeout: () => new TransferError('connect-timeout', 'The per-transfer peer did not open.'),
+      });
+    } catch (err) {
+      destroyQuietly(peer);
+      throw err;
+    }
+    opened = true;
+    return peer;
   }
 
   private _scheduleReconnect(peer: FilePeer): void {
@@ -264,21 +329,22 @@ export class File implements ReceivingFile, SendingFile {
   }
 
   private _onIncomingOpen(conn: FileConn): void {
+    const rx = this.receive;
     // an owner never receives its own file; a second dialer never joins a running receive
-    if (this.content || (this._conn && this._conn !== conn)) {
+    if (this.content || !rx || (rx.conn && rx.conn !== conn)) {
       closeQuietly(conn);
       return;
     }
-    this._handleConnection(conn);
+    this._handleConnection(rx, conn);
   }
 
   /** Receiving side: an owner's file connection to our per-transfer peer opened. */
-  _handleConnection(conn: FileConn): void {
+  private _handleConnection(rx: Receive, conn: FileConn): void {
     this._wire(conn);
-    this._conn = conn;
-    this.transferred = 0;
-    this._lastReportOffset = 0;
-    this.receiveState = { kind: 'awaiting-header' };
+    rx.conn = conn;
+    rx.transferred = 0;
+    rx.lastReportOffset = 0;
+    moveTo(rx, { kind: 'awaiting-header' });
   }
 
   _wire(conn: FileConn): void {
@@ -318,22 +384,27 @@ export class File implements ReceivingFile, SendingFile {
 
   /** Every frame of a file connection, on both sides. */
   _handleData(conn: FileConn, frame: unknown): void {
-    if (this._frameChain || isDeferredBytes(frame)) {
-      const chain = (this._frameChain ?? Promise.resolve()).then(async () => {
+    const rx = this.receive;
+    if (this.content || !rx) {
+      this._dispatch(null, conn, frame);
+      return;
+    }
+    if (rx.frameChain || isDeferredBytes(frame)) {
+      const chain = (rx.frameChain ?? Promise.resolve()).then(async () => {
         const ready = isDeferredBytes(frame) ? new Uint8Array(await frame.arrayBuffer()) : frame;
-        this._dispatch(conn, ready);
+        this._dispatch(rx, conn, ready);
       });
       const tail = chain.catch((err) => console.warn('Could not read a byte frame:', err));
-      this._frameChain = tail;
+      rx.frameChain = tail;
       void tail.then(() => {
-        if (this._frameChain === tail) this._frameChain = null;
+        if (rx.frameChain === tail) rx.frameChain = null;
       });
       return;
     }
-    this._dispatch(conn, frame);
+    this._dispatch(rx, conn, frame);
   }
 
-  private _dispatch(conn: FileConn, frame: unknown): void {
+  private _dispatch(rx: Receive | null, conn: FileConn, frame: unknown): void {
     if (typeof frame === 'string') {
       const parsed = parseFileFrame(frame);
       if (!parsed) return;
@@ -341,13 +412,14 @@ export class File implements ReceivingFile, SendingFile {
         if (parsed.type === 'progress' || parsed.type === 'abort') handleReceiverFrame(this, conn, parsed);
         return;
       }
-      if (parsed.type === 'header') onHeader(this, conn, parsed);
-      else if (parsed.type === 'end') void onEnd(this, conn, parsed);
+      if (!rx) return;
+      if (parsed.type === 'header') onHeader(rx, conn, parsed);
+      else if (parsed.type === 'end') void onEnd(rx, conn, parsed);
       return;
     }
     const bytes = asBytes(frame);
-    if (!bytes || this.content) return;
-    void onChunk(this, conn, bytes);
+    if (!bytes || this.content || !rx) return;
+    void onChunk(rx, conn, bytes);
   }
 
   /** The close of a file connection, on both sides. */
@@ -357,49 +429,45 @@ export class File implements ReceivingFile, SendingFile {
       senderConnClosed(this, record);
       return;
     }
-    receiveClosed(this, conn);
+    if (this.receive) receiveClosed(this.receive, conn);
   }
 
-  /** Stops this download (stop button, departed host, cancelled batch). */
-  abort(reason = 'user-aborted'): void {
-    this.aborted = true;
-    this._abortReason = reason;
-    if (this.in_progress && this._conn) {
-      terminateReceive(this, this._conn, reason);
+  /**
+   * Stops this download (stop button, departed host, cancelled batch); its
+   * row then reads `look`, or is left to whoever stopped it.
+   */
+  abort(reason = 'user-aborted', look: RowLook | null = null): void {
+    const rx = this.receive;
+    if (!rx) return;
+    rx.aborted = true;
+    rx.abortReason = reason;
+    if (rx.running && rx.conn) {
+      terminateReceive(rx, rx.conn, reason, look);
       return;
     }
-    if (receiveRunning(this.receiveState))
-      this.receiveState = { kind: 'failed', reason: isTransferFailure(reason) ? reason : 'error' };
-    if (this.zip && this._zipController) {
+    if (receiveRunning(rx.state))
+      moveTo(rx, { kind: 'failed', reason: isTransferFailure(reason) ? reason : 'error' }, look);
+    if (rx.zip && rx.entry) {
       try {
-        this._zipController.error(new Error(reason));
+        rx.entry.error(new Error(reason));
       } catch {
         // already failed
       }
-      this._zipController = null;
+      rx.entry = null;
     }
-    if (!this._zipSharedPeer && this.peer) destroyQuietly(this.peer);
-    this.peer = null;
-    this._conn = null;
-    const hadStarted = this._usageStartedAt !== null;
-    this.in_progress = false;
-    if (hadStarted && !this._usageReported && !this.zip) {
-      this._reportUsage('aborted', { reason, bytes_received: this.transferred });
+    if (!rx.zip && rx.peer) destroyQuietly(rx.peer);
+    rx.peer = null;
+    rx.conn = null;
+    const hadStarted = rx.usageStartedAt !== null;
+    rx.running = false;
+    if (hadStarted && !rx.usageReported && !rx.zip) {
+      rx.reportUsage('aborted', { reason, bytes_received: rx.transferred });
     }
   }
 
   /** The room's name for `abort`. */
   abortDownload(reason: string): void {
     this.abort(reason);
-  }
-
-  /** Sets the zip entry stream for the next entry (zip downloads plug in here). */
-  setZipController(stream: ZipEntryStream | null): void {
-    this._zipController = stream;
-  }
-
-  _reportUsage(status: 'started' | 'completed' | 'aborted', extra: UsageExtra = {}): void {
-    reportUsage(this, status, extra);
   }
 
   _paintSenderProgress(): void {

@@ -113,7 +113,7 @@ describe('a shared file that cannot be read part way', () => {
     expect(r.sink.closed).toBe(false);
     expect(r.sink.abortedWith).toBe('connection-closed');
     expectFailedRow(r, t('downloadIncomplete') ?? '');
-    await until(() => r.file._usageReported === 'aborted', 'usage reported aborted');
+    await until(() => r.file.receive?.usageReported === 'aborted', 'usage reported aborted');
     expectStoppedOwnerRow(owner);
     expect(owner.downloadCount).toBe(0);
   });
@@ -159,7 +159,7 @@ describe('a shared file on disk that goes away part way', () => {
 
 describe('the data channel closes under a running transfer', () => {
   it.each([
-    ['the guest', (_owner: File, r: Receiver) => r.file._conn],
+    ['the guest', (_owner: File, r: Receiver) => r.file.receive?.conn ?? null],
     ['the owner', (owner: File) => [...owner.remotePeers.values()][0]?.conn ?? null],
   ])('closed by %s: both rows leave progress', async (_side, connOf) => {
     const size = 64 * 1024 * 1024;
@@ -202,11 +202,11 @@ describe('the sink fails', () => {
       const owner = keep(ownerFile(patternSource(size, 8)));
       const r = await receiver(size);
       const sink = new FailingSink(step);
-      r.file._sink = sink;
+      r.file.receive!.sink = sink;
       await owner.transfer(requestFor(r));
       await until(() => r.file.receiveState.kind === 'failed', 'receive failed');
       expect(sink.closed).toBe(false);
-      await until(() => r.file._usageReported === 'aborted', 'usage reported aborted');
+      await until(() => r.file.receive?.usageReported === 'aborted', 'usage reported aborted');
       expect(r.file.receiveState).toEqual({
         kind: 'failed',
         reason: step === 'write' ? 'sink-write-failed' : 'sink-close-failed',

@@ -118,9 +118,10 @@ describe('a receiver that checks what it saved', () => {
   it('starts over when it asked to resume and the sender ignored the offset', async () => {
     const r = await receiver(5000);
     // as after a drop: 3000 bytes held, the sink already has them
-    r.file._digest = new ReceiveDigest();
-    r.file._digest.update(new Uint8Array(3000).fill(1));
-    await r.file._digest.ask();
+    const held = new ReceiveDigest();
+    r.file.receive!.digest = held;
+    held.update(new Uint8Array(3000).fill(1));
+    await held.ask();
     let restarts = 0;
     Object.assign(r.sink, {
       restart: async () => {
@@ -178,7 +179,7 @@ describe('a receiver that checks what it saved', () => {
     await settled(r);
     expect(r.sink.digest).toBe(await sha256OfSource(content));
     expect(r.view.row('f1').parts.get('verified')).toBe(true);
-    expect(r.file._digest?.sha256).toBe(r.sink.digest);
+    expect(r.file.receive?.digest?.sha256).toBe(r.sink.digest);
     await until(() => owner.details.get('guest-1')?.verified === true, 'verified in the details');
   });
 });

@@ -1,16 +1,13 @@
 /**
  * The shapes of a catalog entry that each part of the transfer code works on:
- * its identity, the receiving side and the sending side. `File` has all
- * three; each companion takes only the one it uses, so none of them needs
- * `File` itself.
+ * its identity and its sending side (a receive is a `Receive` of its own).
+ * `File` has both; each companion takes only the one it uses, so none of
+ * them needs `File` itself.
  */
 import type { TransferFailure } from '../lib/wire';
 import type { TimerHandle } from '../platform';
-import type { DownloadSink } from '../sinks';
 import type { ContentSource } from './ContentSource';
-import type { ReceiveDigest } from './integrity';
-import type { FileConn, FilePeer, TransferNet } from './ports';
-import type { ReceiveState } from './receiveState';
+import type { FileConn, FilePeer } from './ports';
 import type { TransferView } from './TransferView';
 
 export interface UsageExtra {
@@ -54,48 +51,24 @@ export interface FrameTarget {
   _handleData(conn: FileConn, frame: unknown): void;
 }
 
-/** The receiving side of an entry, as receive.ts and the usage event read it. */
-export interface ReceivingFile extends FileIdentity {
-  readonly net: TransferNet;
-  receiveState: ReceiveState;
-  aborted: boolean;
-  peer: FilePeer | null;
-  _conn: FileConn | null;
-  transferred: number;
-  in_progress: boolean;
-  _abortReason: string | null;
-  _sink: DownloadSink | null;
-  _writeChain: Promise<void>;
-  zip: boolean;
-  _zipController: ZipEntryStream | null;
-  _zipSharedPeer: boolean;
-  _usageStartedAt: number | null;
-  _usageReported: 'completed' | 'aborted' | null;
-  speedBps: number;
-  _speedAt: number;
-  _speedBytes: number;
-  _lastReportAt: number;
-  _lastReportOffset: number;
-  _reportSent: boolean;
-  /** The receiver's digest of this download, across resumes; set when a download starts. */
-  _digest: ReceiveDigest | null;
-  /** A zip entry's request now out asks to continue (its next header must continue it). */
-  _digestResuming: boolean;
-  _reportUsage(status: 'started' | 'completed' | 'aborted', extra?: UsageExtra): void;
-}
-
 /** The sending side of an entry, as send.ts and the owner's row paint read it. */
 export interface SendingFile extends FileIdentity, FrameTarget {
   readonly content: ContentSource | null;
   readonly remotePeers: Map<string, TransferRecord>;
   readonly aborted: boolean;
   readonly delivered: boolean;
-  _deliveredOnce: boolean;
-  downloadCount: number;
-  readonly downloadHistory: Map<string, DownloadHistoryEntry>;
+  /** Some guest completed a download of it. */
+  markDelivered(): void;
+  /** Counts one completed download by `userKey` (history, count, delivered mark). */
+  noteDownload(userKey: string, userName: string): void;
+  /** `userKey`'s copy matched this file's SHA-256. */
+  noteVerified(userKey: string): void;
+  /** The content is another size than the catalog said: the content wins. */
+  correctSize(size: number): void;
+  readonly downloadCount: number;
+  readonly downloadHistory: ReadonlyMap<string, DownloadHistoryEntry>;
   /** Users whose last copy matched this file's SHA-256 (details panel). */
-  readonly verifiedBy: Set<string>;
-  _labelClearTimer: TimerHandle | null;
+  readonly verifiedBy: ReadonlySet<string>;
   connect(peerId: string): Promise<FileConn>;
   _paintSenderProgress(): void;
 }
@@ -143,6 +116,20 @@ export interface TransferRecord {
   verified?: boolean;
   /** Where the byte frames of this transfer began (a resume); 0 otherwise. */
   startOffset?: number;
+  /** Starts (or restarts) the liveness check. */
+  watch(check: () => void, everyMs: number): void;
+  /** Ends the liveness check. */
+  unwatch(): void;
+  /** The header went out: bytes follow. */
+  beginSending(): void;
+  /** Every byte handed over; the receiver's report of its last one is awaited. */
+  handedOver(): void;
+  /** Ended short of delivery; the first reason stands. */
+  stop(reason: TransferFailure): void;
+  /** The receiver has every byte; false when this send was counted already. */
+  deliver(): boolean;
+  /** One sample of the rate bytes are handed over at. */
+  sample(offset: number, now: number): void;
 }
 
 /** Progress of one zip-batch entry being sent, for the folder row. */
@@ -189,7 +176,7 @@ export interface FileRoom {
    * The file connection of a running download dropped. True when the room
    * asks the owner again from what is held; the receive then keeps its sink.
    */
-  _resumeReceive?(file: ReceivingFile): boolean;
+  _resumeReceive?(file: FileIdentity): boolean;
   /** The same for the current entry of a zip batch: its archive entry stays open meanwhile. */
-  _resumeZipEntry?(file: ReceivingFile): boolean;
+  _resumeZipEntry?(file: FileIdentity): boolean;
 }

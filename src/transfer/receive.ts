@@ -1,5 +1,5 @@
 /**
- * The receiving side of a `File`: every byte checked against the catalog
+ * The steps of a `Receive`: every byte checked against the catalog
  * size, writes chained in arrival order, progress reported back, and one
  * clean-up path for every way a receive can end early.
  */
@@ -16,12 +16,13 @@ import {
 } from '../lib/wire';
 import { platform } from '../platform';
 import { ReceiveDigest } from './integrity';
-import type { ReceivingFile } from './parts';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
+import type { Receive } from './ReceiveRun';
+import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './rate';
+import { failedLook, paintRow, type RowLook, receiveEnded } from './receiveRow';
+import type { ReceiveState } from './receiveState';
 import { letGo } from './release';
-import { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './send';
-import { DONE_LABEL_MS } from './senderPaint';
 import { takeReport } from './takenReport';
 import { closeQuietly, destroyQuietly } from './teardown';
 
@@ -30,12 +31,12 @@ export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
-function percentOf(file: ReceivingFile): number {
-  return file.size > 0 ? Math.floor((file.transferred * 100) / file.size) : 0;
+function percentOf(rx: Receive): number {
+  return rx.file.size > 0 ? Math.floor((rx.transferred * 100) / rx.file.size) : 0;
 }
 
-function labelOptions(file: ReceivingFile) {
-  return { size: file.size, transferred: file.transferred, startedAt: file._usageStartedAt ?? 0 };
+function labelOptions(rx: Receive) {
+  return { size: rx.file.size, transferred: rx.transferred, startedAt: rx.usageStartedAt ?? 0 };
 }
 
 /** What a failed row says, by the reason the receive ended. */
@@ -46,124 +47,121 @@ function failureText(reason: TransferFailure): string {
   return t('downloadFailed') ?? '';
 }
 
-/** The row after a receive that failed with a message. */
-function paintFailed(file: ReceivingFile, label: string, error: string): void {
-  const view = file.view;
-  view.setRowPart(file.id, 'loading', false);
-  view.setRowPart(file.id, 'failure', true);
-  view.setRowPart(file.id, 'download', true);
-  view.setRowPart(file.id, 'stop', false);
-  view.setProgressLabel(file.id, label, 'failed');
-  view.setErrorLine(file.id, error);
+/**
+ * The one place a receive changes state. Its row is painted for the new state
+ * here, once; zip entries leave their row to the batch. A receive that ended
+ * (done or failed) stays as it ended: false, and nothing is painted.
+ */
+export function moveTo(rx: Receive, next: ReceiveState, look: RowLook | null = null): boolean {
+  if (receiveEnded(rx.state)) return false;
+  rx.state = next;
+  if (look && !rx.zip) paintRow(rx.file.view, rx.file.id, look);
+  return true;
 }
 
-export function onHeader(file: ReceivingFile, conn: FileConn, header?: HeaderFrame): void {
-  if (file.aborted) {
-    terminateReceive(file, conn, file._abortReason ?? 'already-aborted');
+export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): void {
+  // a header for a receive that ended belongs to no download
+  if (receiveEnded(rx.state)) return;
+  if (rx.aborted) {
+    terminateReceive(rx, conn, rx.abortReason ?? 'already-aborted');
     return;
   }
   const now = platform.now();
   // resume: keep what is held when the sender continues there, else start over
-  const from = resumeFrom(file, header);
-  if (file.aborted) return;
-  file.transferred = from;
-  file._lastReportOffset = from;
-  file._lastReportAt = 0;
-  file._reportSent = false;
-  file.speedBps = 0;
-  file._speedAt = now;
-  file._speedBytes = from;
-  file._usageStartedAt = now;
-  file._usageReported = null;
-  file._writeChain = Promise.resolve();
-  file._abortReason = null;
-  file.receiveState = { kind: 'receiving' };
-  file._reportUsage('started');
-  file.room?._clearHeaderWait?.(file);
-  if (file.zip) return;
-  file.view.setRowPart(file.id, 'verified', false);
-  file.view.setProgressLabel(file.id, formatProgressLabel(percentOf(file), 0, labelOptions(file)), 'plain');
-  if (file._sink) return;
+  const from = resumeFrom(rx, header);
+  if (rx.aborted) return;
+  rx.transferred = from;
+  rx.lastReportOffset = from;
+  rx.lastReportAt = 0;
+  rx.reportSent = false;
+  rx.speedBps = 0;
+  rx.speedAt = now;
+  rx.speedBytes = from;
+  rx.usageStartedAt = now;
+  rx.usageReported = null;
+  rx.writeChain = Promise.resolve();
+  rx.abortReason = null;
+  moveTo(
+    rx,
+    { kind: 'receiving' },
+    { kind: 'receiving', label: formatProgressLabel(percentOf(rx), 0, labelOptions(rx)) },
+  );
+  rx.reportUsage('started');
+  rx.file.room?._clearHeaderWait?.(rx.file);
+  if (rx.zip || rx.sink) return;
   console.error('Sink was not pre-opened before transfer header arrived.');
-  file.aborted = true;
-  failReceive(file, conn, 'no-sink');
+  rx.aborted = true;
+  failReceive(rx, conn, 'no-sink');
 }
 
-export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8Array): Promise<void> {
-  if (file.aborted) {
-    terminateReceive(file, conn, file._abortReason ?? 'chunk-after-abort');
+export async function onChunk(rx: Receive, conn: FileConn, bytes: Uint8Array): Promise<void> {
+  if (rx.aborted) {
+    terminateReceive(rx, conn, rx.abortReason ?? 'chunk-after-abort');
     return;
   }
   // bytes before any header have no download to belong to
-  if (file._usageStartedAt === null && !file.zip) {
-    console.warn(`Byte frame before the header for ${file.name}; ignored`);
+  if (rx.usageStartedAt === null && !rx.zip) {
+    console.warn(`Byte frame before the header for ${rx.file.name}; ignored`);
     return;
   }
-  if (exceedsDeclaredSize(file.transferred, bytes.byteLength, file.size)) {
+  if (exceedsDeclaredSize(rx.transferred, bytes.byteLength, rx.file.size)) {
     console.warn(
-      `Received more data than announced for ${file.name}: ${file.transferred + bytes.byteLength}/${file.size} bytes`,
+      `Received more data than announced for ${rx.file.name}: ${rx.transferred + bytes.byteLength}/${rx.file.size} bytes`,
     );
-    file.aborted = true;
-    failReceive(file, conn, 'size-exceeded');
+    rx.aborted = true;
+    failReceive(rx, conn, 'size-exceeded');
     return;
   }
-  file.transferred += bytes.byteLength;
-  file._digest?.update(bytes);
+  rx.transferred += bytes.byteLength;
+  rx.digest?.update(bytes);
   // where this chunk ends: later chunks may be counted while this one waits for room
-  const reached = file.transferred;
+  const reached = rx.transferred;
 
   try {
-    if (file.zip) await handToZip(file, bytes);
-    else if (file._sink) {
-      const sink = file._sink;
-      const write = file._writeChain.then(() => sink.write(bytes));
+    if (rx.zip) await handToZip(rx, bytes);
+    else if (rx.sink) {
+      const sink = rx.sink;
+      const write = rx.writeChain.then(() => sink.write(bytes));
       // the chain itself never rejects, so one failure cannot block the abort queued behind it
-      file._writeChain = write.catch(() => {});
+      rx.writeChain = write.catch(() => {});
       await write;
     }
   } catch (err) {
     console.error('Sink write failed:', err);
-    file.aborted = true;
-    failReceive(file, conn, 'sink-write-failed');
+    rx.aborted = true;
+    failReceive(rx, conn, 'sink-write-failed');
     return;
   }
   letGo(bytes.byteLength);
-  if (file._conn !== conn && !file.zip) return;
+  if (rx.conn !== conn && !rx.zip) return;
 
   const now = platform.now();
-  if (file._speedAt === 0) {
-    file._speedAt = now;
-    file._speedBytes = file.transferred;
-  } else if (now - file._speedAt >= SPEED_SAMPLE_MS) {
-    const instant = (file.transferred - file._speedBytes) / ((now - file._speedAt) / 1000);
-    file.speedBps = blendRate(file.speedBps, instant);
-    file._speedAt = now;
-    file._speedBytes = file.transferred;
+  if (rx.speedAt === 0) {
+    rx.speedAt = now;
+    rx.speedBytes = rx.transferred;
+  } else if (now - rx.speedAt >= SPEED_SAMPLE_MS) {
+    const instant = (rx.transferred - rx.speedBytes) / ((now - rx.speedAt) / 1000);
+    rx.speedBps = blendRate(rx.speedBps, instant);
+    rx.speedAt = now;
+    rx.speedBytes = rx.transferred;
   }
-  const percent = percentOf(file);
-  if (!file.zip && labelDue(file, now))
-    file.view.setProgressLabel(file.id, formatProgressLabel(percent, file.speedBps, labelOptions(file)));
+  const percent = percentOf(rx);
+  if (!rx.zip && labelDue(rx, now))
+    rx.file.view.setProgressLabel(rx.file.id, formatProgressLabel(percent, rx.speedBps, labelOptions(rx)));
   // what the sink holds, not what arrived: the sender's window follows the disk
-  if (takeReport(file, reached, now)) {
+  if (takeReport(rx, rx.file.size, reached, now)) {
     sendText(conn, {
       type: 'progress',
       // 100 only once the sink has the last byte: the sender counts the download then
-      percent: reportedPercent(file, file.size > 0 ? Math.floor((reached * 100) / file.size) : 0),
-      bps: Math.round(file.speedBps),
+      percent: reportedPercent(rx, rx.file.size > 0 ? Math.floor((reached * 100) / rx.file.size) : 0),
+      bps: Math.round(rx.speedBps),
       received: reached,
     });
   }
   // a sender that sends a digest is waited for: the entry closes only once it checked out
-  const digestComing = file._digest?.senderKnows === true;
-  if (
-    file.zip &&
-    !digestComing &&
-    file._zipController &&
-    file.size > 0 &&
-    reached >= file.size &&
-    !file.aborted
-  ) {
-    await onEnd(file, conn);
+  const digestComing = rx.digest?.senderKnows === true;
+  if (rx.zip && !digestComing && rx.entry && rx.file.size > 0 && reached >= rx.file.size && !rx.aborted) {
+    await onEnd(rx, conn);
   }
 }
 
@@ -171,35 +169,35 @@ export async function onChunk(file: ReceivingFile, conn: FileConn, bytes: Uint8A
  * The percent told to the sender. One that sends a digest counts a download
  * at 100, so it hears 100 only with the verdict (a damaged copy is no download).
  */
-function reportedPercent(file: ReceivingFile, percent: number): number {
-  return file._digest?.senderKnows === true && !file.zip ? Math.min(99, percent) : percent;
+function reportedPercent(rx: Receive, percent: number): number {
+  return rx.digest?.senderKnows === true && !rx.zip ? Math.min(99, percent) : percent;
 }
 
-const labelPaintedAt = new WeakMap<ReceivingFile, number>();
+const labelPaintedAt = new WeakMap<Receive, number>();
 
 /** The row's label repaints on a timer and at the end, not for every chunk. */
-function labelDue(file: ReceivingFile, now: number): boolean {
-  const last = labelPaintedAt.get(file);
-  if (last !== undefined && now - last < PAINT_EVERY_MS && file.transferred < file.size) return false;
-  labelPaintedAt.set(file, now);
+function labelDue(rx: Receive, now: number): boolean {
+  const last = labelPaintedAt.get(rx);
+  if (last !== undefined && now - last < PAINT_EVERY_MS && rx.transferred < rx.file.size) return false;
+  labelPaintedAt.set(rx, now);
   return true;
 }
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
-async function handToZip(file: ReceivingFile, bytes: Uint8Array): Promise<void> {
-  const turn = file._writeChain.then(async () => {
+async function handToZip(rx: Receive, bytes: Uint8Array): Promise<void> {
+  const turn = rx.writeChain.then(async () => {
     let waits = 0;
     for (;;) {
-      const stream = file._zipController;
-      if (file.aborted || !stream) throw new Error('zip-aborted');
+      const stream = rx.entry;
+      if (rx.aborted || !stream) throw new Error('zip-aborted');
       const room = stream.desiredSize;
       if (room === null || room > 0) break;
       if (++waits > ZIP_ROOM_MAX_WAITS) throw new Error('zip-backpressure-timeout');
       await new Promise<void>((resolve) => platform.setTimeout(resolve, ZIP_ROOM_WAIT_MS));
     }
-    file._zipController?.enqueue(bytes.slice());
+    rx.entry?.enqueue(bytes.slice());
   });
-  file._writeChain = turn.catch(() => {});
+  rx.writeChain = turn.catch(() => {});
   await turn;
 }
 
@@ -211,78 +209,71 @@ function sendText(conn: FileConn, frame: object): void {
   }
 }
 
-export async function onEnd(file: ReceivingFile, conn: FileConn, end?: EndFrame): Promise<void> {
-  if (file.zip && !file._zipController && !file.in_progress) return;
+export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promise<void> {
+  if (rx.zip && !rx.entry && !rx.running) return;
   // an end without a header (or after the receive ended) finishes nothing
-  if (!file.zip && (file._usageStartedAt === null || file._conn !== conn)) return;
-  if (!file.zip && file.size > 0 && file.transferred < file.size) {
-    console.warn(`Transfer incomplete for ${file.name}: ${file.transferred}/${file.size} bytes`);
-    failReceive(file, conn, 'incomplete');
+  if (!rx.zip && (rx.usageStartedAt === null || rx.conn !== conn)) return;
+  if (!rx.zip && rx.file.size > 0 && rx.transferred < rx.file.size) {
+    console.warn(`Transfer incomplete for ${rx.file.name}: ${rx.transferred}/${rx.file.size} bytes`);
+    failReceive(rx, conn, 'incomplete');
     return;
   }
-  const verdict = await verify(file, end);
+  const verdict = await verify(rx, end);
   // ended elsewhere while the digest was computed
-  if (file.zip ? !file._zipController : file._conn !== conn) return;
+  if (rx.zip ? !rx.entry : rx.conn !== conn) return;
   if (verdict === 'damaged') {
-    console.warn(`Damaged download of ${file.name}: its SHA-256 differs from the sender's`);
-    file.aborted = true;
-    failReceive(file, conn, 'damaged');
+    console.warn(`Damaged download of ${rx.file.name}: its SHA-256 differs from the sender's`);
+    rx.aborted = true;
+    failReceive(rx, conn, 'damaged');
     return;
   }
-  if (file.zip) {
+  if (rx.zip) {
     // bytes still waiting for room go in before the entry ends
-    const stream = file._zipController;
-    await file._writeChain;
-    if (file._zipController !== stream) return;
-    file._zipController = null;
+    const stream = rx.entry;
+    await rx.writeChain;
+    if (rx.entry !== stream) return;
+    rx.entry = null;
     try {
       stream?.close();
     } catch {
       // the writer may already be done
     }
-  } else if (file._sink) {
-    await file._writeChain;
-    const sink = file._sink;
+  } else if (rx.sink) {
+    await rx.writeChain;
+    const sink = rx.sink;
     // a queued write failed meanwhile, the receive was ended elsewhere, or it is closing already
-    if (!sink || file._conn !== conn || file.receiveState.kind === 'finishing') return;
+    if (!sink || rx.conn !== conn || rx.state.kind === 'finishing') return;
     // every byte is in: a stop or a departing owner no longer ends this receive
-    file._sink = null;
-    file.receiveState = { kind: 'finishing' };
+    rx.sink = null;
+    moveTo(rx, { kind: 'finishing' });
     try {
       await sink.close();
     } catch (err) {
       // the last bytes may never have reached the disk: nothing is reported as saved
       console.error('Sink close failed:', err);
       void sink.abort('sink-close-failed').catch(() => {});
-      failReceive(file, conn, 'sink-close-failed');
+      failReceive(rx, conn, 'sink-close-failed');
       return;
     }
-    file.receiveState = { kind: 'done' };
-    paintDone(file);
+    moveTo(rx, { kind: 'done' }, { kind: 'done', verified: verdict === 'verified' });
   } else {
     // the sink went away without a failure path (a stop racing the end): nothing to save
     return;
   }
-  if (file.zip) file.receiveState = { kind: 'done' };
-  file.in_progress = false;
-  // zip entries share one connection: a late frame would land on the next entry's record
-  if (!file.zip) {
-    if (verdict === 'verified') file.view.setRowPart(file.id, 'verified', true);
-    // the 100 held back until the verdict (reportedPercent)
-    if (file._digest?.senderKnows) {
-      const last = { type: 'progress', percent: 100, bps: Math.round(file.speedBps) };
-      sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
-    }
+  if (rx.zip) moveTo(rx, { kind: 'done' });
+  rx.running = false;
+  // zip entries share one connection and one usage event, both the batch's
+  if (rx.zip) return;
+  // the 100 held back until the verdict (reportedPercent)
+  if (rx.digest?.senderKnows) {
+    const last = { type: 'progress', percent: 100, bps: Math.round(rx.speedBps) };
+    sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
   }
-  // a zip entry reports no usage of its own (the batch does), so it needs no statistics report
-  if (file.zip) {
-    if (file._zipSharedPeer) return;
-  } else file._reportUsage('completed', { ice_path: await file.net.icePath(conn) });
-  if (file._zipSharedPeer) return;
+  rx.reportUsage('completed', { ice_path: await rx.file.net.icePath(conn) });
   closeQuietly(conn);
-  if (file._conn === conn) file._conn = null;
-  destroyQuietly(file.peer);
-  file.peer = null;
+  if (rx.conn === conn) rx.conn = null;
+  destroyQuietly(rx.peer);
+  rx.peer = null;
 }
 
 /**
@@ -290,106 +281,105 @@ export async function onEnd(file: ReceivingFile, conn: FileConn, end?: EndFrame)
  * continues there, else 0 with the sink emptied first. Zip entries always
  * start at 0 with a digest of their own.
  */
-function resumeFrom(file: ReceivingFile, header: HeaderFrame | undefined): number {
-  const offset = headerOffset(header, file.size);
-  if (file.zip && file._digest && file._digestResuming) {
+function resumeFrom(rx: Receive, header: HeaderFrame | undefined): number {
+  const offset = headerOffset(header, rx.file.size);
+  if (rx.zip && rx.digest && rx.digestResuming) {
     // what is in the archive entry cannot be taken back: continue exactly there, or fail
-    file._digestResuming = false;
-    const held = file._digest.covered;
-    if (file._digest.onHeader(offset)) return held;
+    rx.digestResuming = false;
+    const held = rx.digest.covered;
+    if (rx.digest.onHeader(offset)) return held;
     if (held > 0) {
-      file.aborted = true;
-      failReceive(file, file._conn, 'resume-refused');
+      rx.aborted = true;
+      failReceive(rx, rx.conn, 'resume-refused');
     }
     return 0;
   }
-  if (file.zip || !file._digest) {
-    file._digest = new ReceiveDigest();
-    file._digest.onHeader(offset);
-    if (file.zip && file._digest.senderKnows) file._zipController?.holdClose?.();
+  if (rx.zip || !rx.digest) {
+    rx.digest = new ReceiveDigest();
+    rx.digest.onHeader(offset);
+    if (rx.zip && rx.digest.senderKnows) rx.entry?.holdClose?.();
     return 0;
   }
-  const held = file._digest.covered;
-  if (file._digest.onHeader(offset)) return held;
-  const sink = file._sink;
+  const held = rx.digest.covered;
+  if (rx.digest.onHeader(offset)) return held;
+  const sink = rx.sink;
   // a sink that came with bytes of its own is emptied too, whatever the digest knew of them
   if ((held > 0 || (sink?.held?.bytes ?? 0) > 0) && sink) {
     // the bytes already in the sink are of no use now; later writes queue behind the emptying
     const restart = sink.restart
       ? () => (sink.restart as () => Promise<void>)()
       : () => Promise.reject(new Error('This download cannot start over in place.'));
-    const turn = file._writeChain.then(restart);
-    file._writeChain = turn.catch((err) => {
+    const turn = rx.writeChain.then(restart);
+    rx.writeChain = turn.catch((err) => {
       console.error('Could not start the download over:', err);
-      file.aborted = true;
-      failReceive(file, file._conn, 'sink-write-failed');
+      rx.aborted = true;
+      failReceive(rx, rx.conn, 'sink-write-failed');
     });
   }
   return 0;
 }
 
 /** The verdict on a download's digest: only a sender that sent one can fail it. */
-async function verify(file: ReceivingFile, end: EndFrame | undefined): Promise<VerifyOutcome> {
-  return file._digest ? file._digest.finish(endDigest(end)) : 'unverified';
-}
-
-function paintDone(file: ReceivingFile): void {
-  const view = file.view;
-  view.setProgressLabel(file.id, '100%', 'done');
-  platform.setTimeout(() => view.setProgressLabel(file.id, '', 'done'), DONE_LABEL_MS);
-  view.setRowPart(file.id, 'download', true);
-  view.setRowPart(file.id, 'stop', false);
-  view.setRowPart(file.id, 'loading', false);
-  view.setRowPart(file.id, 'success', true);
+async function verify(rx: Receive, end: EndFrame | undefined): Promise<VerifyOutcome> {
+  return rx.digest ? rx.digest.finish(endDigest(end)) : 'unverified';
 }
 
 /**
  * Ends a receive early and paints its row failed, once, with the message for
  * `reason`. Zip entries leave their row to the batch, which paints the folder.
  */
-export function failReceive(file: ReceivingFile, conn: FileConn | null, reason: TransferFailure): void {
-  const first = file.receiveState.kind !== 'failed';
-  endEarly(file, conn, reason);
-  if (!first || file.zip) return;
+export function failReceive(rx: Receive, conn: FileConn | null, reason: TransferFailure): void {
   // no start time: a failed row shows the percent reached, never the warm-up text
   const label =
     reason === 'incomplete' || reason === 'connection-closed'
-      ? formatProgressLabel(percentOf(file), 0, { size: file.size, transferred: file.transferred })
+      ? formatProgressLabel(percentOf(rx), 0, { size: rx.file.size, transferred: rx.transferred })
       : '';
-  paintFailed(file, label, failureText(reason));
+  endEarly(rx, conn, reason, failedLook(failureText(reason), { label, marked: true }));
 }
 
-/** Ends a receive early: abort frame, close, sink aborted after pending writes, peer destroyed. */
-export function terminateReceive(file: ReceivingFile, conn: FileConn | null, reason?: string): void {
-  if (file.receiveState.kind === 'finishing') return;
-  endEarly(file, conn, reason);
+/**
+ * Ends a receive early: abort frame, close, sink aborted after pending writes,
+ * peer destroyed; the row reads `look` (none: whoever ended it shows it).
+ */
+export function terminateReceive(
+  rx: Receive,
+  conn: FileConn | null,
+  reason?: string,
+  look: RowLook | null = null,
+): void {
+  if (rx.state.kind === 'finishing') return;
+  endEarly(rx, conn, reason, look);
 }
 
-function endEarly(file: ReceivingFile, conn: FileConn | null, reason?: string): void {
-  const code = reason || file._abortReason || 'error';
-  file._abortReason = code;
-  if (file.receiveState.kind !== 'failed')
-    file.receiveState = { kind: 'failed', reason: isTransferFailure(code) ? code : 'error' };
-  const bytes = file.transferred;
-  const sink = file._sink;
-  const stream = file.zip ? file._zipController : null;
-  const peer = file._zipSharedPeer ? null : file.peer;
+function endEarly(
+  rx: Receive,
+  conn: FileConn | null,
+  reason: string | undefined,
+  look: RowLook | null,
+): void {
+  const code = reason || rx.abortReason || 'error';
+  rx.abortReason = code;
+  moveTo(rx, { kind: 'failed', reason: isTransferFailure(code) ? code : 'error' }, look);
+  const bytes = rx.transferred;
+  const sink = rx.sink;
+  const stream = rx.zip ? rx.entry : null;
+  const peer = rx.zip ? null : rx.peer;
   // state first: the close below re-enters through the connection's close event
-  file._sink = null;
-  if (stream) file._zipController = null;
-  if (peer) file.peer = null;
-  if (file._conn === conn) file._conn = null;
-  file.in_progress = false;
+  rx.sink = null;
+  if (stream) rx.entry = null;
+  if (peer) rx.peer = null;
+  if (rx.conn === conn) rx.conn = null;
+  rx.running = false;
 
-  void file.net.icePath(conn).then(
-    (icePath) => file._reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: icePath }),
-    () => file._reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: 'unknown' }),
+  void rx.file.net.icePath(conn).then(
+    (icePath) => rx.reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: icePath }),
+    () => rx.reportUsage('aborted', { reason: code, bytes_received: bytes, ice_path: 'unknown' }),
   );
   if (conn) {
     sendText(conn, { type: 'abort', reason: code });
     closeQuietly(conn);
   }
-  if (sink) file._writeChain = file._writeChain.then(() => sink.abort(code)).catch(() => {});
+  if (sink) rx.writeChain = rx.writeChain.then(() => sink.abort(code)).catch(() => {});
   if (stream) {
     try {
       stream.error(new Error(code));
@@ -405,14 +395,14 @@ function endEarly(file: ReceivingFile, conn: FileConn | null, reason?: string): 
  * takes it over. Bytes still on their way to the sink go in first; the room
  * waits for the write chain before it asks for the rest.
  */
-function suspendReceive(file: ReceivingFile, conn: FileConn): boolean {
-  if (!file._sink || !file._digest) return false;
-  const peer = file.peer;
-  file._conn = null;
-  file.peer = null;
-  if (!file.room?._resumeReceive?.(file)) {
-    file._conn = conn;
-    file.peer = peer;
+function suspendReceive(rx: Receive, conn: FileConn): boolean {
+  if (!rx.sink || !rx.digest) return false;
+  const peer = rx.peer;
+  rx.conn = null;
+  rx.peer = null;
+  if (!rx.file.room?._resumeReceive?.(rx.file)) {
+    rx.conn = conn;
+    rx.peer = peer;
     return false;
   }
   closeQuietly(conn);
@@ -421,33 +411,33 @@ function suspendReceive(file: ReceivingFile, conn: FileConn): boolean {
 }
 
 /** The receiving side of a file connection's close. */
-export function receiveClosed(file: ReceivingFile, conn: FileConn): void {
-  if (file._conn !== conn && !file.zip) return;
-  const headerSeen = file._usageStartedAt !== null || file.zip;
-  if (file.in_progress && headerSeen && !file.zip && !file.aborted && file.transferred < file.size) {
+export function receiveClosed(rx: Receive, conn: FileConn): void {
+  if (rx.conn !== conn && !rx.zip) return;
+  const headerSeen = rx.usageStartedAt !== null || rx.zip;
+  if (rx.running && headerSeen && !rx.zip && !rx.aborted && rx.transferred < rx.file.size) {
     // resume: the room may ask again from here; the sink and the digest stay
-    if (file.room?._resumeReceive && suspendReceive(file, conn)) return;
+    if (rx.file.room?._resumeReceive && suspendReceive(rx, conn)) return;
   }
-  if (file.in_progress && file.zip && file._zipController && !file.aborted && file.transferred < file.size) {
+  if (rx.running && rx.zip && rx.entry && !rx.aborted && rx.transferred < rx.file.size) {
     // a zip entry resumes into the same archive entry: the batch asks the owner again
-    if (file._digest && file.room?._resumeZipEntry?.(file)) {
-      if (file._conn === conn) file._conn = null;
+    if (rx.digest && rx.file.room?._resumeZipEntry?.(rx.file)) {
+      if (rx.conn === conn) rx.conn = null;
       return;
     }
   }
-  if (file.in_progress && (file.transferred < file.size || !headerSeen)) {
-    if (file.aborted) terminateReceive(file, conn, file._abortReason ?? 'user-aborted');
-    else failReceive(file, conn, 'connection-closed');
-  } else if (file.in_progress && (file._sink || file.zip)) {
-    void onEnd(file, conn);
-  } else if (file.zip && file._zipController) {
+  if (rx.running && (rx.transferred < rx.file.size || !headerSeen)) {
+    if (rx.aborted) terminateReceive(rx, conn, rx.abortReason ?? 'user-aborted');
+    else failReceive(rx, conn, 'connection-closed');
+  } else if (rx.running && (rx.sink || rx.zip)) {
+    void onEnd(rx, conn);
+  } else if (rx.zip && rx.entry) {
     try {
-      file._zipController.error(new Error('connection-closed'));
+      rx.entry.error(new Error('connection-closed'));
     } catch {
       // already failed
     }
-    file._zipController = null;
-    if (!file._zipSharedPeer) destroyQuietly(file.peer);
-    file.in_progress = false;
+    rx.entry = null;
+    if (!rx.zip) destroyQuietly(rx.peer);
+    rx.running = false;
   }
 }

@@ -24,9 +24,11 @@ import type {
   ZipSendChannel,
 } from './parts';
 import type { FileConn, SendChannel } from './ports';
+import { PAINT_EVERY_MS } from './rate';
 import { letGo } from './release';
 import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
+import { SendRecord } from './sendRecord';
 import { windowOf } from './sendWindow';
 
 export type { TransferRecord, TransferRequest } from './parts';
@@ -35,37 +37,7 @@ import { closeQuietly, destroyQuietly } from './teardown';
 
 export const LIVENESS_MS = 500;
 export const ICE_DISCONNECT_GRACE_MS = 4_000;
-export const SPEED_SAMPLE_MS = 200;
-export const PAINT_EVERY_MS = 200;
-
-/** The shared rate blend: the instant rate first, then 0.4 old + 0.6 new. */
-export function blendRate(previous: number, instant: number): number {
-  return previous > 0 ? 0.4 * previous + 0.6 * instant : instant;
-}
-
-function newRecord(request: TransferRequest): TransferRecord {
-  return {
-    state: { kind: 'connecting' },
-    user_id: request.requester_id,
-    user_name: request.requester_name,
-    peer: null,
-    conn: null,
-    online: true,
-    interval: null,
-    progress: 0,
-    speed: 0,
-    sendSpeed: 0,
-    sendAt: 0,
-    sendBytes: 0,
-    sendStartedAt: 0,
-    aborted: false,
-    zipBatch: request.zip_batch === true,
-    counted: false,
-    disconnectedSince: null,
-    verified: false,
-    startOffset: 0,
-  };
-}
+export { blendRate, PAINT_EVERY_MS, SPEED_SAMPLE_MS } from './rate';
 
 function noteZip(file: SendingFile, progress: ZipOutboundProgress): void {
   file.room?._noteZipOutboundProgress?.(file, progress);
@@ -101,7 +73,7 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
     view.setRowPart(file.id, 'loading', true);
     view.setRowPart(file.id, 'success', file.delivered);
   }
-  const record = newRecord(request);
+  const record = new SendRecord(request);
   file.remotePeers.set(key, record);
   if (zipBatch) noteZip(file, { transferred: 0, size: file.size, bps: 0, done: false });
   else file._paintSenderProgress();
@@ -117,8 +89,7 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
     }
     await sendOver(file, key, record, conn, zipChannel, request);
   } finally {
-    platform.clearInterval(record.interval);
-    record.interval = null;
+    record.unwatch();
     if (zipBatch) {
       if (zipChannel && zipChannel.current === file) zipChannel.current = null;
       // an entry handed over keeps its record until the receiver reports it received
@@ -171,13 +142,13 @@ async function sendOver(
     throw stopSend(file, record, conn, 'send-failed');
   }
   armLowWater(channel);
-  record.interval = platform.setInterval(() => checkAlive(file, key), LIVENESS_MS);
+  record.watch(() => checkAlive(file, key), LIVENESS_MS);
 
   let size = file.size;
   const actual = file.content?.size;
   if (typeof actual === 'number' && Number.isFinite(actual) && actual >= 0 && actual !== size) {
     console.warn(`File size mismatch for ${file.name}: meta=${size} blob=${actual}; using blob`);
-    file.size = actual;
+    file.correctSize(actual);
     size = actual;
   }
   const mime = file.content?.type || DEFAULT_MIME;
@@ -201,15 +172,12 @@ async function sendOver(
     console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
-  record.state = { kind: 'sending' };
-  record.sendAt = platform.now();
-  record.sendStartedAt = record.sendAt;
-  record.sendBytes = 0;
+  record.beginSending();
 
   if (size === 0) {
     await awaitDrain(channel);
     trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
-    record.state = { kind: 'awaiting-receipt' };
+    record.handedOver();
     record.progress = 100;
     if (record.zipBatch) {
       noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
@@ -247,12 +215,7 @@ async function sendOver(
       letGo(offset - handed);
       handed = offset;
       const now = platform.now();
-      if (now - record.sendAt >= SPEED_SAMPLE_MS) {
-        const instant = (offset - record.sendBytes) / ((now - record.sendAt) / 1000);
-        record.sendSpeed = blendRate(record.sendSpeed, instant);
-        record.sendAt = now;
-        record.sendBytes = offset;
-      }
+      record.sample(offset, now);
       if (now - lastPaint >= PAINT_EVERY_MS) {
         lastPaint = now;
         if (record.zipBatch) noteZip(file, { transferred: offset, size, bps: record.sendSpeed, done: false });
@@ -271,7 +234,7 @@ async function sendOver(
   // removed or stopped while the last bytes drained: no end frame claims a whole file
   if (stopped()) return;
   trySend(channel, frameText(endFrame(digest)));
-  if (!record.counted && record.state.kind === 'sending') record.state = { kind: 'awaiting-receipt' };
+  record.handedOver();
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
@@ -286,19 +249,11 @@ async function sendOver(
   }
 }
 
-/** A send that ended short of delivery; the first reason stands. */
-function stopRecord(record: TransferRecord, reason: TransferFailure): void {
-  record.aborted = true;
-  if (record.state.kind !== 'stopped' && record.state.kind !== 'delivered')
-    record.state = { kind: 'stopped', reason };
-}
-
 /** The row of a transfer that ended before its last byte: stopped, never "sending". */
 function markStopped(file: SendingFile, record: TransferRecord, reason: TransferFailure): void {
-  platform.clearInterval(record.interval);
-  record.interval = null;
+  record.unwatch();
   if (record.progress >= 100 || record.aborted) return;
-  stopRecord(record, reason);
+  record.stop(reason);
   if (record.zipBatch) return;
   file._paintSenderProgress();
 }
@@ -360,9 +315,8 @@ function checkAlive(file: SendingFile, key: string): void {
     state === 'closed' ||
     (state === 'disconnected' && now - (record.disconnectedSince ?? now) > ICE_DISCONNECT_GRACE_MS);
   if (!giveUp) return;
-  platform.clearInterval(record.interval);
-  record.interval = null;
-  if (record.progress !== 100) stopRecord(record, 'connection-closed');
+  record.unwatch();
+  if (record.progress !== 100) record.stop('connection-closed');
   file._paintSenderProgress();
   record.online = false;
 }
@@ -383,13 +337,14 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     if (progressVerified(frame)) record.verified = true;
     windowOf(record).note(frame.received);
     if (record.progress >= 100) {
-      recordDownloadComplete(file, record.user_id, record.user_name, conn.peer);
+      // the row is painted once below, with every record in it
+      recordDownloadComplete(file, record.user_id, record.user_name, conn.peer, false);
       settleZipEntry(file, record, conn.peer);
     }
-    if (record.verified) file.verifiedBy.add(record.user_id || conn.peer);
+    if (record.verified) file.noteVerified(record.user_id || conn.peer);
     if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
-    stopRecord(record, isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
+    record.stop(isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
     settleZipEntry(file, record, conn.peer);
     file._paintSenderProgress();
   }
@@ -414,32 +369,22 @@ function senderPaintDue(record: TransferRecord): boolean {
   return true;
 }
 
-/** Counts one completed download; each transfer counts once. */
+/**
+ * Counts one completed download; each transfer counts once. Without
+ * `paintRow` the caller repaints the row itself; the download count is
+ * painted either way.
+ */
 export function recordDownloadComplete(
   file: SendingFile,
   userId: string,
   userName: string,
   peerKey: string,
+  paintRow = true,
 ): void {
   const record = file.remotePeers.get(peerKey);
-  if (record?.counted) return;
-  if (record) {
-    record.counted = true;
-    record.progress = Math.max(record.progress, 100);
-    record.state = { kind: 'delivered' };
-  }
-  file._deliveredOnce = true;
-  file.downloadCount += 1;
-  const key = userId || peerKey || 'unknown';
-  const entry = file.downloadHistory.get(key) ?? {
-    user_name: userName || key,
-    progress: 100,
-    times: 0,
-    aborted: false,
-  };
-  if (userName) entry.user_name = userName;
-  entry.times += 1;
-  file.downloadHistory.set(key, entry);
-  refreshSenderDeliveredUi(file);
+  if (record && !record.deliver()) return;
+  file.noteDownload(userId || peerKey || 'unknown', userName);
+  if (paintRow) refreshSenderDeliveredUi(file);
+  else file.room?._setFileInfoText?.(file);
   file.room?._onHostFileDownloaded?.(file);
 }

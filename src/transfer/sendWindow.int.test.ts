@@ -153,7 +153,7 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
     const r = await armedReceiver(size);
     keep(r.file);
     const sink = new SlowSink(16 * MiB, () => r.file.transferred);
-    r.file._sink = sink;
+    r.file.receive!.sink = sink;
     await owner.transfer(requestFor(r));
     await until(() => sink.ended && !r.file.in_progress, 'receive to end', 60_000);
     expect(sink.closed).toBe(true);
@@ -192,7 +192,7 @@ describe('the receiver’s progress frames', () => {
     const r = await armedReceiver(size);
     keep(r.file);
     const sink = new GateSink();
-    r.file._sink = sink;
+    r.file.receive!.sink = sink;
     const raw = keep(await RawEnd.register());
     await raw.dial(r.file.peer!.id);
     raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });

@@ -4,7 +4,9 @@ import { installPlatform } from '../platform';
 import { bytesSource } from './ContentSource';
 import { File } from './File';
 import type { FileRoom } from './FileRoom';
+import type { FileConn } from './ports';
 import type { TransferRecord } from './send';
+import { SendRecord } from './sendRecord';
 import { RecordingView } from './testing/fixtures';
 
 const MiB = 1024 * 1024;
@@ -16,26 +18,9 @@ beforeEach(() => {
 afterEach(() => restore());
 
 function record(over: Partial<TransferRecord>): TransferRecord {
-  return {
-    state: { kind: 'sending' },
-    user_id: 'g',
-    user_name: 'G',
-    peer: null,
-    conn: null,
-    online: true,
-    interval: null,
-    progress: 0,
-    speed: 0,
-    sendSpeed: 0,
-    sendAt: 0,
-    sendBytes: 0,
-    sendStartedAt: 0,
-    aborted: false,
-    zipBatch: false,
-    counted: false,
-    disconnectedSince: null,
-    ...over,
-  };
+  const r = new SendRecord({ requester_id: 'g', requester_name: 'G' });
+  r.state = { kind: 'sending' };
+  return Object.assign(r, over);
 }
 
 function ownFile(records: Partial<TransferRecord>[], delivered = false) {
@@ -58,12 +43,12 @@ function ownFile(records: Partial<TransferRecord>[], delivered = false) {
     room,
   );
   f.size = 10 * MiB;
-  f._deliveredOnce = delivered;
+  if (delivered) f.markDelivered();
   records.forEach((r, i) => {
     f.remotePeers.set(`p${i}`, record(r));
   });
   f._paintSenderProgress();
-  return { row: view.row('f'), calls };
+  return { row: view.row('f'), calls, file: f, view };
 }
 
 describe("the owner's row over every guest's record", () => {
@@ -108,5 +93,30 @@ describe("the owner's row over every guest's record", () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('a guest reporting its last byte', () => {
+  it('paints the row once, never hiding the loading mark of a guest still receiving', () => {
+    const {
+      calls,
+      file: f,
+      view,
+    } = ownFile([
+      { progress: 90, speed: MiB, sendStartedAt: NOW - 10_000 },
+      { progress: 50, speed: MiB, sendStartedAt: NOW - 10_000 },
+    ]);
+    const parts: string[] = [];
+    const setRowPart = view.setRowPart.bind(view);
+    view.setRowPart = (id, part, shown) => {
+      parts.push(`${part} ${shown}`);
+      setRowPart(id, part, shown);
+    };
+    calls.length = 0;
+    f._handleData({ peer: 'p0' } as FileConn, JSON.stringify({ type: 'progress', percent: 100, bps: MiB }));
+    expect(parts).toEqual(['success true', 'loading true']);
+    expect(calls.filter((c) => c === 'info')).toHaveLength(1);
+    expect(f.downloadCount).toBe(1);
+    expect(view.row('f').parts.get('loading')).toBe(true);
   });
 });

@@ -1,19 +1,24 @@
 /** The owner's row of a file, summarised over every guest downloading it. */
 import { t } from '../i18n';
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import type { SendingFile } from './parts';
 import { formatProgressLabel } from './progressText';
 
 /** How long "100%" stays in the done state before the label is emptied. */
 export const DONE_LABEL_MS = 2_500;
 
+const labelClears = new WeakMap<SendingFile, TimerHandle>();
+
 /** Empties the label after the done state has shown for a while. */
 export function scheduleLabelClear(file: SendingFile): void {
-  platform.clearTimeout(file._labelClearTimer);
-  file._labelClearTimer = platform.setTimeout(() => {
-    file._labelClearTimer = null;
-    file.view.setProgressLabel(file.id, '', 'done');
-  }, DONE_LABEL_MS);
+  platform.clearTimeout(labelClears.get(file) ?? null);
+  labelClears.set(
+    file,
+    platform.setTimeout(() => {
+      labelClears.delete(file);
+      file.view.setProgressLabel(file.id, '', 'done');
+    }, DONE_LABEL_MS),
+  );
 }
 
 export function paintSenderProgress(file: SendingFile): void {
@@ -50,7 +55,7 @@ export function paintSenderProgress(file: SendingFile): void {
       : '';
   view.setProgressLabel(file.id, label, overall >= 100 ? 'done' : 'plain');
   if (overall >= 100) {
-    file._deliveredOnce = true;
+    file.markDelivered();
     view.setRowPart(file.id, 'stop', false);
     view.setRowPart(file.id, 'loading', false);
     view.setRowPart(file.id, 'success', true);

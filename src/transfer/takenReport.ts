@@ -15,25 +15,24 @@ export const PROGRESS_REPORT_INTERVAL = 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
 
 export interface ReportState {
-  size: number;
-  _reportSent: boolean;
-  _lastReportOffset: number;
-  _lastReportAt: number;
+  reportSent: boolean;
+  lastReportOffset: number;
+  lastReportAt: number;
 }
 
 /**
  * Whether a report is due now that the sink holds `taken` bytes; marks it
  * sent when it is. Counted in bytes taken, never bytes arrived.
  */
-export function takeReport(state: ReportState, taken: number, now: number): boolean {
+export function takeReport(state: ReportState, size: number, taken: number, now: number): boolean {
   const due =
-    taken === state.size ||
-    !state._reportSent ||
-    taken - state._lastReportOffset >= PROGRESS_REPORT_INTERVAL ||
-    now - state._lastReportAt >= PROGRESS_REPORT_MS;
+    taken === size ||
+    !state.reportSent ||
+    taken - state.lastReportOffset >= PROGRESS_REPORT_INTERVAL ||
+    now - state.lastReportAt >= PROGRESS_REPORT_MS;
   if (!due) return false;
-  state._reportSent = true;
-  state._lastReportOffset = taken;
-  state._lastReportAt = now;
+  state.reportSent = true;
+  state.lastReportOffset = taken;
+  state.lastReportAt = now;
   return true;
 }

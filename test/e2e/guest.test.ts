@@ -78,7 +78,7 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
       expect(await downloadRow(page, f.name)).toBe(await sha256OfSource(f));
     }
     await until(
-      () => [...host.user.files.values()].every((f) => f._deliveredOnce === true),
+      () => [...host.user.files.values()].every((f) => f.delivered === true),
       'host saw 3 deliveries',
     );
     await page.waitForFunction(

@@ -8,9 +8,9 @@ import { text } from '../../i18n';
 import { cleanReason, headerWaitMs, isValidId, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
 import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
-import { destroyQuietly, File } from '../../transfer/File';
+import { destroyQuietly, File, failedLook, moveTo, stoppedLook } from '../../transfer/File';
 import { ReceiveDigest } from '../../transfer/integrity';
-import { formatProgressLabel } from '../../transfer/progressText';
+import { paintRow } from '../../transfer/receiveRow';
 import type { TransferView } from '../../transfer/TransferView';
 import { Resumer } from './resume';
 
@@ -48,7 +48,7 @@ function failureMessage(reason: string): string {
 }
 
 function started(f: File): boolean {
-  return f._usageStartedAt !== null || f.transferred > 0;
+  return f.started !== null || f.transferred > 0;
 }
 
 /** The silent repeats of one download and its first-byte watch. */
@@ -109,14 +109,8 @@ export class Downloads {
     }
     // a new download starts with a fresh resume allowance
     this._resumer.cancel(f);
-    f.aborted = false;
-    f._abortReason = null;
     this._clearFirstByteWatch(f);
     this._attempts.set(f.id, { retries: 0, busy: false, headerWait: null });
-    // a finished earlier download must not look like this one has started
-    f._usageStartedAt = null;
-    f._usageReported = null;
-    f.transferred = 0;
     this._maybeWarnLargeBlob(f.size);
 
     let sink: Awaited<ReturnType<typeof openSink>>;
@@ -136,51 +130,39 @@ export class Downloads {
     } finally {
       this._opening.delete(f.id);
     }
-    f._sink = sink;
+    const rx = f.beginReceive({ kind: 'sink', sink });
     // the digest covers what the sink already holds (a kept part file), so a resume can ask for the rest
-    f._digest = new ReceiveDigest(sink.held ?? null);
-    f.in_progress = true;
-    f.receiveState = { kind: 'opening' };
-    view.setRowPart(f.id, 'download', false);
-    view.setErrorLine(f.id, '');
-    view.setRowPart(f.id, 'stop', true);
-    view.setRowPart(f.id, 'success', false);
-    view.setRowPart(f.id, 'failure', false);
-    view.setRowPart(f.id, 'loading', true);
-    view.setProgressLabel(
-      f.id,
-      formatProgressLabel(0, 0, { size: f.size, transferred: 0, startedAt: platform.now() }),
-      'plain',
-    );
+    rx.digest = new ReceiveDigest(sink.held ?? null);
+    moveTo(rx, { kind: 'opening' }, { kind: 'opening', size: f.size });
 
     try {
       await f.init();
     } catch (err) {
       console.error('downloadFile: file.init failed:', err);
-      if (f._sink === sink) {
-        f._sink = null;
+      if (rx.sink === sink) {
+        rx.sink = null;
         void sink.abort('init-failed').catch(() => {});
       }
-      f.aborted = true;
-      f._abortReason = 'init-failed';
-      f._reportUsage('aborted', { reason: 'init-failed', bytes_received: 0 });
-      f.peer = null;
-      f.in_progress = false;
-      view.setErrorLine(f.id, text('downloadFailed'));
-      view.setRowPart(f.id, 'download', true);
-      view.setRowPart(f.id, 'stop', false);
-      view.setRowPart(f.id, 'loading', false);
-      view.setProgressLabel(f.id, '', 'plain');
+      rx.aborted = true;
+      rx.abortReason = 'init-failed';
+      rx.reportUsage('aborted', { reason: 'init-failed', bytes_received: 0 });
+      rx.peer = null;
+      rx.running = false;
+      moveTo(
+        rx,
+        { kind: 'failed', reason: 'init-failed' },
+        failedLook(text('downloadFailed'), { labelState: 'plain' }),
+      );
       return;
     }
     // stopped while the peer was registering
-    if (!f.in_progress || f.aborted) {
-      destroyQuietly(f.peer);
-      f.peer = null;
+    if (!rx.running || rx.aborted) {
+      destroyQuietly(rx.peer);
+      rx.peer = null;
       return;
     }
     try {
-      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
+      this._sendFileDownloadRequest(f, (await rx.digest?.ask()) ?? null);
     } catch (err) {
       console.warn('downloadFile: failed to send request:', err);
       await this._retryGuestReceive(f, 'send-failed');
@@ -226,7 +208,7 @@ export class Downloads {
         );
         void this._retryGuestReceive(f, 'no-header');
       },
-      headerWaitMs(f._digest?.covered ?? 0, _FIRST_BYTE_MS),
+      headerWaitMs(f.receive?.digest?.covered ?? 0, _FIRST_BYTE_MS),
     );
   }
 
@@ -246,9 +228,10 @@ export class Downloads {
 
   /** One silent repeat: a new per-transfer id and a new request, same sink. */
   async _retryGuestReceive(f: File | null, reason = 'retry'): Promise<void> {
-    if (!f || f.zip) return;
+    const rx = f?.receive;
+    if (!f || !rx || rx.zip) return;
     const a = this._attemptsOf(f);
-    if (a.busy || !f.in_progress || started(f)) return;
+    if (a.busy || !rx.running || started(f)) return;
     if (a.retries >= _DOWNLOAD_RETRY_MAX) {
       this._failGuestDownload(f.id, reason || 'no-header');
       return;
@@ -256,24 +239,18 @@ export class Downloads {
     a.busy = true;
     a.retries += 1;
     this._clearFirstByteWatch(f);
-    f.aborted = false;
-    f._abortReason = null;
-    f._usageStartedAt = null;
-    f._usageReported = null;
-    f._conn = null;
-    if (!f._zipSharedPeer) destroyQuietly(f.peer);
-    f.peer = null;
+    destroyQuietly(rx.newAttempt());
     this._view.setProgressLabel(f.id, text('checkingConnection'), 'plain');
     this._view.setRowPart(f.id, 'loading', true);
     try {
       await f.init();
-      if (!f.in_progress || f.aborted) {
-        destroyQuietly(f.peer);
-        f.peer = null;
+      if (!rx.running || rx.aborted) {
+        destroyQuietly(rx.peer);
+        rx.peer = null;
         a.busy = false;
         return;
       }
-      this._sendFileDownloadRequest(f, (await f._digest?.ask()) ?? null);
+      this._sendFileDownloadRequest(f, (await rx.digest?.ask()) ?? null);
       this._armFirstByteWatch(f);
     } catch (err) {
       console.warn('downloadFile: silent retry init failed:', (err as Error)?.message ?? err);
@@ -295,27 +272,25 @@ export class Downloads {
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
     this._resumer.cancel(f);
+    const look = failedLook(failureMessage(reason), { toast: true });
+    // a zip entry's receive leaves its row to the batch; this message is the entry's own
+    if (f.zip) paintRow(this._view, f.id, look);
     try {
-      f.abort(reason);
+      f.abort(reason, look);
     } catch {
       // ending always completes
     }
-    const sink = f._sink;
-    if (sink) {
-      f._sink = null;
+    const rx = f.receive;
+    const sink = rx?.sink;
+    if (rx && sink) {
+      rx.sink = null;
       void sink.abort(reason).catch(() => {});
     }
-    if (!f._zipSharedPeer) destroyQuietly(f.peer);
-    f.peer = null;
-    f.in_progress = false;
-    const message = failureMessage(reason);
-    const view = this._view;
-    view.setErrorLine(f.id, message);
-    view.setRowPart(f.id, 'download', true);
-    view.setRowPart(f.id, 'stop', false);
-    view.setRowPart(f.id, 'loading', false);
-    view.setProgressLabel(f.id, '', 'failed');
-    view.toast(message, 'warning');
+    if (rx) {
+      if (!rx.zip) destroyQuietly(rx.peer);
+      rx.peer = null;
+      rx.running = false;
+    }
   }
 
   _maybeWarnLargeBlob(size: number): void {
@@ -333,19 +308,13 @@ export class Downloads {
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
     this._resumer.cancel(f);
-    f.abort('user-aborted');
-    const sink = f._sink;
-    if (sink) {
-      f._sink = null;
+    f.abort('user-aborted', stoppedLook());
+    const rx = f.receive;
+    const sink = rx?.sink;
+    if (rx && sink) {
+      rx.sink = null;
       void sink.abort('user-aborted').catch(() => {});
     }
-    const view = this._view;
-    view.setRowPart(f.id, 'stop', false);
-    view.setRowPart(f.id, 'loading', false);
-    view.setRowPart(f.id, 'failure', false);
-    view.setRowPart(f.id, 'download', true);
-    view.setProgressLabel(f.id, '', 'plain');
-    view.setErrorLine(f.id, text('youStoppedTransfer'));
   }
 
   /** Our request waits in the owner's queue. */

@@ -18,14 +18,16 @@ function dropped(): File {
   digest.update(new Uint8Array(1000));
   return {
     id: 'f1',
-    zip: false,
-    _sink: {},
-    _digest: digest,
-    in_progress: true,
-    aborted: false,
-    _writeChain: Promise.resolve(),
-    _conn: null,
-    peer: null,
+    receive: {
+      zip: false,
+      sink: {},
+      digest,
+      running: true,
+      aborted: false,
+      writeChain: Promise.resolve(),
+      conn: null,
+      peer: null,
+    },
     init: async () => ({}),
   } as unknown as File;
 }
@@ -81,7 +83,7 @@ describe('asking again after a drop', () => {
       const before = asked.length;
       while (asked.length === before) await vi.advanceTimersByTimeAsync(100);
       r.onHeader(f);
-      f._digest?.update(new Uint8Array(10));
+      f.receive?.digest?.update(new Uint8Array(10));
       r.begin(f);
     }
     expect(failed).toEqual([]);

@@ -38,12 +38,13 @@ export class Resumer {
 
   /** Takes over a dropped download; false when there is no one to ask. */
   begin(f: File): boolean {
-    if (f.zip || !f._sink || !f._digest || !this.room.ownerReachable(f)) return false;
+    const rx = f.receive;
+    if (!rx?.sink || rx.zip || !rx.digest || !this.room.ownerReachable(f)) return false;
     const running = this._outages.get(f);
     if (running) platform.clearTimeout(running.timer);
     const answered = this._answered.get(f);
     this._answered.delete(f);
-    const stuck = answered && f._digest.covered <= answered.heldAtAnswer ? answered : null;
+    const stuck = answered && rx.digest.covered <= answered.heldAtAnswer ? answered : null;
     const outage = running ?? stuck ?? { since: platform.now(), attempt: 0, timer: null, heldAtAnswer: 0 };
     this._outages.set(f, outage);
     this.room.view.setProgressLabel(f.id, text('downloadReconnecting'), 'plain');
@@ -62,7 +63,7 @@ export class Resumer {
     if (!outage) return;
     platform.clearTimeout(outage.timer);
     this._outages.delete(f);
-    outage.heldAtAnswer = f._digest?.covered ?? 0;
+    outage.heldAtAnswer = f.receive?.digest?.covered ?? 0;
     this._answered.set(f, outage);
   }
 
@@ -94,7 +95,8 @@ export class Resumer {
   }
 
   private _stillWanted(f: File, outage: Outage): boolean {
-    return this._outages.get(f) === outage && f.in_progress && !f.aborted && f._sink !== null;
+    const rx = f.receive;
+    return this._outages.get(f) === outage && !!rx?.running && !rx.aborted && rx.sink !== null;
   }
 
   private async _attempt(f: File, outage: Outage): Promise<void> {
@@ -107,8 +109,10 @@ export class Resumer {
       this._giveUp(f, 'owner-offline');
       return;
     }
+    const rx = f.receive;
+    if (!rx) return;
     // the held bytes are those on their way to the sink too
-    await f._writeChain;
+    await rx.writeChain;
     try {
       await f.init();
     } catch (err) {
@@ -116,13 +120,13 @@ export class Resumer {
       if (this._outages.get(f) === outage) this._next(f, outage);
       return;
     }
-    if (!this._stillWanted(f, outage) || !f._digest) {
-      destroyQuietly(f.peer);
-      f.peer = null;
+    if (!this._stillWanted(f, outage) || !rx.digest) {
+      destroyQuietly(rx.peer);
+      rx.peer = null;
       this._drop(f, outage);
       return;
     }
-    const ask = await f._digest.ask();
+    const ask = await rx.digest.ask();
     try {
       this.room.request(f, ask);
     } catch (err) {
@@ -133,9 +137,9 @@ export class Resumer {
         outage.timer = null;
         if (this._outages.get(f) !== outage) return;
         // no header: this peer is of no more use; the next attempt registers a new one
-        if (!f._conn) {
-          destroyQuietly(f.peer);
-          f.peer = null;
+        if (!rx.conn) {
+          destroyQuietly(rx.peer);
+          rx.peer = null;
         }
         this._next(f, outage);
       },
@@ -147,10 +151,11 @@ export class Resumer {
   private _drop(f: File, outage: Outage): void {
     platform.clearTimeout(outage.timer);
     if (this._outages.get(f) === outage) this._outages.delete(f);
-    if (f.in_progress) return;
-    const sink = f._sink;
-    f._sink = null;
-    if (sink) void sink.abort(f._abortReason ?? 'user-aborted').catch(() => {});
+    const rx = f.receive;
+    if (!rx || rx.running) return;
+    const sink = rx.sink;
+    rx.sink = null;
+    if (sink) void sink.abort(rx.abortReason ?? 'user-aborted').catch(() => {});
   }
 
   private _giveUp(f: File, reason: string): void {

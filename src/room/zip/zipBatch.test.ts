@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../i18n';
 import { type DownloadSink, SinkCancelledError } from '../../sinks';
-import { File } from '../../transfer/File';
+import { File, type ZipEntryStream } from '../../transfer/File';
 import type { FilePeer, TransferNet } from '../../transfer/ports';
 import { Emitter } from '../../transport/Emitter';
 import { ZipTestView } from '../testing/zipView';
@@ -64,6 +64,11 @@ class RecordingSink implements DownloadSink {
   async abort(reason: string): Promise<void> {
     this.abortedWith = reason;
   }
+}
+
+/** An archive entry that takes nothing (a leftover of an ended batch). */
+function idleStream(): ZipEntryStream {
+  return { desiredSize: 1, enqueue() {}, close() {}, error() {} };
 }
 
 function setup(paths: [string, number, string?][], over: Partial<ZipBatchOptions> = {}) {
@@ -194,7 +199,8 @@ describe('batches that never start', () => {
     const { view, batch, sinks, report, room } = setup(
       files.map((f) => [...f]) as [string, number, string?][],
     );
-    if (toast === t('filesStillDownloading')) (room.files.get('f0') as File).in_progress = true;
+    if (toast === t('filesStillDownloading'))
+      (room.files.get('f0') as File).beginReceive({ kind: 'sink', sink: null });
     await batch.downloadFolder(prefix);
     expect(view.lastToast).toBe(toast);
     expect(sinks).toHaveLength(0);
@@ -258,11 +264,9 @@ describe('batches that never start', () => {
     await vi.advanceTimersByTimeAsync(0);
     batch.downloadAllCancel();
     await first;
-    a!.in_progress = true;
-    a!.zip = true;
+    a!.beginReceive({ kind: 'zip-entry', stream: idleStream(), peer: null, conn: null }).entry = null;
     const abort = vi.spyOn(a!, 'abort');
-    c!.in_progress = true;
-    c!._sink = sinks[0]!;
+    c!.beginReceive({ kind: 'sink', sink: sinks[0]! });
     await batch.downloadFolder('D');
     expect(abort).toHaveBeenCalledWith('stale-download-reset');
     expect(a).toMatchObject({ in_progress: false, zip: false });
@@ -387,7 +391,7 @@ describe('a cancelled entry with a live connection', () => {
     peers[0]?.emit('connection', conn);
     conn.emit('open');
     const entry = room.files.get('f1') as File;
-    expect(entry._conn).toBe(conn);
+    expect(entry.receive?.conn).toBe(conn);
     // a header arrived: the entry is under way
     conn.emit('data', JSON.stringify({ type: 'header', name: 'b', path: 'D/b', size: 20, mime: '' }));
     await vi.advanceTimersByTimeAsync(0);

@@ -107,7 +107,7 @@ export class ZipBatch {
   private readonly _resumer = new ZipEntryResumer({
     alive: (f) => {
       const s = this._downloadAll;
-      return !!s?.active && s.file === f && f.in_progress && !f.aborted && !!f._zipController;
+      return !!s?.active && s.file === f && f.in_progress && !f.aborted && !!f.receive?.entry;
     },
     settled: () => this._downloadAll?.gate.idle() ?? Promise.resolve(),
     request: (f, ask) => {
@@ -371,23 +371,18 @@ export class ZipBatch {
         const entry = createZipEntryStream({
           size: sizeOf(f),
           onCancel: () => {
-            f.aborted = true;
+            if (f.receive) f.receive.aborted = true;
             s.active = false;
           },
         });
         feed = entry.feed;
         s.gate.reset(entry.feed);
-        f.setZipController(entry.feed);
-        f.zip = true;
-        f._zipSharedPeer = true;
-        f.peer = s.zipPeer;
-        f.in_progress = true;
-        f.aborted = false;
-        f._abortReason = null;
-        f._usageStartedAt = null;
-        f.transferred = 0;
-        f.speedBps = 0;
-        f._conn = s.zipConn?.open ? s.zipConn : null;
+        f.beginReceive({
+          kind: 'zip-entry',
+          stream: entry.feed,
+          peer: s.zipPeer,
+          conn: s.zipConn?.open ? s.zipConn : null,
+        });
         this._sendRequest(s, f);
         yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
         s.bytesDoneBase += sizeOf(f);
@@ -442,11 +437,11 @@ export class ZipBatch {
       conn.on('close', () => {
         if (s.zipConn === conn) s.zipConn = null;
         // with several owners, another owner's connection may close while this entry arrives
-        if (s.file && s.file._conn === conn) s.file._handleClose(conn);
+        if (s.file && s.file.receive?.conn === conn) s.file._handleClose(conn);
       });
       conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
     }
-    f._conn = conn;
+    if (f.receive) f.receive.conn = conn;
   }
 
   private _deliver(s: BatchState, cur: ZipEntryFile, conn: FileConn, frame: unknown): void {
@@ -455,7 +450,7 @@ export class ZipBatch {
       if (type === 'header') {
         s.headerSeen = true;
         // the entry's own owner answers on this connection, which need not be the last one opened
-        cur._conn = conn;
+        if (cur.receive) cur.receive.conn = conn;
         s.zipConn = conn;
       }
       // the previous entry's end frame can trail behind the next request
@@ -501,7 +496,7 @@ export class ZipBatch {
       } catch {
         // ending always completes
       }
-      f.in_progress = false;
+      if (f.receive) f.receive.running = false;
     }
     closeZipReceivePeer(s.zipPeer);
     s.zipPeer = null;
@@ -542,15 +537,13 @@ export class ZipBatch {
     if (!last || last.active) return;
     const earlier = new Set<ZipEntryFile>(last.files);
     for (const f of this._entryFiles(this.room.files.values())) {
-      if (!f.in_progress || !(f.zip || (earlier.has(f) && !f._sink))) continue;
+      if (!f.in_progress || !(f.zip || (earlier.has(f) && !f.receive?.sink))) continue;
       try {
         f.abort('stale-download-reset');
       } catch {
         // ending always completes
       }
-      f.in_progress = false;
-      f.zip = false;
-      f.setZipController(null);
+      f.receive?.leaveBatch(null);
     }
   }
 

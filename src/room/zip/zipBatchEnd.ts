@@ -27,37 +27,21 @@ export async function releaseBatch(
     }
   }
   // the path class of the batch's connection, read while it is still open
-  const conn = [...s.files].reverse().find((x) => x._conn)?._conn ?? s.zipConn;
+  const conn = [...s.files].reverse().find((x) => x.receive?.conn)?.receive?.conn ?? s.zipConn;
   try {
     s.icePath = conn ? await net.icePath(conn) : undefined;
   } catch {
     s.icePath = undefined;
   }
-  if (f) {
-    closeQuietly(f._conn);
-    f._conn = null;
-    f.in_progress = false;
+  if (f?.receive) {
+    closeQuietly(f.receive.conn);
+    f.receive.conn = null;
+    f.receive.running = false;
   }
   closeQuietly(s.zipConn);
   s.zipConn = null;
-  for (const x of s.files) {
-    // an entry's own abort report may still wait for its path lookup: the batch's event stands for it
-    if (x.zip) x._usageReported ??= 'aborted';
-    x.zip = false;
-    x.setZipController(null);
-    x._sink = null;
-    x.in_progress = false;
-    x._zipSharedPeer = false;
-    if (x.peer && x.peer === s.zipPeer) x.peer = null;
-    x._conn = null;
-  }
-  for (const x of roomFiles) {
-    if (!x.zip) continue;
-    x._usageReported ??= 'aborted';
-    x.zip = false;
-    x.setZipController(null);
-    x._sink = null;
-  }
+  for (const x of s.files) x.receive?.leaveBatch(s.zipPeer);
+  for (const x of roomFiles) if (x.zip) x.receive?.leaveBatch(s.zipPeer);
   s.active = false;
   platform.clearInterval(s.interval);
   s.interval = null;

@@ -131,7 +131,7 @@ export function clearBatchRowProgress(ctx: PaintCtx): void {
   for (const f of room.files.values()) {
     const entry = f as Partial<ZipEntryFile>;
     // a file's own single-file download keeps its label
-    if (entry.in_progress && !entry.zip && entry._sink) continue;
+    if (entry.in_progress && !entry.zip && entry.receive?.sink) continue;
     const inBatch =
       entry.zip === true ||
       batchFiles.has(f) ||

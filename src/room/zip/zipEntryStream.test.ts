@@ -98,11 +98,7 @@ function zipEntryFile(size: number) {
   };
   const file = new File({ id: 'e1', name: 'a.bin', size, owner_id: 'o', owner_name: 'O' }, null, net);
   const entry = createZipEntryStream({ size });
-  file.setZipController(entry.feed);
-  file.zip = true;
-  file._zipSharedPeer = true;
-  file.in_progress = true;
-  file._conn = conn;
+  file.beginReceive({ kind: 'zip-entry', stream: entry.feed, peer: null, conn });
   return { file, conn, entry, sent, isClosed: () => closed };
 }
 

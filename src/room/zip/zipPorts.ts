@@ -4,9 +4,8 @@
  * satisfy these by shape; every view operation beyond `TransferView` is
  * optional and skipped where the page has no such part.
  */
-import type { ZipEntryStream } from '../../transfer/File';
-import type { ReceiveDigest } from '../../transfer/integrity';
-import type { FileConn, FilePeer } from '../../transfer/ports';
+import type { Receive, ReceiveTarget } from '../../transfer/File';
+import type { FileConn } from '../../transfer/ports';
 import type { LabelState, TransferView } from '../../transfer/TransferView';
 
 /** A label's text and look, as the view holds it. */
@@ -48,25 +47,16 @@ export interface ZipEntryFile {
   size: number;
   readonly owner_id: string;
   removed: boolean;
-  aborted: boolean;
-  in_progress: boolean;
-  transferred: number;
-  speedBps: number;
-  zip: boolean;
-  _zipSharedPeer: boolean;
-  _abortReason: string | null;
-  _usageStartedAt: number | null;
-  /** Set once this download has been reported; a zip entry is covered by the batch's one event. */
-  _usageReported: 'completed' | 'aborted' | null;
-  peer: FilePeer | null;
-  _conn: FileConn | null;
-  _sink: unknown;
-  readonly _zipController: ZipEntryStream | null;
-  /** The entry's digest across resumes (verify); none from a sender that sends none. */
-  readonly _digest: ReceiveDigest | null;
-  _digestResuming: boolean;
-  readonly _writeChain: Promise<void>;
-  setZipController(stream: ZipEntryStream | null): void;
+  readonly aborted: boolean;
+  readonly in_progress: boolean;
+  readonly transferred: number;
+  readonly speedBps: number;
+  /** The current receive is an entry of a zip batch. */
+  readonly zip: boolean;
+  /** The current (or last) receive of this entry. */
+  readonly receive: Receive | null;
+  /** Starts a receive of this entry into the batch's archive entry. */
+  beginReceive(target: ReceiveTarget): Receive;
   abort(reason?: string): void;
   _handleData(conn: FileConn, frame: unknown): void;
   _handleClose(conn: FileConn): void;
@@ -76,7 +66,7 @@ export function isZipEntryFile(f: unknown): f is ZipEntryFile {
   return (
     typeof f === 'object' &&
     f !== null &&
-    typeof (f as ZipEntryFile).setZipController === 'function' &&
+    typeof (f as ZipEntryFile).beginReceive === 'function' &&
     typeof (f as ZipEntryFile)._handleData === 'function'
   );
 }

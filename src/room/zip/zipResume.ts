@@ -28,7 +28,7 @@ export class ZipEntryResumer {
   constructor(private readonly deps: ZipResumeDeps) {}
 
   begin(f: ZipEntryFile): boolean {
-    if (!f._digest || !this.deps.alive(f)) return false;
+    if (!f.receive?.digest || !this.deps.alive(f)) return false;
     if (this._outage?.file !== f) {
       this.cancel();
       this._outage = { file: f, since: platform.now(), attempt: 0, timer: null };
@@ -63,16 +63,17 @@ export class ZipEntryResumer {
     const f = o.file;
     o.attempt += 1;
     await this.deps.settled();
-    await f._writeChain;
+    const rx = f.receive;
+    await rx?.writeChain;
     if (this._outage !== o) return;
-    if (!this.deps.alive(f) || !f._digest) {
+    if (!rx?.digest || !this.deps.alive(f) || f.receive !== rx) {
       this.cancel();
       return;
     }
-    const ask = await f._digest.ask();
-    f._digestResuming = ask !== null;
+    const ask = await rx.digest.ask();
+    rx.digestResuming = ask !== null;
     // set again by the header of the answer
-    f._usageStartedAt = null;
+    rx.usageStartedAt = null;
     try {
       this.deps.request(f, ask);
     } catch (err) {
@@ -82,7 +83,7 @@ export class ZipEntryResumer {
       () => {
         o.timer = null;
         if (this._outage !== o) return;
-        if (f._usageStartedAt !== null || !this.deps.alive(f)) {
+        if (rx.usageStartedAt !== null || !this.deps.alive(f)) {
           this._outage = null;
           return;
         }

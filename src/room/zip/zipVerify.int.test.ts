@@ -38,7 +38,7 @@ describe('verified zip entries', () => {
     expect(sink.closed).toBe(true);
     expect(new Map([...readArchive(sink.bytes).entries].sort())).toEqual(new Map([...digests].sort()));
     const entries = [...r.host.user.files.values()] as File[];
-    expect(entries.map((f) => f._digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
+    expect(entries.map((f) => f.receive?.digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
   });
 
   it('one byte changed in the second entry fails the archive', async () => {
@@ -66,7 +66,7 @@ describe('verified zip entries', () => {
     await until(() => sink.closed || sink.abortedWith !== null, 'archive to end', 30_000);
     expect(flipped).toBe(true);
     expect(sink.closed).toBe(false);
-    expect(b._digest?.outcome).toBe('damaged');
+    expect(b.receive?.digest?.outcome).toBe('damaged');
     expect(r.host.reports.at(-1)?.status).toBe('aborted');
   });
 });
@@ -95,6 +95,6 @@ describe('a zip batch whose connection is cut', () => {
     expect(new Map([...readArchive(sink.bytes).entries].sort())).toEqual(new Map([...digests].sort()));
     expect(r.guest.peers.send).toBe(2);
     const entries = [...r.host.user.files.values()] as File[];
-    expect(entries.map((f) => f._digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
+    expect(entries.map((f) => f.receive?.digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
   });
 });

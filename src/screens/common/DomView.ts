@@ -175,8 +175,7 @@ export class DomView implements RoomView {
   refreshFileInfo(file: RoomFile): void {
     this.tree.refreshInfo(file as RowFile);
     // the room repaints the caption after each counted download; the folder aggregate follows it
-    if (file._deliveredOnce && this.tree.isOwn(file as RowFile))
-      this.tree.onHostFileDownloaded(file as RowFile);
+    if (file.delivered && this.tree.isOwn(file as RowFile)) this.tree.onHostFileDownloaded(file as RowFile);
   }
   setDownloadAllVisible(shown: boolean): void {
     if (this.parts.downloadAll) this.parts.downloadAll.hidden = !shown;

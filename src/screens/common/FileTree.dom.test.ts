@@ -96,8 +96,8 @@ describe('room file tree', () => {
   });
 
   it('marks a host folder delivered with its download count, kept across rebuilds', () => {
-    const a = entry('D/a', 5, ME, { _deliveredOnce: true });
-    const b = entry('D/b', 5, ME, { _deliveredOnce: true });
+    const a = entry('D/a', 5, ME, { delivered: true });
+    const b = entry('D/b', 5, ME, { delivered: true });
     const { tree, folderMeta, ul } = setup([a, b]);
     const ok = () => ul.querySelector<HTMLElement>('li.dv-folder .dv-ok')?.hidden;
     expect(ok()).toBe(false);
@@ -179,7 +179,7 @@ describe('rows rebuilt after a transfer', () => {
     ['a finished send', record(100), ''],
     ['a stopped send', record(40, true), ''],
   ])('%s shows no rate or time left again', (_what, rec, text) => {
-    const f = entry('a.bin', 1000, ME, { _deliveredOnce: rec.progress >= 100 });
+    const f = entry('a.bin', 1000, ME, { delivered: rec.progress >= 100 });
     f.remotePeers.set('p', rec);
     const { ul } = setup([f]);
     expect(label(ul)?.textContent).toBe(text);

@@ -287,7 +287,7 @@ export class FileTree {
     const name = this._nameOf(file);
     const loading = el('span', { class: 'dv-spinner', role: 'img', hidden: true });
     const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
-    ok.hidden = !(own ? file._deliveredOnce : file.receiveState?.kind === 'done');
+    ok.hidden = !(own ? file.delivered : file.receiveState?.kind === 'done');
     const fail = glyph(ICON_CROSS, 'dv-glyph dv-fail');
     fail.hidden = true;
     const relabelState = () => {
@@ -434,7 +434,7 @@ export class FileTree {
   refreshFolderDelivered(prefix: string): void {
     if (!prefix) return;
     const owned = this._folderOwnedFiles(prefix);
-    const all = owned.length > 0 && owned.every((f) => f._deliveredOnce);
+    const all = owned.length > 0 && owned.every((f) => f.delivered);
     let stats = this.folderStats.get(prefix);
     if (!stats) {
       stats = { count: 0, latch: false };

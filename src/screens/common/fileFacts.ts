@@ -19,7 +19,8 @@ export interface SendRecordFacts extends OutboundRecord {
 export interface RowFile extends RoomFile {
   transferred?: number;
   speedBps?: number;
-  _usageStartedAt?: number | null;
+  /** When the current receive's first bytes were announced; null before. */
+  readonly started?: number | null;
   zip?: boolean;
   downloadCount?: number;
   downloadHistory?: ReadonlyMap<string, { user_name: string; times: number }>;
@@ -43,7 +44,7 @@ export function restoredProgressLabel(file: RowFile, own: boolean): string {
     return formatProgressLabel(pct, file.speedBps ?? 0, {
       size,
       transferred: got,
-      startedAt: file._usageStartedAt ?? 0,
+      startedAt: file.started ?? 0,
     });
   }
   const online = [...file.remotePeers.values()].filter((r) => r.online) as SendRecordFacts[];

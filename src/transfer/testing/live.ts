@@ -64,8 +64,7 @@ export async function armedReceiver(size: number, id = 'f1'): Promise<Receiver> 
   const room = roomWith();
   const file = new File({ id, name: 'data.bin', size, owner_id: 'owner', owner_name: 'Owner' }, room);
   const sink = new HashingSink();
-  file._sink = sink;
-  file.in_progress = true;
+  file.beginReceive({ kind: 'sink', sink });
   await file.init();
   return { file, sink, view: room.view };
 }
