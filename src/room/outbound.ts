@@ -17,7 +17,7 @@ export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;
 export const _OUTBOUND_CONCURRENCY_HARD_MAX = 32;
 /**
  * Waiting requests kept per requester. Far above what clicking (five tries
- * per click) or a zip batch (one entry at a time) produces; a peer that
+ * per click) or a zip batch (a few dozen entries ahead) produces; a peer that
  * floods requests is refused instead of growing the queue without end. The
  * queue serves requesters in turn, so a full line delays nobody else.
  */
@@ -81,7 +81,9 @@ export class OutboundScheduler {
       return;
     }
     if (f.owner_id === u.id) {
-      if (this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
+      // batch entries keep their order: none starts ahead of one of the same requester still waiting
+      const behind = request.zip_batch === true && this.queue.countOf(request.requester_id) > 0;
+      if (!behind && this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
       else if (this.queue.countOf(request.requester_id) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
         this.notifyDownloadReject(request, 'transfer-failed');
       else {

@@ -15,6 +15,7 @@ import {
 } from '../lib/wire';
 import { platform } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
+import { entryTurn } from './entryQueue';
 import { sendStart, verificationOn } from './integrity';
 import type {
   SendingFile,
@@ -106,16 +107,25 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
   else file._paintSenderProgress();
 
   let zipChannel: ZipSendChannel | null = null;
+  // taken before any wait, so a batch's entries go out in the order they were asked for
+  const turn = zipBatch ? entryTurn(key) : null;
+  let release: (() => void) | null = null;
   try {
     let conn: FileConn;
     if (zipBatch) {
       zipChannel = await openZipChannel(file, key, record);
+      release = await turn;
+      // the receiver's connection went while earlier entries were sent: it asks again on a new one
+      if (zipChannel.conn.open === false) throw new TransferError('send-failed', 'zip-channel-closed');
+      zipChannel.current = file;
       conn = zipChannel.conn;
     } else {
       conn = await file.connect(key);
     }
     await sendOver(file, key, record, conn, zipChannel, request);
   } finally {
+    if (release) release();
+    else void turn?.then((r) => r());
     platform.clearInterval(record.interval);
     record.interval = null;
     if (zipBatch) {
@@ -139,7 +149,6 @@ async function openZipChannel(
   record.peer = channel.peer;
   record.conn = channel.conn;
   record.channel = channel;
-  channel.current = file;
   if (!channel.listening) {
     channel.listening = true;
     channel.conn.on('data', (frame: unknown) =>
@@ -193,6 +202,8 @@ async function sendOver(
     size,
     mime,
     ...(start ? { offset: start.offset } : {}),
+    // the receiver may ask for further entries before this one ends
+    ...(record.zipBatch ? { queue: true } : {}),
   });
   try {
     channel.send(header);

@@ -44,8 +44,12 @@ import {
 } from './zipPlan';
 import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
 import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
+import { ZipRequestWindow } from './zipRequestWindow';
 import { ZipEntryResumer } from './zipResume';
 import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
+
+/** A batch connection's close, queued behind the frames that came before it. */
+const CONN_CLOSED = Symbol('closed');
 
 /** A control connection as a request goes out on it. */
 interface RequestChannel {
@@ -111,7 +115,7 @@ export class ZipBatch {
     settled: () => this._downloadAll?.gate.idle() ?? Promise.resolve(),
     request: (f, ask) => {
       const s = this._downloadAll;
-      if (s) this._sendRequest(s, f, ask);
+      if (s) s.requests.again(s.gate.index, () => this._sendRequest(s, f, ask));
     },
     fail: (f, reason) => f.abort(reason),
   });
@@ -153,7 +157,12 @@ export class ZipBatch {
     const s = this._downloadAll;
     if (!s?.active || notice.requester_id !== this.room.id) return false;
     const f = s.files.find((x) => x.id === notice.file_id);
-    if (!f?.zip) return false;
+    if (!f) return false;
+    // asked for ahead: the batch fails when it reaches the entry, not before its turn
+    if (!f.zip) {
+      if (notice.reason === 'missing-file') s.missing.add(f);
+      return true;
+    }
     if (notice.reason === 'missing-file') {
       if (this.opts.failDownload) this.opts.failDownload(f.id, 'missing-file');
       else f.abort('missing-file');
@@ -262,6 +271,7 @@ export class ZipBatch {
     }
 
     const now = platform.now();
+    const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (f) => this._sendRequest(s, f));
     const s: BatchState = {
       active: true,
       aborted: false,
@@ -282,6 +292,8 @@ export class ZipBatch {
       files: ordered,
       headerSeen: false,
       gate: new ZipFrameGate(),
+      requests,
+      missing: new Set(),
     };
     this._downloadAll = s;
     this.lastOutcome = null;
@@ -340,7 +352,7 @@ export class ZipBatch {
     const names = new EntryNames();
     let feed: ZipEntryFeed | null = null;
     try {
-      for (const f of ordered) {
+      for (const [index, f] of ordered.entries()) {
         if (f.removed) s.active = false;
         if (!s.active) return;
         s.file = f;
@@ -357,7 +369,7 @@ export class ZipBatch {
           },
         });
         feed = entry.feed;
-        s.gate.reset(entry.feed);
+        s.gate.reset(entry.feed, index);
         f.setZipController(entry.feed);
         f.zip = true;
         f._zipSharedPeer = true;
@@ -369,7 +381,11 @@ export class ZipBatch {
         f.transferred = 0;
         f.speedBps = 0;
         f._conn = s.zipConn?.open ? s.zipConn : null;
-        this._sendRequest(s, f);
+        s.requests.enter(index);
+        if (s.missing.has(f)) {
+          if (this.opts.failDownload) this.opts.failDownload(f.id, 'missing-file');
+          else f.abort('missing-file');
+        }
         yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
         s.bytesDoneBase += sizeOf(f);
         this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
@@ -411,19 +427,37 @@ export class ZipBatch {
     if (!this._wired.has(conn)) {
       this._wired.add(conn);
       conn.on('data', (frame: unknown) => {
-        const cur = s.file;
-        if (!cur?.zip) return;
+        if (!s.active) return;
+        // answers come in request order: a header begins the oldest entry asked for and not begun
+        const parsed = typeof frame === 'string' ? parseFileFrame(frame) : null;
+        const index = parsed?.type === 'header' ? s.requests.begin(conn, parsed) : s.requests.route(conn);
+        const cur = s.files[index];
+        if (!cur) return;
         s.gate.push(
           frame,
           (f) => this._deliver(s, cur, conn, f),
           () => s.file === cur && cur.zip && !cur.aborted,
           () => cur.abort('sink-write-failed'),
+          index,
         );
       });
       conn.on('close', () => {
         if (s.zipConn === conn) s.zipConn = null;
-        // with several owners, another owner's connection may close while this entry arrives
-        if (s.file && s.file._conn === conn) s.file._handleClose(conn);
+        if (!s.active) return;
+        const carried = s.requests.carried(conn);
+        const index = s.requests.lost(conn, () => null);
+        const cur = s.files[index];
+        if (!cur) return;
+        // after the frames that came before it; with several owners, another owner's connection may close meanwhile
+        s.gate.push(
+          CONN_CLOSED,
+          () => {
+            if (carried || cur._conn === conn) cur._handleClose(conn);
+          },
+          () => s.file === cur && cur.zip,
+          () => {},
+          index,
+        );
       });
       conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
     }
@@ -431,6 +465,7 @@ export class ZipBatch {
   }
 
   private _deliver(s: BatchState, cur: ZipEntryFile, conn: FileConn, frame: unknown): void {
+    if (s.file !== cur) return;
     if (typeof frame === 'string') {
       const type = parseFileFrame(frame)?.type;
       if (type === 'header') {
@@ -537,6 +572,7 @@ export class ZipBatch {
 
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
     this._resumer.cancel();
+    s.gate.stop();
     await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
     this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);
