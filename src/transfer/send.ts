@@ -215,7 +215,8 @@ async function sendOver(
   try {
     channel.send(header);
   } catch (err) {
-    console.error('Header send failed:', err);
+    // entries asked ahead meet the close of a cut batch connection: the receiver asks again
+    if (!(record.zipBatch && channel.readyState !== 'open')) console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
   record.state = { kind: 'sending' };

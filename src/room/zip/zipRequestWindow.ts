@@ -164,6 +164,7 @@ export class ZipRequestWindow<F extends WindowEntry> {
       this._held = false;
       try {
         this._send(this._current);
+        this.fill();
       } catch (err) {
         console.warn('zip: request not sent again:', err);
       }
