@@ -7,7 +7,7 @@
 import { makeZip } from 'client-zip';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
-import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
+import { parseFileFrame, type ResumeAsk, resumeRequestFields, THEN_IDS_MAX } from '../../lib/wire';
 import { platform } from '../../platform';
 import {
   type DownloadSink,
@@ -271,7 +271,7 @@ export class ZipBatch {
     }
 
     const now = platform.now();
-    const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (f) => this._sendRequest(s, f));
+    const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (files) => this._sendRequests(s, files));
     const s: BatchState = {
       active: true,
       aborted: false,
@@ -398,7 +398,25 @@ export class ZipBatch {
     }
   }
 
-  private _sendRequest(s: BatchState, f: ZipEntryFile, ask: ResumeAsk | null = null): void {
+  /** Several entries' requests: in one message when it goes straight to an owner that queues them. */
+  private _sendRequests(s: BatchState, files: readonly ZipEntryFile[]): void {
+    const first = files[0];
+    if (!first) return;
+    // an older host relaying to another owner would pass on the first entry only
+    const direct = this.room.isHost || first.owner_id === this.room.roomId;
+    const per = direct ? THEN_IDS_MAX + 1 : 1;
+    for (let at = 0; at < files.length; at += per) {
+      const [head, ...then] = files.slice(at, at + per);
+      this._sendRequest(s, head!, null, then);
+    }
+  }
+
+  private _sendRequest(
+    s: BatchState,
+    f: ZipEntryFile,
+    ask: ResumeAsk | null = null,
+    then: readonly ZipEntryFile[] = [],
+  ): void {
     const room = this.room;
     const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
     const conn = via?.conn;
@@ -412,6 +430,7 @@ export class ZipBatch {
         peer_id: s.zipPeer.id,
         zip_batch: true,
         ...resumeRequestFields(ask),
+        ...(then.length > 0 ? { then_ids: then.map((x) => x.id) } : {}),
       },
     });
   }

@@ -28,22 +28,24 @@ afterAll(async () => {
 const MiB = 1024 * 1024;
 
 interface Internals {
-  _sendRequest(s: { current: number }, f: File, ask?: unknown): void;
+  _sendRequest(s: { current: number }, f: File, ask?: unknown, then?: File[]): void;
   _onZipConnection(s: unknown, conn: FileConn): void;
 }
 
 /** Counts, at every request, how many entries beyond the writer's current one are asked for. */
-function watchRequests(batch: ZipBatch): { sent: string[]; maxAhead: () => number } {
+function watchRequests(batch: ZipBatch): { sent: string[]; maxAhead: () => number; messages: () => number } {
   const b = batch as unknown as Internals;
   const send = b._sendRequest.bind(batch);
   const sent: string[] = [];
   let maxAhead = 0;
-  b._sendRequest = (s, f, ask) => {
-    send(s, f, ask);
-    sent.push(f.path);
+  let messages = 0;
+  b._sendRequest = (s, f, ask, then = []) => {
+    send(s, f, ask, then);
+    messages += 1;
+    sent.push(f.path, ...then.map((x) => x.path));
     maxAhead = Math.max(maxAhead, sent.length - s.current);
   };
-  return { sent, maxAhead: () => maxAhead };
+  return { sent, maxAhead: () => maxAhead, messages: () => messages };
 }
 
 /** The receiver hears entry headers without their queue mark, as from an older owner. */
@@ -89,6 +91,8 @@ describe('entries asked for ahead', () => {
     expect([...archive.entries]).toEqual(specs.toReversed().map(([p]) => [p, digests.get(p)]));
     expect(seen.sent).toEqual(specs.toReversed().map(([p]) => p));
     expect(seen.maxAhead()).toBe(ZIP_AHEAD_ENTRIES);
+    // topped up several at a time, each lot in one message
+    expect(seen.messages()).toBeLessThan(specs.length / 4);
     expect(r.guest.send.opened).toBe(1);
     expect(await ownerCounts(r.guest)).toEqual(specs.map(() => 1));
     await until(() => r.guest.send.channels.size === 0, 'channel released');

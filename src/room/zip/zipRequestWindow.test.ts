@@ -11,8 +11,16 @@ const entry = (path: string, size = 100, owner_id = 'o1'): WindowEntry => ({
 
 function windowOf(files: WindowEntry[], limits = { entries: 3, bytes: 1000 }) {
   const asked: string[] = [];
-  const w = new ZipRequestWindow(files, (f) => asked.push(f.path), limits);
-  return { w, asked };
+  const messages: string[][] = [];
+  const w = new ZipRequestWindow(
+    files,
+    (fs) => {
+      messages.push(fs.map((f) => f.path));
+      asked.push(...fs.map((f) => f.path));
+    },
+    limits,
+  );
+  return { w, asked, messages };
 }
 
 const conn = {};
@@ -34,6 +42,19 @@ describe('the request window', () => {
     w.enter(0);
     expect(w.begin(conn, header(files[0]!.path, mark))).toBe(0);
     expect(asked).toEqual(expected);
+  });
+
+  it('a full window is topped up several at a time, in one message each', () => {
+    const files = Array.from({ length: 12 }, (_, i) => entry(`e${i}`));
+    const { w, messages } = windowOf(files, { entries: 4, bytes: 10_000, refill: 2 } as never);
+    w.enter(0);
+    w.begin(conn, header('e0'));
+    expect(messages).toEqual([['e0'], ['e1', 'e2', 'e3', 'e4']]);
+    w.enter(1);
+    // one slot free: not yet
+    expect(messages).toHaveLength(2);
+    w.enter(2);
+    expect(messages.at(-1)).toEqual(['e5', 'e6']);
   });
 
   it('answers go to their entries in request order; a refused one is passed over and asked for again when reached', () => {

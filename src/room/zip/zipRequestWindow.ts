@@ -12,6 +12,11 @@
 export const ZIP_AHEAD_ENTRIES = 32;
 /** Their sizes together: large entries go one at a time, as their bytes fill the channel anyway. */
 export const ZIP_AHEAD_BYTES = 4 * 1024 * 1024;
+/**
+ * A full window is topped up this many entries at a time, in one message
+ * where the owner takes that: each message costs a native send on both ends.
+ */
+export const ZIP_REFILL = 8;
 
 export interface WindowEntry {
   readonly owner_id: string;
@@ -24,6 +29,8 @@ export interface WindowEntry {
 export interface WindowLimits {
   entries: number;
   bytes: number;
+  /** Entries gathered before the window is topped up, unless it runs low. */
+  refill?: number;
 }
 
 /** What a header says about its entry. */
@@ -53,8 +60,13 @@ export class ZipRequestWindow<F extends WindowEntry> {
 
   constructor(
     private readonly files: readonly F[],
-    private readonly ask: (f: F) => void,
-    private readonly limits: WindowLimits = { entries: ZIP_AHEAD_ENTRIES, bytes: ZIP_AHEAD_BYTES },
+    /** Sends the requests for `files`, in order (one message where the owner takes several). */
+    private readonly ask: (files: F[]) => void,
+    private readonly limits: WindowLimits = {
+      entries: ZIP_AHEAD_ENTRIES,
+      bytes: ZIP_AHEAD_BYTES,
+      refill: ZIP_REFILL,
+    },
   ) {}
 
   /** Requests out whose answer has not begun. */
@@ -90,23 +102,34 @@ export class ZipRequestWindow<F extends WindowEntry> {
     if (this._held || !cur || !this._queuing.has(cur.owner_id)) return;
     let bytes = 0;
     for (let i = this._current + 1; i < this._next; i++) bytes += sizeOf(this.files[i]!);
-    while (this._next < this.files.length && this._next - this._current <= this.limits.entries) {
-      const f = this.files[this._next]!;
-      if (f.owner_id !== cur.owner_id || f.removed) return;
-      if (bytes + sizeOf(f) > this.limits.bytes) return;
-      try {
-        this._send(this._next);
-      } catch (err) {
-        // the writer's own turn asks again, and fails the batch if it cannot
-        console.warn('zip: request ahead not sent:', err);
-        return;
+    const ahead = this._next - this._current - 1;
+    const take: number[] = [];
+    let end = false;
+    for (let j = this._next; ; j++) {
+      const f = this.files[j];
+      if (!f || f.owner_id !== cur.owner_id || f.removed) {
+        end = true;
+        break;
       }
+      if (j - this._current > this.limits.entries || bytes + sizeOf(f) > this.limits.bytes) break;
+      take.push(j);
       bytes += sizeOf(f);
     }
+    const refill = this.limits.refill ?? 1;
+    if (take.length === 0 || (take.length < refill && ahead >= refill && !end)) return;
+    try {
+      this.ask(take.map((i) => this.files[i]!));
+    } catch (err) {
+      // the writer's own turn asks again, and fails the batch if it cannot
+      console.warn('zip: request ahead not sent:', err);
+      return;
+    }
+    this._unanswered.push(...take);
+    this._next = take.at(-1)! + 1;
   }
 
   private _send(index: number, advance = true): void {
-    this.ask(this.files[index]!);
+    this.ask([this.files[index]!]);
     this._unanswered.push(index);
     if (advance) this._next = index + 1;
   }
