@@ -68,7 +68,7 @@ export class OutboundScheduler {
   /** Running sends per requester id. */
   private readonly _activeBy = new Map<string, number>();
   /** Running sends per requester id, to tell which are still connecting. */
-  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string }>>();
+  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string; zip: boolean }>>();
   private _recheck: TimerHandle | null = null;
 
   constructor(private readonly u: OutboundRoom) {}
@@ -117,11 +117,15 @@ export class OutboundScheduler {
 
   private _connecting(requester: string): number {
     let n = 0;
+    // the entries of one batch wait for one connection: they count once
+    const batches = new Set<string>();
     for (const s of this._sends.get(requester) ?? []) {
       const rec = s.file.remotePeers.get(s.peerId);
-      if (rec && !rec.conn) n += 1;
+      if (!rec || rec.conn) continue;
+      if (s.zip) batches.add(s.peerId);
+      else n += 1;
     }
-    return n;
+    return n + batches.size;
   }
 
   private _armRecheck(): void {
@@ -143,7 +147,7 @@ export class OutboundScheduler {
     this.activeCount += 1;
     this.activeBytes += size;
     this._activeBy.set(requester, (this._activeBy.get(requester) ?? 0) + 1);
-    const send = { file, peerId: request.peer_id };
+    const send = { file, peerId: request.peer_id, zip: request.zip_batch === true };
     let sends = this._sends.get(requester);
     if (!sends) {
       sends = new Set();
