@@ -53,7 +53,10 @@ function failureReason(err: unknown): string {
 /** What the owner's side of downloads uses of its room. */
 export interface OutboundRoom extends RoomCore {
   readonly closeAfterDownload: boolean;
-  readonly _zip: { readonly busy?: boolean } | null;
+  readonly _zip: {
+    readonly busy?: boolean;
+    readonly channels?: ReadonlyMap<string, { readonly conn: { readonly open?: boolean } }>;
+  } | null;
   readonly _protocol: {
     sendNotice(key: 'webrtc-file-queued' | 'webrtc-file-download-reject', notice: NoticeValue): void;
   };
@@ -117,15 +120,15 @@ export class OutboundScheduler {
 
   private _connecting(requester: string): number {
     let n = 0;
-    // the entries of one batch wait for one connection: they count once
-    const batches = new Set<string>();
+    const channels = this.u._zip?.channels;
     for (const s of this._sends.get(requester) ?? []) {
       const rec = s.file.remotePeers.get(s.peerId);
       if (!rec || rec.conn) continue;
-      if (s.zip) batches.add(s.peerId);
-      else n += 1;
+      // a batch entry whose connection is open has nothing to wait for but its turn
+      if (s.zip && channels?.get(s.peerId)?.conn.open === true) continue;
+      n += 1;
     }
-    return n + batches.size;
+    return n;
   }
 
   private _armRecheck(): void {
