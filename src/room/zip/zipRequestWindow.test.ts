@@ -88,6 +88,21 @@ describe('the request window', () => {
     expect(w.begin(fresh, header('b'))).toBe(1);
   });
 
+  it('a connection lost under an entry asked ahead holds the window until that entry is asked again, not when it is reached', () => {
+    const files = ['a', 'b', 'c', 'd'].map((p) => entry(p));
+    const { w, asked } = windowOf(files);
+    w.enter(0);
+    w.begin(conn, header('a'));
+    w.begin(conn, header('b'));
+    asked.length = 0;
+    // b had begun when the connection went; c and d had not
+    expect(w.lost(conn, () => null)).toBe(1);
+    w.enter(1);
+    expect(asked).toEqual([]);
+    w.again(1, () => asked.push('b again'));
+    expect(asked).toEqual(['b again', 'c', 'd']);
+  });
+
   it('a lost connection under an entry that never began asks for it again at once', () => {
     const files = ['a', 'b', 'c'].map((p) => entry(p));
     const { w, asked } = windowOf(files);

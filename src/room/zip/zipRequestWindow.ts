@@ -55,6 +55,8 @@ export class ZipRequestWindow<F extends WindowEntry> {
   private readonly _queuing = new Set<string>();
   /** A connection went: nothing more is asked for until the entry it cut is asked for again. */
   private _held = false;
+  /** The entry whose connection went: reaching it does not end the hold, only passing it or its resume does. */
+  private _heldFor = -1;
   /** Entries an answer passed over (refused): asked for again when the writer reaches them. */
   private readonly _redo = new Set<number>();
 
@@ -77,7 +79,7 @@ export class ZipRequestWindow<F extends WindowEntry> {
   /** The writer moves to entry `index`: asked for now unless it was already, then the window fills. */
   enter(index: number): void {
     this._current = index;
-    this._held = false;
+    if (index > this._heldFor) this._held = false;
     if (this._next <= index) {
       this._next = index;
       this._send(index);
@@ -182,6 +184,7 @@ export class ZipRequestWindow<F extends WindowEntry> {
       this._held = true;
     }
     const target = wire ?? this._current;
+    if (this._held) this._heldFor = target;
     if (this._current >= 0 && this._next <= this._current) {
       // the writer waits for an entry that never began: ask for it on a new connection
       this._held = false;
