@@ -114,4 +114,17 @@ describe('the request window', () => {
     expect(w.lost(conn, () => null)).toBe(-1);
     expect(asked).toEqual(['b', 'c']);
   });
+
+  it('a lost connection under an entry that never began, with nobody left to ask, ends that entry', () => {
+    const files = ['a', 'b'].map((p) => entry(p));
+    let gone = false;
+    const w = new ZipRequestWindow(files, () => {
+      if (gone) throw new Error('No control connection for the zip entry request');
+    });
+    w.enter(0);
+    w.begin(conn, header('a'));
+    w.enter(1);
+    gone = true;
+    expect(w.lost(conn, () => null)).toBe(1);
+  });
 });

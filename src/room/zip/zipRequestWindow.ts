@@ -192,7 +192,9 @@ export class ZipRequestWindow<F extends WindowEntry> {
         this._send(this._current);
         this.fill();
       } catch (err) {
+        // nobody left to ask: the close ends the writer's entry
         console.warn('zip: request not sent again:', err);
+        return this._current;
       }
       return -1;
     }
