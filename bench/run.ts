@@ -209,7 +209,8 @@ async function main(): Promise<void> {
   const loadBefore = loadavg();
   log(`load average at start: ${loadBefore.map((x) => x.toFixed(2)).join(' ')}`);
 
-  const figures = await userFigures((n) => pick(n, 'users'), {
+  // a figure's name picks the group that measures it
+  const figures = await userFigures((n) => pick(n, 'users') || !!only?.some((o) => o.startsWith(`${n}_`)), {
     quick,
     runs,
     onFigure: (f) => {

@@ -16,24 +16,28 @@ describe('close after download with a zip of a folder', () => {
   const run = liveCliRun('peer-close-zip-');
 
   it.each([
-    ['the folder', { folder: 'Pair' }],
-    ['everything', { zip: true }],
-  ])(
+    ['the folder', { folder: 'Pair' }, 0],
+    ['everything', { zip: true }, 0],
+    // small entries are asked for many at a time
+    ['a folder of small files', { folder: 'Pair' }, 80],
+  ] as const)(
     'closes only once every entry of %s arrived, and the archive is whole',
-    async (what, pick) => {
+    async (what, pick, small) => {
       const share = join(run.dir, what.replace(/\W/g, ''), 'Pair');
       await mkdir(share, { recursive: true });
       const files: Record<string, Buffer> = {
         'Pair/one.bin': Buffer.alloc(6 * 1024 * 1024, 1),
         'Pair/two.bin': Buffer.alloc(6 * 1024 * 1024, 2),
       };
+      for (let i = 0; i < small; i++) files[`Pair/s${i}.txt`] = Buffer.alloc(20_000 + i, i);
       for (const [rel, bytes] of Object.entries(files)) await writeFile(join(share, '..', rel), bytes);
       const host = io();
       const hosting = runHost(
         { command: 'host', password: '', closeAfterDownload: true, paths: [share] },
         host.cli,
       );
-      await until(() => host.err.some((l) => l.startsWith('sharing 2 files')), 'files listed');
+      const count = Object.keys(files).length;
+      await until(() => host.err.some((l) => l.startsWith(`sharing ${count} files`)), 'files listed');
       const link = host.out[0]!.trim();
 
       const get = io();

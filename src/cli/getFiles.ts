@@ -1,6 +1,6 @@
 /**
  * Several files into a folder over one connection: the zip batch's entries
- * (one receive peer, one file connection, one request after another), each
+ * (one receive peer, one file connection, several entries asked ahead), each
  * written to its own file instead of into an archive. A fresh connection per
  * file costs more than a small file's bytes.
  */
@@ -38,10 +38,18 @@ export interface EntryOutcome {
   error: string | null;
 }
 
+/** An entry up to this size is taken whole from the connection and written while the next arrive. */
+export const WRITE_BEHIND_MAX = 256 * 1024;
+/** Such entries being written at once: each is a few disk round trips that need not wait for each other. */
+export const WRITES_IN_FLIGHT = 16;
+
 /**
  * The batch's archive writer for separate files: each entry streams into the
  * part file of its target, which becomes the target when the entry ends. A
- * file that cannot be written is read to its end and reported; the others go on.
+ * file that cannot be written is read to its end and reported; the others go
+ * on. Small entries are written behind: the next ones are taken from the
+ * connection while their files are opened, written and moved into place, and
+ * they are reported in batch order all the same.
  */
 export function entriesToFiles(
   targets: ReadonlyMap<File, string>,
@@ -55,6 +63,7 @@ export function entriesToFiles(
       return openEntryFile(file, target, overwrite);
     },
     onEntry: (file, error) => onEntry({ file, target: targets.get(file) ?? '', path: file.path, error }),
+    writeBehind: { sizeOf: (file) => file.size, maxSize: WRITE_BEHIND_MAX, inFlight: WRITES_IN_FLIGHT },
   });
 }
 

@@ -110,37 +110,43 @@ describe('offers nobody asked for', () => {
 });
 
 describe('queue hogging', () => {
-  it('400 requests for a receiving id that never answers do not hold a good guest back, and end when the hog leaves', async () => {
-    const host = keep(await openHost(wiring));
-    const smalls = Array.from({ length: 5 }, (_, i) => ({ ...patternSource(1024, i), name: `s${i}.bin` }));
-    await host.user.addFiles(smalls);
-    const content = { ...patternSource(2 ** 20, 11), name: 'good.bin' };
-    await host.user.addFiles([content]);
-    const hog = await RawGuest.connect(host.user.id);
-    hog.send({ 'webrtc-connect': { name: 'hog' } });
-    await hog.waitFor('webrtc-catalog-complete');
-    const mute = keep(await BareSignaler.open(port(), await fetchUuid()));
-    const ids = [...host.user.files.keys()].slice(0, 5);
-    for (let i = 0; i < 400; i++) {
-      hog.send({
-        'webrtc-file-download': {
-          file_id: ids[i % 5],
-          requester_id: hog.id,
-          requester_name: 'hog',
-          peer_id: mute.id,
-        },
-      });
-    }
-    await until(() => host.user._outbound.queue.length > 300, 'hog queued');
-    const guest = keep(await joinedGuest(host, wiring));
-    await until(() => guest.user.files.size === 6, 'catalog');
-    const sink = await download(guest, 45_000);
-    expect(sink.digest).toBe(await sha256OfSource(content));
-    // It went through while the hog's own sends were still stuck connecting, not after they failed.
-    expect(hog.of('webrtc-file-download-reject')).toEqual([]);
-    hog.close();
-    await until(() => host.user._outbound.queue.length === 0, 'hog queue dropped', 20_000);
-  }, 90_000);
+  it.each([
+    ['400 requests', false],
+    ['400 batch entries, 61 to a message,', true],
+  ])(
+    '%s for a receiving id that never answers do not hold a good guest back, and end when the hog leaves',
+    async (_what, batched) => {
+      const host = keep(await openHost(wiring));
+      const smalls = Array.from({ length: 5 }, (_, i) => ({ ...patternSource(1024, i), name: `s${i}.bin` }));
+      await host.user.addFiles(smalls);
+      const content = { ...patternSource(2 ** 20, 11), name: 'good.bin' };
+      await host.user.addFiles([content]);
+      const hog = await RawGuest.connect(host.user.id);
+      hog.send({ 'webrtc-connect': { name: 'hog' } });
+      await hog.waitFor('webrtc-catalog-complete');
+      const mute = keep(await BareSignaler.open(port(), await fetchUuid()));
+      const ids = [...host.user.files.keys()].slice(0, 5);
+      const ask = { requester_id: hog.id, requester_name: 'hog', peer_id: mute.id };
+      if (batched) {
+        for (let i = 0; i < 7; i++) {
+          const then_ids = Array.from({ length: 60 }, (_, j) => ids[j % 5]);
+          hog.send({ 'webrtc-file-download': { ...ask, file_id: ids[0], zip_batch: true, then_ids } });
+        }
+      } else {
+        for (let i = 0; i < 400; i++) hog.send({ 'webrtc-file-download': { ...ask, file_id: ids[i % 5] } });
+      }
+      await until(() => host.user._outbound.queue.length > 300, 'hog queued');
+      const guest = keep(await joinedGuest(host, wiring));
+      await until(() => guest.user.files.size === 6, 'catalog');
+      const sink = await download(guest, 45_000);
+      expect(sink.digest).toBe(await sha256OfSource(content));
+      // It went through while the hog's own sends were still stuck connecting, not after they failed.
+      expect(hog.of('webrtc-file-download-reject')).toEqual([]);
+      hog.close();
+      await until(() => host.user._outbound.queue.length === 0, 'hog queue dropped', 20_000);
+    },
+    90_000,
+  );
 });
 
 describe('password guessing', () => {

@@ -17,7 +17,7 @@ export const _OUTBOUND_BYTES_FLOOR = 10 * 1024 * 1024;
 export const _OUTBOUND_CONCURRENCY_HARD_MAX = 32;
 /**
  * Waiting requests kept per requester. Far above what clicking (five tries
- * per click) or a zip batch (one entry at a time) produces; a peer that
+ * per click) or a zip batch (a few dozen entries ahead) produces; a peer that
  * floods requests is refused instead of growing the queue without end. The
  * queue serves requesters in turn, so a full line delays nobody else.
  */
@@ -55,7 +55,10 @@ export interface OutboundParts extends RoomParts {
   readonly hooks: RoomHooks;
   readonly notices: Notices;
   /** The zip batches' sending side (built after this one): close after download waits for a running one. */
-  zip(): { readonly busy?: boolean } | null;
+  zip(): {
+    readonly busy?: boolean;
+    readonly channels?: ReadonlyMap<string, { readonly conn: { readonly open?: boolean } }>;
+  } | null;
   /** Ends the room. */
   closeRoom(): void;
 }
@@ -68,7 +71,7 @@ export class OutboundScheduler {
   /** Running sends per requester id. */
   private readonly _activeBy = new Map<string, number>();
   /** Running sends per requester id, to tell which are still connecting. */
-  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string }>>();
+  private readonly _sends = new Map<string, Set<{ file: RoomFile; peerId: string; zip: boolean }>>();
   private _recheck: TimerHandle | null = null;
 
   constructor(private readonly u: OutboundParts) {}
@@ -81,7 +84,9 @@ export class OutboundScheduler {
       return;
     }
     if (f.owner_id === u.state.id) {
-      if (this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
+      // batch entries keep their order: none starts ahead of one of the same requester still waiting
+      const behind = request.zip_batch === true && this.queue.countOf(request.requester_id) > 0;
+      if (!behind && this.canStart() && this._mayStartFor(request.requester_id)) this.start(f, request);
       else if (this.queue.countOf(request.requester_id) >= _OUTBOUND_QUEUE_PER_REQUESTER_MAX)
         this.notifyDownloadReject(request, 'transfer-failed');
       else {
@@ -115,9 +120,13 @@ export class OutboundScheduler {
 
   private _connecting(requester: string): number {
     let n = 0;
+    const channels = this.u.zip()?.channels;
     for (const s of this._sends.get(requester) ?? []) {
       const rec = s.file.remotePeers.get(s.peerId);
-      if (rec && !rec.conn) n += 1;
+      if (!rec || rec.conn) continue;
+      // a batch entry whose connection is open has nothing to wait for but its turn
+      if (s.zip && channels?.get(s.peerId)?.conn.open === true) continue;
+      n += 1;
     }
     return n;
   }
@@ -141,7 +150,7 @@ export class OutboundScheduler {
     this.activeCount += 1;
     this.activeBytes += size;
     this._activeBy.set(requester, (this._activeBy.get(requester) ?? 0) + 1);
-    const send = { file, peerId: request.peer_id };
+    const send = { file, peerId: request.peer_id, zip: request.zip_batch === true };
     let sends = this._sends.get(requester);
     if (!sends) {
       sends = new Set();

@@ -6,7 +6,7 @@
 import { text } from '../i18n';
 import { cleanDisplayName, cleanReason, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
-import { type FileDownloadValue, parseSha256Hex } from '../lib/wire';
+import { type FileDownloadValue, parseSha256Hex, THEN_IDS_MAX } from '../lib/wire';
 import type { RoomParts } from './core';
 import { type ControlHandlers, dispatchControl, type SenderFacts } from './dispatch';
 import type { Notices, NoticeValue } from './notices';
@@ -128,6 +128,13 @@ export class RoomProtocol {
       request.prefix_sha256 = digest;
     }
     u.outbound.onFileDownload(request);
+    // further batch entries in the same message, each handled as a request of its own, in order
+    if (request.zip_batch !== true || !Array.isArray(value.then_ids)) return;
+    for (const id of value.then_ids.slice(0, THEN_IDS_MAX)) {
+      if (!isValidId(id)) continue;
+      const { offset: _o, prefix_sha256: _p, ...rest } = request;
+      u.outbound.onFileDownload({ ...rest, file_id: id });
+    }
   }
 
   private _onNotice(

@@ -13,7 +13,8 @@ export class TargetExistsError extends Error {
 }
 
 export class BlockWriter {
-  private readonly _buffer = new Uint8Array(WRITE_BLOCK);
+  /** Grown as bytes come, up to one block: a small file must not cost a whole block to write. */
+  private _buffer = new Uint8Array(0);
   private _pending = 0;
 
   /**
@@ -32,8 +33,16 @@ export class BlockWriter {
       await this._writeAll(chunk);
       return;
     }
+    const need = this._pending + chunk.byteLength;
+    if (need > this._buffer.byteLength) {
+      const grown = new Uint8Array(
+        Math.min(WRITE_BLOCK, Math.max(need, 2 * this._buffer.byteLength, 64 * 1024)),
+      );
+      grown.set(this._buffer.subarray(0, this._pending));
+      this._buffer = grown;
+    }
     this._buffer.set(chunk, this._pending);
-    this._pending += chunk.byteLength;
+    this._pending = need;
   }
 
   async flush(): Promise<void> {

@@ -67,7 +67,8 @@ export function nodeFileContent(path: string, size: number, type = ''): ContentS
       if (!block || from < block.start || from + len > block.start + block.bytes.byteLength) {
         block = null;
         if (len >= READ_BLOCK) return readAt(from, len);
-        const bytes = await readAt(from, Math.max(len, READ_BLOCK));
+        // a small file needs no block larger than itself
+        const bytes = await readAt(from, Math.max(len, Math.min(READ_BLOCK, size - from)));
         // a short file, or one that shrank: what is there is all there is
         if (bytes.byteLength <= len) return bytes;
         block = { start: from, bytes };

@@ -15,6 +15,7 @@ import {
 } from '../lib/wire';
 import { platform } from '../platform';
 import { armLowWater, awaitDrain } from './drain';
+import { entryTurn } from './entryQueue';
 import { sendStart, verificationOn } from './integrity';
 import type {
   SendingFile,
@@ -79,16 +80,28 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
   else file._paintSenderProgress();
 
   let zipChannel: ZipSendChannel | null = null;
+  // taken before any wait, so a batch's entries go out in the order they were asked for
+  const turn = zipBatch ? entryTurn(key) : null;
+  let release: (() => void) | null = null;
+  let early: Prefetched | null = null;
   try {
     let conn: FileConn;
     if (zipBatch) {
       zipChannel = await openZipChannel(file, key, record);
+      // the entry's first bytes are read while earlier entries go out
+      early = prefetch(file, zipChannel.conn);
+      release = await turn;
+      // the receiver's connection went while earlier entries were sent: it asks again on a new one
+      if (zipChannel.conn.open === false) throw new TransferError('send-failed', 'zip-channel-closed');
+      zipChannel.current = file;
       conn = zipChannel.conn;
     } else {
       conn = await file.connect(key);
     }
-    await sendOver(file, key, record, conn, zipChannel, request);
+    await sendOver(file, key, record, conn, zipChannel, request, early);
   } finally {
+    if (release) release();
+    else void turn?.then((r) => r());
     record.unwatch();
     if (zipBatch) {
       if (zipChannel && zipChannel.current === file) zipChannel.current = null;
@@ -111,7 +124,6 @@ async function openZipChannel(
   record.peer = channel.peer;
   record.conn = channel.conn;
   record.channel = channel;
-  channel.current = file;
   if (!channel.listening) {
     channel.listening = true;
     channel.conn.on('data', (frame: unknown) =>
@@ -135,13 +147,17 @@ async function sendOver(
   conn: FileConn,
   zipChannel: ZipSendChannel | null,
   request: TransferRequest,
+  early: Prefetched | null = null,
 ): Promise<void> {
   const channel = conn.dataChannel;
   if (!channel) {
     console.error(`No data channel to send ${file.name}`);
     throw stopSend(file, record, conn, 'send-failed');
   }
-  armLowWater(channel);
+  if (!armed.has(channel)) {
+    armLowWater(channel);
+    armed.add(channel);
+  }
   record.watch(() => checkAlive(file, key), LIVENESS_MS);
 
   let size = file.size;
@@ -165,11 +181,14 @@ async function sendOver(
     size,
     mime,
     ...(start ? { offset: start.offset } : {}),
+    // the receiver may ask for further entries before this one ends
+    ...(record.zipBatch ? { queue: true } : {}),
   });
   try {
     channel.send(header);
   } catch (err) {
-    console.error('Header send failed:', err);
+    // entries asked ahead meet the close of a cut batch connection: the receiver asks again
+    if (!(record.zipBatch && channel.readyState !== 'open')) console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
   record.beginSending();
@@ -186,7 +205,7 @@ async function sendOver(
     } else file._paintSenderProgress();
     return;
   }
-  const source = file.content;
+  const source = early && record.startOffset === 0 ? early.source : file.content;
   if (!source) {
     console.error('No readable file content to send');
     throw stopSend(file, record, conn, 'read-failed');
@@ -229,7 +248,7 @@ async function sendOver(
     if (!file.aborted && file.remotePeers.get(key) === record) markStopped(file, record, 'connection-closed');
     return;
   }
-  await awaitDrain(channel);
+  // the loop waited for room before its last chunk; an end frame needs none
   const digest = await start?.hasher.digestHex();
   // removed or stopped while the last bytes drained: no end frame claims a whole file
   if (stopped()) return;
@@ -280,6 +299,41 @@ export function senderConnClosed(file: SendingFile, record: TransferRecord): voi
 }
 
 const chunkSizes = new WeakMap<FileConn, number>();
+/** Channels whose low-water mark is set: a setter of a native channel costs as much as a send. */
+const armed = new WeakSet<object>();
+
+interface Prefetched {
+  /** The file's content, with its first chunk already on its way. */
+  source: NonNullable<SendingFile['content']>;
+}
+
+/**
+ * Starts reading a batch entry's first chunk now. Small entries wait for
+ * their turn behind the ones before them, and a disk read per entry would
+ * otherwise stand between every two.
+ */
+function prefetch(file: SendingFile, conn: FileConn): Prefetched | null {
+  const content = file.content;
+  if (!content || !(content.size > 0)) return null;
+  const end = Math.min(content.size, chunkSizeFor(conn));
+  let first: Promise<Uint8Array> | null = content.read(0, end);
+  first.catch(() => {});
+  const source: Prefetched['source'] = {
+    get size() {
+      return content.size;
+    },
+    get type() {
+      return content.type;
+    },
+    read(start: number, stop: number) {
+      const ready = first;
+      first = null;
+      if (ready && start === 0 && stop === end) return ready;
+      return content.read(start, stop);
+    },
+  };
+  return { source };
+}
 
 /**
  * The advertised message size of a connection does not change, and reading it

@@ -110,7 +110,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
     if (opts.shouldStop() || !isOpen()) return result('stopped');
     if (opts.beforeSend) {
       await opts.beforeSend(offset);
-      if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
+      if (opts.shouldStop() || !isOpen()) return result('stopped');
     }
     await awaitDrain(channel);
     const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));

@@ -148,7 +148,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   /** Sends one message; failures arrive as `error` events, never thrown. */
   send(data: unknown): void {
     const dc = this._dc;
-    if (dc?.readyState !== 'open' || this._closed) {
+    // known open from its events: a getter of a native channel costs as much as a send
+    if (!dc || this._closed || (!this._open && dc.readyState !== 'open')) {
       this._fail('Connection is not open.');
       return;
     }

@@ -43,7 +43,16 @@ export interface FileDownloadValue {
   /** Bytes the requester already holds (resume), with their digest. */
   offset?: number;
   prefix_sha256?: string;
+  /**
+   * Batch entries asked for after this one, in order, with the same fields
+   * (never resumes). Sent only to an owner that said it queues entries, and
+   * only straight to it: an older peer relaying the request would drop them.
+   */
+  then_ids?: string[];
 }
+
+/** Entries one request may carry after its own. */
+export const THEN_IDS_MAX = 64;
 
 export interface FileQueuedValue {
   file_id: string;

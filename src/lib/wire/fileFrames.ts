@@ -13,6 +13,12 @@ export interface HeaderFrame {
   mime: string;
   /** Where the sender starts (resume); absent from senders that always start at 0. */
   offset?: number;
+  /**
+   * On a batch entry: this sender sends the entries asked for over one
+   * connection one after the other in request order, so the receiver may ask
+   * ahead. Older senders leave it out, and are asked one entry at a time.
+   */
+  queue?: true;
 }
 
 export interface EndFrame {

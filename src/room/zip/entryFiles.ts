@@ -36,6 +36,42 @@ export interface EntryFilesOptions<F> {
   stopAtFailure?: boolean;
   /** Once, however the batch ends. */
   finish?(): Promise<void>;
+  /**
+   * Entries up to `maxSize` bytes (by `sizeOf`) are taken whole from the
+   * connection and written while the next ones arrive, up to `inFlight` at
+   * once: each is a few disk round trips that need not wait for each other.
+   */
+  writeBehind?: { sizeOf(file: F): number; maxSize: number; inFlight: number };
+}
+
+async function readAll(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return pieces;
+    pieces.push(value);
+  }
+}
+
+/** Writes `pieces` as one whole file; the reason it could not, or null. */
+async function writeWhole(
+  open: () => Promise<WritableFile>,
+  pieces: readonly Uint8Array[],
+): Promise<string | null> {
+  let out: WritableFile;
+  try {
+    out = await open();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  try {
+    for (const p of pieces) await out.write(p);
+    await out.close();
+    return null;
+  } catch (err) {
+    await out.abort((err as Error).message).catch(() => {});
+    return (err as Error).message;
+  }
 }
 
 /**
@@ -53,6 +89,7 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
     // a whole entry's file moves into place while the next entry is asked for; in order
     let closing: Promise<void> = Promise.resolve();
     let closeError: Error | null = null;
+    const writing = new Set<Promise<unknown>>();
     const finish = async (): Promise<void> => {
       if (finished) return;
       finished = true;
@@ -80,6 +117,24 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
         }
         const file = files[i++] as F;
         const reader = next.value.input.getReader();
+        const behind = opts.writeBehind;
+        if (behind && behind.sizeOf(file) <= behind.maxSize) {
+          const pieces = await readAll(reader).catch(fail);
+          if (cancelled) return;
+          const name = next.value.name;
+          const write = writeWhole(() => opts.open(file, name), pieces);
+          writing.add(write);
+          void write.finally(() => writing.delete(write));
+          // told in batch order, whichever write ends first
+          closing = closing.then(async () => {
+            const why = await write;
+            if (why) closeError ??= new Error(why);
+            opts.onEntry?.(file, why);
+          });
+          while (writing.size >= behind.inFlight) await Promise.race(writing);
+          controller.enqueue(new Uint8Array(0));
+          return;
+        }
         let error: string | null = null;
         let out: WritableFile | null = null;
         try {

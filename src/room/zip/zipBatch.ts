@@ -7,7 +7,7 @@
 import { text } from '../../i18n';
 import { sanitizeRelPath } from '../../lib/path';
 import { messageOf } from '../../lib/values';
-import { parseFileFrame, type ResumeAsk, resumeRequestFields } from '../../lib/wire';
+import { parseFileFrame, type ResumeAsk, resumeRequestFields, THEN_IDS_MAX } from '../../lib/wire';
 import { platform } from '../../platform';
 import {
   type DirectoryPicker,
@@ -45,8 +45,12 @@ import {
 } from './zipPlan';
 import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
 import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
+import { ZipRequestWindow } from './zipRequestWindow';
 import { ZipEntryResumer } from './zipResume';
 import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
+
+/** A batch connection's close, queued behind the frames that came before it. */
+const CONN_CLOSED = Symbol('closed');
 
 /** A control connection as a request goes out on it. */
 interface RequestChannel {
@@ -112,7 +116,7 @@ export class ZipBatch {
     settled: () => this._downloadAll?.gate.idle() ?? Promise.resolve(),
     request: (f, ask) => {
       const s = this._downloadAll;
-      if (s) this._sendRequest(s, f, ask);
+      if (s) s.requests.again(s.gate.index, () => this._sendRequest(s, f, ask));
     },
     fail: (f, reason) => f.abort(reason),
   });
@@ -154,7 +158,12 @@ export class ZipBatch {
     const s = this._downloadAll;
     if (!s?.active || notice.requester_id !== this.room.id) return false;
     const f = s.files.find((x) => x.id === notice.file_id);
-    if (!f?.zip) return false;
+    if (!f) return false;
+    // asked for ahead: the batch fails when it reaches the entry, not before its turn
+    if (!f.zip) {
+      if (notice.reason === 'missing-file') s.missing.add(f);
+      return true;
+    }
     if (notice.reason === 'missing-file') {
       if (this.opts.failDownload) this.opts.failDownload(f.id, 'missing-file');
       else f.abort('missing-file');
@@ -282,6 +291,7 @@ export class ZipBatch {
     }
 
     const now = platform.now();
+    const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (files) => this._sendRequests(s, files));
     const s: BatchState = {
       active: true,
       aborted: false,
@@ -302,6 +312,8 @@ export class ZipBatch {
       files: ordered,
       headerSeen: false,
       gate: new ZipFrameGate(),
+      requests,
+      missing: new Set(),
     };
     this._downloadAll = s;
     this.lastOutcome = null;
@@ -359,7 +371,7 @@ export class ZipBatch {
     const names = new EntryNames();
     let feed: ZipEntryFeed | null = null;
     try {
-      for (const f of ordered) {
+      for (const [index, f] of ordered.entries()) {
         if (f.removed) s.active = false;
         if (!s.active) return;
         s.file = f;
@@ -376,14 +388,18 @@ export class ZipBatch {
           },
         });
         feed = entry.feed;
-        s.gate.reset(entry.feed);
+        s.gate.reset(entry.feed, index);
         f.beginReceive({
           kind: 'zip-entry',
           stream: entry.feed,
           peer: s.zipPeer,
           conn: s.zipConn?.open ? s.zipConn : null,
         });
-        this._sendRequest(s, f);
+        s.requests.enter(index);
+        if (s.missing.has(f)) {
+          if (this.opts.failDownload) this.opts.failDownload(f.id, 'missing-file');
+          else f.abort('missing-file');
+        }
         yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
         s.bytesDoneBase += sizeOf(f);
         this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
@@ -396,7 +412,25 @@ export class ZipBatch {
     }
   }
 
-  private _sendRequest(s: BatchState, f: ZipEntryFile, ask: ResumeAsk | null = null): void {
+  /** Several entries' requests: in one message when it goes straight to an owner that queues them. */
+  private _sendRequests(s: BatchState, files: readonly ZipEntryFile[]): void {
+    const first = files[0];
+    if (!first) return;
+    // an older host relaying to another owner would pass on the first entry only
+    const direct = this.room.isHost || first.owner_id === this.room.roomId;
+    const per = direct ? THEN_IDS_MAX + 1 : 1;
+    for (let at = 0; at < files.length; at += per) {
+      const [head, ...then] = files.slice(at, at + per);
+      this._sendRequest(s, head!, null, then);
+    }
+  }
+
+  private _sendRequest(
+    s: BatchState,
+    f: ZipEntryFile,
+    ask: ResumeAsk | null = null,
+    then: readonly ZipEntryFile[] = [],
+  ): void {
     const room = this.room;
     const via = room.members.get(room.isHost ? f.owner_id : room.roomId);
     const conn = via?.conn;
@@ -410,6 +444,7 @@ export class ZipBatch {
         peer_id: s.zipPeer.id,
         zip_batch: true,
         ...resumeRequestFields(ask),
+        ...(then.length > 0 ? { then_ids: then.map((x) => x.id) } : {}),
       },
     });
   }
@@ -425,19 +460,37 @@ export class ZipBatch {
     if (!this._wired.has(conn)) {
       this._wired.add(conn);
       conn.on('data', (frame: unknown) => {
-        const cur = s.file;
-        if (!cur?.zip) return;
+        if (!s.active) return;
+        // answers come in request order: a header begins the oldest entry asked for and not begun
+        const parsed = typeof frame === 'string' ? parseFileFrame(frame) : null;
+        const index = parsed?.type === 'header' ? s.requests.begin(conn, parsed) : s.requests.route(conn);
+        const cur = s.files[index];
+        if (!cur) return;
         s.gate.push(
           frame,
           (f) => this._deliver(s, cur, conn, f),
           () => s.file === cur && cur.zip && !cur.aborted,
           () => cur.abort('sink-write-failed'),
+          index,
         );
       });
       conn.on('close', () => {
         if (s.zipConn === conn) s.zipConn = null;
-        // with several owners, another owner's connection may close while this entry arrives
-        if (s.file && s.file.receive?.conn === conn) s.file._handleClose(conn);
+        if (!s.active) return;
+        const carried = s.requests.carried(conn);
+        const index = s.requests.lost(conn, () => null);
+        const cur = s.files[index];
+        if (!cur) return;
+        // after the frames that came before it; with several owners, another owner's connection may close meanwhile
+        s.gate.push(
+          CONN_CLOSED,
+          () => {
+            if (carried || cur.receive?.conn === conn) cur._handleClose(conn);
+          },
+          () => s.file === cur && cur.zip,
+          () => {},
+          index,
+        );
       });
       conn.on('error', (err: unknown) => console.warn('Zip datachannel error:', err));
     }
@@ -445,6 +498,7 @@ export class ZipBatch {
   }
 
   private _deliver(s: BatchState, cur: ZipEntryFile, conn: FileConn, frame: unknown): void {
+    if (s.file !== cur) return;
     if (typeof frame === 'string') {
       const type = parseFileFrame(frame)?.type;
       if (type === 'header') {
@@ -549,6 +603,7 @@ export class ZipBatch {
 
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
     this._resumer.cancel();
+    s.gate.stop();
     await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
     this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);

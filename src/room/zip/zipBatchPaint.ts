@@ -13,6 +13,7 @@ import type { FolderProgress } from './folderProgress';
 import type { ZipFrameGate } from './zipEntryStream';
 import { type PlannedFile, underPrefix } from './zipPlan';
 import type { LabelShown, ZipEntryFile, ZipView } from './zipPorts';
+import type { ZipRequestWindow } from './zipRequestWindow';
 import type { TickState } from './zipTick';
 
 /** The running (or last) batch. */
@@ -31,8 +32,12 @@ export interface BatchState extends TickState {
   readonly files: readonly ZipEntryFile[];
   /** The current entry's header has arrived (an end frame before it is the previous entry's). */
   headerSeen: boolean;
-  /** Frames of the batch connection on their way to the current entry. */
+  /** Frames of the batch connection on their way to their entries. */
   readonly gate: ZipFrameGate;
+  /** What has been asked for, and which entry each answer belongs to. */
+  readonly requests: ZipRequestWindow<ZipEntryFile>;
+  /** Entries asked for ahead that their owner no longer has: the batch fails when it reaches one. */
+  readonly missing: Set<ZipEntryFile>;
   /** Path class of the batch's connection, read as the batch ends. */
   icePath?: string;
 }

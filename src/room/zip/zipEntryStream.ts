@@ -15,7 +15,7 @@ export interface ZipEntryOptions {
   onCancel?(reason: unknown): void;
 }
 
-/** The feeding end, as `File.setZipController` takes it, plus what the batch reads. */
+/** The feeding end, as a zip entry receive target holds it, plus what the batch reads. */
 export interface ZipEntryFeed extends ZipEntryStream {
   /** Bytes fed so far. */
   readonly fed: number;
@@ -95,37 +95,67 @@ export const ZIP_ROOM_MAX_WAITS = 2_500;
 const QUICK_LOOKS = 8;
 
 /**
- * Passes a zip batch connection's frames to the current entry in arrival
- * order, and each byte frame only once every earlier one is in the entry's
- * stream and the stream has room. The receiving `File` then never holds more
- * than one piece, so its count never runs ahead of what the writer got and
- * an end frame never overtakes bytes still waiting.
+ * Passes a zip batch connection's frames to their entries in arrival order,
+ * and each byte frame only once every earlier one is in the entry's stream
+ * and the stream has room. A frame of an entry asked for ahead waits until
+ * the writer reaches that entry; one of an entry the writer has left is
+ * dropped. The receiving `File` then never holds more than one piece, so its
+ * count never runs ahead of what the writer got and an end frame never
+ * overtakes bytes still waiting.
  */
 export class ZipFrameGate {
   private _chain: Promise<void> = Promise.resolve();
   private _feed: ZipEntryFeed | null = null;
   private _delivered = 0;
+  /** The writer's entry (0-based); frames without one of their own go to it. */
+  private _index = -1;
+  private _stopped = false;
+  private readonly _waiters: { index: number; resolve(reached: boolean): void }[] = [];
 
   /** Settles once every frame queued so far was handed over (or dropped). */
   idle(): Promise<void> {
     return this._chain;
   }
 
-  /** A new entry begins: its stream, nothing delivered yet. */
-  reset(feed: ZipEntryFeed | null): void {
+  /** The writer's entry. */
+  get index(): number {
+    return this._index;
+  }
+
+  /** A new entry begins: its stream, nothing delivered yet; `index` defaults to the next one. */
+  reset(feed: ZipEntryFeed | null, index = this._index + 1): void {
     this._feed = feed;
     this._delivered = 0;
+    this._index = index;
+    for (const w of this._waiters.splice(0)) {
+      if (w.index <= index) w.resolve(true);
+      else this._waiters.push(w);
+    }
+  }
+
+  /** The batch is over: frames still waiting for a later entry are dropped. */
+  stop(): void {
+    this._stopped = true;
+    for (const w of this._waiters.splice(0)) w.resolve(false);
   }
 
   /**
-   * Queues one frame. `deliver` hands it to the entry; `live` says whether
-   * that entry still takes frames; `onStuck` runs when the writer made no
-   * room for about 20 s.
+   * Queues one frame for entry `index` (the writer's current one by default).
+   * `deliver` hands it to the entry; `live` says whether that entry still
+   * takes frames; `onStuck` runs when the writer made no room for about 20 s.
    */
-  push(frame: unknown, deliver: (frame: unknown) => void, live: () => boolean, onStuck: () => void): void {
+  push(
+    frame: unknown,
+    deliver: (frame: unknown) => void,
+    live: () => boolean,
+    onStuck: () => void,
+    index?: number,
+  ): void {
     this._chain = this._chain.then(async () => {
-      if (!live()) return;
-      if (typeof frame !== 'string') {
+      const target = index ?? this._index;
+      if (target > this._index && !(await this._reach(target))) return;
+      if (target < this._index || !live()) return;
+      if (typeof frame !== 'string' && typeof frame !== 'symbol') {
         const feed = this._feed;
         const before = this._delivered;
         const ready = (): boolean => {
@@ -141,6 +171,12 @@ export class ZipFrameGate {
       }
       deliver(frame);
     });
+  }
+
+  private _reach(index: number): Promise<boolean> {
+    if (this._stopped) return Promise.resolve(false);
+    if (index <= this._index) return Promise.resolve(true);
+    return new Promise((resolve) => this._waiters.push({ index, resolve }));
   }
 
   private async _waitFor(ready: () => boolean, live: () => boolean): Promise<boolean> {

@@ -23,14 +23,15 @@ export async function openZipReceivePeer(
   net: TransferNet,
   onConnection: (conn: FileConn) => void,
 ): Promise<FilePeer> {
-  let servers: RTCIceServer[];
-  try {
-    servers = await net.iceServers();
-  } catch (err) {
+  // two independent requests: one round trip, not two
+  const ice = net.iceServers().catch((err: unknown) => {
     console.error('zip peer: ICE servers failed:', err);
     throw err;
-  }
-  const id = await net.freshId();
+  });
+  const fresh = net.freshId();
+  fresh.catch(() => {});
+  const servers = await ice;
+  const id = await fresh;
   const peer = net.newPeer(id, servers);
   peer.limitOffers?.(ZIP_RECEIVE_OFFERS);
   const handle: Handle = { peer, closing: false, detach: () => {} };

@@ -51,14 +51,15 @@ export class ZipSend {
 
   private async _open(zipPeerId: string): Promise<ZipSendChannel> {
     const net = this._net;
-    let servers: RTCIceServer[];
-    try {
-      servers = await net.iceServers();
-    } catch (err) {
+    // two independent requests: one round trip, not two
+    const ice = net.iceServers().catch((err: unknown) => {
       console.error('zip send: ICE servers failed:', err);
       throw err;
-    }
-    const id = await net.freshId();
+    });
+    const fresh = net.freshId();
+    fresh.catch(() => {});
+    const servers = await ice;
+    const id = await fresh;
     const peer = net.newPeer(id, servers);
     peer.limitOffers?.(NO_OFFERS);
     try {
