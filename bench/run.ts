@@ -120,6 +120,11 @@ function describe(m: Measurement): string {
   return parts.join('  ');
 }
 
+/** The figures a group prints, so `--only` can name a figure as well as its group. */
+const GROUP_FIGURES = new Map<string, string[]>([
+  ['browser', ['page_to_page', 'page_to_page_file', 'cli_to_page', 'page_to_cli', 'page_click_first_byte']],
+]);
+
 /** The user-facing figures, by name, in the order they run. */
 const USER_FIGURES: [string, (c: BenchContext) => Promise<Figure[]>][] = [
   ['cli_single', cliSingle],
@@ -138,7 +143,9 @@ async function userFigures(
   pick: (name: string) => boolean,
   opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void },
 ): Promise<Figure[]> {
-  const wanted = USER_FIGURES.filter(([name]) => pick(name));
+  const wanted = USER_FIGURES.filter(
+    ([name]) => pick(name) || (GROUP_FIGURES.get(name) ?? []).some((f) => pick(f)),
+  );
   if (wanted.length === 0) return [];
   if (wanted.some(([n]) => n === 'browser') && !PAGES_BUILT()) {
     log('building the pages first (npm run build)');
