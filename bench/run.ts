@@ -141,10 +141,12 @@ function resultsFile(save: boolean): string {
 
 async function userFigures(
   pick: (name: string) => boolean,
-  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void },
+  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void; only?: string[] },
 ): Promise<Figure[]> {
+  // the other groups' figures are named after their group (cli_single_steady, slow_sink_zip_guest)
+  const picksPrefix = (group: string) => opts.only?.some((n) => n.startsWith(`${group}_`)) === true;
   const wanted = USER_FIGURES.filter(
-    ([name]) => pick(name) || (GROUP_FIGURES.get(name) ?? []).some((f) => pick(f)),
+    ([name]) => pick(name) || (GROUP_FIGURES.get(name) ?? []).some((f) => pick(f)) || picksPrefix(name),
   );
   if (wanted.length === 0) return [];
   if (wanted.some(([n]) => n === 'browser') && !PAGES_BUILT()) {
@@ -219,6 +221,7 @@ async function main(): Promise<void> {
   const figures = await userFigures((n) => pick(n, 'users'), {
     quick,
     runs,
+    ...(only ? { only } : {}),
     onFigure: (f) => {
       if (json) print(JSON.stringify(f));
     },
