@@ -2,6 +2,9 @@
  * The three browser paths in real Chromium, each against a raw loop in the
  * same topology: two browsers (separate Chromium processes) for page to page,
  * one browser and one Node process for the paths with the command line.
+ * A raw loop into a page does the work a guest page without a save dialog
+ * cannot skip: it keeps the bytes and hands them to the browser's download,
+ * timed to the download as the engine is.
  */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -10,14 +13,21 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import type { BenchContext } from './cli';
 import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { type Figure, figure } from './figures';
-import { connectRaw, nodeRawEnd, pageRawEnd, type RawEnd, rawThroughput } from './rawLoop';
+import {
+  connectRaw,
+  nodeRawEnd,
+  pageRawEnd,
+  type RawEnd,
+  rawSavedThroughput,
+  rawThroughput,
+} from './rawLoop';
 
 const MiB = 1024 * 1024;
 export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
 export const haveBrowser = () => existsSync(CHROMIUM);
 
-const launch = () =>
+export const launch = () =>
   chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -36,7 +46,7 @@ const launch = () =>
   });
 
 /** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
-async function freshPage(b: Browser, url?: string): Promise<Page> {
+export async function freshPage(b: Browser, url?: string): Promise<Page> {
   const ctx = await b.newContext({ acceptDownloads: true });
   await ctx.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -47,14 +57,14 @@ async function freshPage(b: Browser, url?: string): Promise<Page> {
   return page;
 }
 
-async function closePage(p: Page): Promise<void> {
+export async function closePage(p: Page): Promise<void> {
   await p
     .context()
     .close()
     .catch(() => {});
 }
 
-async function startSenderRoom(
+export async function startSenderRoom(
   b: Browser,
   origin: string,
   folder: string,
@@ -72,7 +82,11 @@ async function startSenderRoom(
 }
 
 /** Opens the link in a guest page and times the click on `name` to its download. */
-async function guestDownload(b: Browser, link: string, name: string): Promise<{ ms: number; page: Page }> {
+export async function guestDownload(
+  b: Browser,
+  link: string,
+  name: string,
+): Promise<{ ms: number; page: Page }> {
   const page = await freshPage(b, link);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   for (;;) {
@@ -81,7 +95,7 @@ async function guestDownload(b: Browser, link: string, name: string): Promise<{ 
     await closed.first().click();
   }
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
-  const button = row.getByRole('button', { name: 'Download file' });
+  const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
   await button.waitFor();
   const t0 = performance.now();
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
@@ -106,9 +120,13 @@ async function rawFromFile(
   const b = await page(bB);
   try {
     await connectRaw(a, b);
-    const got = b.call<{ wholeMs: number }>('receive', size);
+    const t0 = performance.now();
+    const saved = b.page!.waitForEvent('download', { timeout: 600_000 });
+    const got = b.call('receive', size, true);
     await a.call('sendFile');
-    return size / MiB / ((await got).wholeMs / 1000);
+    await got;
+    await saved;
+    return size / MiB / ((performance.now() - t0) / 1000);
   } finally {
     await a.close();
     await b.close();
@@ -124,8 +142,9 @@ async function rawRate(
   const b = await to();
   try {
     await connectRaw(a, b);
-    const r = await rawThroughput(a, b, size);
-    return r.whole;
+    // a receiving page saves as the guest page must; a node end only counts, as peer get is timed to its last byte
+    if (b.page) return await rawSavedThroughput(a, b, size);
+    return (await rawThroughput(a, b, size)).whole;
   } finally {
     await a.close();
     await b.close();
@@ -185,7 +204,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         const t0 = performance.now();
         await Promise.all([
           h.page.waitForEvent('download'),
-          tiny.getByRole('button', { name: 'Download file' }).click(),
+          tiny.getByRole('button', { name: 'Download tiny.bin', exact: true }).click(),
         ]);
         runs.click.push(performance.now() - t0);
         await closePage(h.page);
@@ -227,7 +246,8 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       unit: 'MiB/s',
       runs: runs.pages,
       ceiling_runs: runs.rawPages,
-      ceiling_what: 'raw channel between two Chromium processes',
+      ceiling_what:
+        'raw channel between two Chromium processes, the receiving page saving through a download',
       goal: 0.9,
     }),
     figure({
@@ -236,7 +256,8 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       unit: 'MiB/s',
       runs: runs.pages,
       ceiling_runs: runs.rawPagesFromFile,
-      ceiling_what: 'raw channel between two Chromium processes, reading the file',
+      ceiling_what:
+        'raw channel between two Chromium processes, reading the file and saving through a download',
     }),
     figure({
       name: 'cli_to_page',
@@ -244,7 +265,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       unit: 'MiB/s',
       runs: runs.cliToPage,
       ceiling_runs: runs.rawNodeToPage,
-      ceiling_what: 'raw channel node process → Chromium',
+      ceiling_what: 'raw channel node process → Chromium, the page saving through a download',
       goal: 0.9,
     }),
     figure({

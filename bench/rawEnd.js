@@ -13,6 +13,8 @@
   let target = 0;
   let onAll = null;
   let onFile = null;
+  /** While a page saves what it receives: the bytes not yet folded into a Blob, and the Blobs. */
+  let keep = null;
 
   const now = () => performance.now();
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -40,6 +42,15 @@
       }
       if (received === 0) firstAt = now();
       received += e.data.byteLength;
+      if (keep) {
+        keep.parts.push(e.data);
+        keep.waiting += e.data.byteLength;
+        if (keep.waiting >= 8 * 1024 * 1024) {
+          keep.blobs.push(new Blob(keep.parts));
+          keep.parts = [];
+          keep.waiting = 0;
+        }
+      }
       if (target > 0 && received >= target && onAll) onAll('bytes');
     };
     opened = new Promise((resolve) => {
@@ -108,15 +119,28 @@
       }
       return file.size;
     },
-    /** Receiver: resolves with the ms from first to last byte, and from the call to the last. */
-    async receive(bytes) {
+    /**
+     * Receiver: resolves with the ms from first to last byte, and from the call to the last.
+     * With `save` (a page), the bytes are kept and handed to the browser's download as one
+     * Blob at the end, as a page without a save dialog must.
+     */
+    async receive(bytes, save = false) {
       await this.open();
       const start = now();
+      if (save) keep = { parts: [], blobs: [], waiting: 0 };
       target = bytes;
       if (received < bytes) {
         await new Promise((resolve) => {
           onAll = resolve;
         });
+      }
+      if (keep) {
+        const blob = new Blob([...keep.blobs, ...keep.parts]);
+        keep = null;
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(blob);
+        a.download = 'raw.bin';
+        a.click();
       }
       return { steadyMs: now() - firstAt, wholeMs: now() - start, firstAt };
     },

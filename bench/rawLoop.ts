@@ -15,6 +15,8 @@ const MiB = 1024 * 1024;
 export interface RawEnd {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
+  /** The page of an end inside Chromium. */
+  page?: Page;
 }
 
 export interface NodeRawEnd extends RawEnd {
@@ -78,6 +80,7 @@ const RAW_SCRIPT = readFileSync(join(HERE, 'rawEnd.js'), 'utf8');
 export async function pageRawEnd(page: Page): Promise<RawEnd> {
   await page.evaluate(RAW_SCRIPT);
   return {
+    page,
     call<T>(op: string, ...args: unknown[]): Promise<T> {
       // a string, so no compiler helper of this file leaks into the page
       return page.evaluate(
@@ -111,6 +114,22 @@ export async function rawThroughput(from: RawEnd, to: RawEnd, bytes: number): Pr
   await from.call('send', bytes);
   const r = await got;
   return { steady: bytes / MiB / (r.steadyMs / 1000), whole: bytes / MiB / (r.wholeMs / 1000) };
+}
+
+/**
+ * `bytes` from `from` into a page that keeps them and hands them to the
+ * browser's download, as the guest page does without a save dialog: MiB/s
+ * from the send call to the browser's download.
+ */
+export async function rawSavedThroughput(from: RawEnd, to: RawEnd, bytes: number): Promise<number> {
+  if (!to.page) throw new Error('only a page saves through a download');
+  const t0 = performance.now();
+  const saved = to.page.waitForEvent('download', { timeout: 600_000 });
+  const got = to.call('receive', bytes, true);
+  await from.call('send', bytes);
+  await got;
+  await saved;
+  return bytes / MiB / ((performance.now() - t0) / 1000);
 }
 
 /** Small files asked for one at a time over one open channel. */

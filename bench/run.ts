@@ -120,6 +120,11 @@ function describe(m: Measurement): string {
   return parts.join('  ');
 }
 
+/** The figures a group prints, so `--only` can name a figure as well as its group. */
+const GROUP_FIGURES = new Map<string, string[]>([
+  ['browser', ['page_to_page', 'page_to_page_file', 'cli_to_page', 'page_to_cli', 'page_click_first_byte']],
+]);
+
 /** The user-facing figures, by name, in the order they run. */
 const USER_FIGURES: [string, (c: BenchContext) => Promise<Figure[]>][] = [
   ['cli_single', cliSingle],
@@ -136,9 +141,13 @@ function resultsFile(save: boolean): string {
 
 async function userFigures(
   pick: (name: string) => boolean,
-  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void },
+  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void; only?: string[] },
 ): Promise<Figure[]> {
-  const wanted = USER_FIGURES.filter(([name]) => pick(name));
+  // the other groups' figures are named after their group (cli_single_steady, slow_sink_zip_guest)
+  const picksPrefix = (group: string) => opts.only?.some((n) => n.startsWith(`${group}_`)) === true;
+  const wanted = USER_FIGURES.filter(
+    ([name]) => pick(name) || (GROUP_FIGURES.get(name) ?? []).some((f) => pick(f)) || picksPrefix(name),
+  );
   if (wanted.length === 0) return [];
   if (wanted.some(([n]) => n === 'browser') && !PAGES_BUILT()) {
     log('building the pages first (npm run build)');
@@ -209,10 +218,10 @@ async function main(): Promise<void> {
   const loadBefore = loadavg();
   log(`load average at start: ${loadBefore.map((x) => x.toFixed(2)).join(' ')}`);
 
-  // a figure's name picks the group that measures it
-  const figures = await userFigures((n) => pick(n, 'users') || !!only?.some((o) => o.startsWith(`${n}_`)), {
+  const figures = await userFigures((n) => pick(n, 'users'), {
     quick,
     runs,
+    ...(only ? { only } : {}),
     onFigure: (f) => {
       if (json) print(JSON.stringify(f));
     },
