@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { HIGH_WATER } from './drain';
 import { File } from './File';
 import type { FileConn, FilePeer, SendChannel, TransferNet } from './ports';
@@ -72,7 +72,7 @@ afterEach(() => vi.useRealTimers());
 describe('the liveness check of a running send', () => {
   it.each([
     { disconnectedFor: 3_000, aborted: false, online: true, error: () => '' },
-    { disconnectedFor: 4_500, aborted: true, online: false, error: () => t('allUsersStoppedTransfer') },
+    { disconnectedFor: 4_500, aborted: true, online: false, error: () => text('allUsersStoppedTransfer') },
   ])(
     'an ICE state "disconnected" for $disconnectedFor ms',
     async ({ disconnectedFor, aborted, online, error }) => {
