@@ -354,7 +354,7 @@ export class File implements SendingFile {
   _wire(conn: FileConn, rx: Receive | null = null): void {
     if (rx) {
       conn.on('data', (frame: unknown) => this._receiveData(rx, conn, frame));
-      conn.on('close', () => receiveClosed(rx, conn));
+      conn.on('close', () => this._receiveClose(rx, conn));
     } else {
       conn.on('data', (frame: unknown) => this._handleData(conn, frame));
       conn.on('close', () => this._handleClose(conn));
@@ -444,6 +444,11 @@ export class File implements SendingFile {
       return;
     }
     if (this.receive) receiveClosed(this.receive, conn);
+  }
+
+  /** The close of a connection opened for `rx`. */
+  _receiveClose(rx: Receive, conn: FileConn): void {
+    receiveClosed(rx, conn);
   }
 
   /**
