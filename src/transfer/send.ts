@@ -348,8 +348,12 @@ function finiteOr(value: unknown, fallback: number): number {
 export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: FileFrame): void {
   const record = file.remotePeers.get(conn.peer);
   if (!record) return;
-  // the receiver's later words change nothing on a send that ended
-  if (record.ended) return;
+  if (record.ended) {
+    // the receiver's later words change nothing on a send that ended, but still close its zip entry
+    if (frame.type === 'abort' || (frame.type === 'progress' && finiteOr(frame.percent, 0) >= 100))
+      settleZipEntry(file, record, conn.peer);
+    return;
+  }
   if (frame.type === 'progress') {
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
