@@ -87,12 +87,13 @@ async function main(): Promise<void> {
       'transfer',
       'connect',
       '_handleClose',
+      '_receiveClose',
       'abort',
     ]) {
       const orig = fp[m]!;
       fp[m] = function (this: File, ...a: unknown[]) {
         // the receive comes first where a connection is handed to it
-        const c = (m === '_handleConnection' ? a[1] : a[0]) as
+        const c = (m === '_handleConnection' || m === '_receiveClose' ? a[1] : a[0]) as
           | { connectionId?: string; peer?: string }
           | undefined;
         note(this, `${m} ${c?.connectionId ?? (typeof a[0] === 'string' ? a[0] : '')}`);

@@ -1,5 +1,5 @@
 /** The service-wide "files shared" total in the page header. */
-import { getLocale, onLocaleChange, t } from '../i18n';
+import { getLocale, onLocaleChange, text } from '../i18n';
 import { platform } from '../platform';
 import { statsUrl } from './endpoint';
 import { STATS_UPDATED_EVENT, statsEventTarget } from './statsEvents';
@@ -52,7 +52,7 @@ export function paintFilesSharedCount(
   let label = opts.label;
   try {
     locale ??= getLocale();
-    label ??= t('filesShared') ?? '';
+    label ??= text('filesShared');
   } catch {
     locale ??= 'en';
     label ??= '';

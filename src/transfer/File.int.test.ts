@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import type { File } from './File';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
 import {
@@ -105,7 +105,7 @@ describe('sending a file over its own connection', () => {
     await settled(r);
     expect(r.sink.abortedWith).toBe('size-exceeded');
     expect(r.sink.bytes).toBeLessThanOrEqual(declared);
-    expect(r.view.row('f1').error).toBe(t('downloadOversize'));
+    expect(r.view.row('f1').error).toBe(text('downloadOversize'));
     await until(() => [...owner.remotePeers.values()][0]?.aborted === true, 'owner told');
   });
 
@@ -176,14 +176,14 @@ describe('receiving a crafted stream', () => {
       steps: (raw: RawEnd) => [raw.send(header(100)), raw.send(bytes(90)), raw.send({ type: 'end' })],
       aborted: 'incomplete',
       label: '90%',
-      error: () => t('downloadIncomplete'),
+      error: () => text('downloadIncomplete'),
     },
     {
       name: 'one byte past the declared size ends with "size-exceeded"',
       steps: (raw: RawEnd) => [raw.send(header(100)), raw.send(bytes(60)), raw.send(bytes(41, 60))],
       aborted: 'size-exceeded',
       label: '',
-      error: () => t('downloadOversize'),
+      error: () => text('downloadOversize'),
     },
   ])('$name', async ({ steps, aborted, label, error }) => {
     const r = await receiver(100);

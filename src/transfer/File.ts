@@ -340,16 +340,25 @@ export class File implements SendingFile {
 
   /** Receiving side: an owner's file connection to our per-transfer peer opened. */
   private _handleConnection(rx: Receive, conn: FileConn): void {
-    this._wire(conn);
+    this._wire(conn, rx);
     rx.conn = conn;
     rx.transferred = 0;
     rx.lastReportOffset = 0;
     moveTo(rx, { kind: 'awaiting-header' });
   }
 
-  _wire(conn: FileConn): void {
-    conn.on('data', (frame: unknown) => this._handleData(conn, frame));
-    conn.on('close', () => this._handleClose(conn));
+  /**
+   * A connection opened for a receive speaks to that receive only, so bytes of
+   * an old connection never reach the sink of a newer download.
+   */
+  _wire(conn: FileConn, rx: Receive | null = null): void {
+    if (rx) {
+      conn.on('data', (frame: unknown) => this._receiveData(rx, conn, frame));
+      conn.on('close', () => this._receiveClose(rx, conn));
+    } else {
+      conn.on('data', (frame: unknown) => this._handleData(conn, frame));
+      conn.on('close', () => this._handleClose(conn));
+    }
     conn.on('error', (err: { type?: string }) => {
       if (isRecoverableError(err)) console.warn(`File peer recoverable error (${err.type}).`);
       else console.error('File connection error:', err);
@@ -382,13 +391,18 @@ export class File implements SendingFile {
     return runTransfer(this, request);
   }
 
-  /** Every frame of a file connection, on both sides. */
+  /** A frame of a connection not bound to a receive: the sender's, or a zip batch's for its current entry. */
   _handleData(conn: FileConn, frame: unknown): void {
     const rx = this.receive;
     if (this.content || !rx) {
       this._dispatch(null, conn, frame);
       return;
     }
+    this._receiveData(rx, conn, frame);
+  }
+
+  /** A frame for `rx`, in the order the connection delivered it. */
+  _receiveData(rx: Receive, conn: FileConn, frame: unknown): void {
     if (rx.frameChain || isDeferredBytes(frame)) {
       const chain = (rx.frameChain ?? Promise.resolve()).then(async () => {
         const ready = isDeferredBytes(frame) ? new Uint8Array(await frame.arrayBuffer()) : frame;
@@ -430,6 +444,11 @@ export class File implements SendingFile {
       return;
     }
     if (this.receive) receiveClosed(this.receive, conn);
+  }
+
+  /** The close of a connection opened for `rx`. */
+  _receiveClose(rx: Receive, conn: FileConn): void {
+    receiveClosed(rx, conn);
   }
 
   /**

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { TransferError } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
 import { File } from './File';
@@ -92,7 +93,7 @@ function expectFailedRow(r: Receiver, error: string): void {
 /** The owner's row of a send that ended early: the all-stopped text and no rate or time left. */
 function expectStoppedOwnerRow(owner: File): void {
   const row = ownerView(owner).row(owner.id);
-  expect(row.error).toBe(t('allUsersStoppedTransfer'));
+  expect(row.error).toBe(text('allUsersStoppedTransfer'));
   expect(row.label).toBe('');
   expect(row.parts.get('loading')).toBe(false);
   expect([...owner.remotePeers.values()].every((rec) => rec.aborted && rec.state.kind === 'stopped')).toBe(
@@ -112,7 +113,7 @@ describe('a shared file that cannot be read part way', () => {
     await settled(r);
     expect(r.sink.closed).toBe(false);
     expect(r.sink.abortedWith).toBe('connection-closed');
-    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    expectFailedRow(r, text('downloadIncomplete'));
     await until(() => r.file.receive?.usageReported === 'aborted', 'usage reported aborted');
     expectStoppedOwnerRow(owner);
     expect(owner.downloadCount).toBe(0);
@@ -152,7 +153,7 @@ describe('a shared file on disk that goes away part way', () => {
     await expect(sending).rejects.toMatchObject({ code: 'read-failed' });
     await settled(r);
     expect(r.sink.closed).toBe(false);
-    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    expectFailedRow(r, text('downloadIncomplete'));
     expectStoppedOwnerRow(owner);
   });
 });
@@ -172,7 +173,7 @@ describe('the data channel closes under a running transfer', () => {
     await sending;
     await settled(r);
     expect(r.sink.abortedWith).toBe('connection-closed');
-    expectFailedRow(r, t('downloadIncomplete') ?? '');
+    expectFailedRow(r, text('downloadIncomplete'));
     await until(() => ownerView(owner).row(owner.id).error !== '', 'owner row stopped');
     expectStoppedOwnerRow(owner);
   });
@@ -211,7 +212,7 @@ describe('the sink fails', () => {
         kind: 'failed',
         reason: step === 'write' ? 'sink-write-failed' : 'sink-close-failed',
       });
-      expectFailedRow(r, t('downloadFailed') ?? '');
+      expectFailedRow(r, text('downloadFailed'));
       expect(r.view.row('f1').parts.get('success')).not.toBe(true);
       await until(
         () => [...owner.remotePeers.values()][0]?.aborted === true || step === 'close',
@@ -288,6 +289,45 @@ describe('zip entries over one channel', () => {
       expect(a.downloadCount).toBe(1);
     } finally {
       raw.destroy();
+    }
+  });
+});
+
+describe('a connection speaks to the receive it was opened for', () => {
+  it('keeps the bytes of an old connection out of a newer download', async () => {
+    const r = await receiver(5000);
+    const first = r.file.receive!;
+    const peerId = r.file.peer!.id;
+    const old = await RawEnd.register();
+    const fresh = await RawEnd.register();
+    try {
+      await old.dial(peerId);
+      old.send({ type: 'header', name: 'data.bin', path: 'data.bin', size: 5000, mime: 'x' });
+      old.send(new Uint8Array(1000).fill(9));
+      await until(() => first.transferred === 1000, 'first bytes');
+
+      // a new download of the same file, served over a connection of its own
+      const sink = new HashingSink();
+      const second = r.file.beginReceive({ kind: 'sink', sink });
+      await fresh.dial(peerId);
+      await until(() => second.conn !== null, 'second connection taken');
+      fresh.send({ type: 'header', name: 'data.bin', path: 'data.bin', size: 5000, mime: 'x' });
+      await until(() => second.state.kind === 'receiving', 'second header');
+      old.send(new Uint8Array(1000).fill(9));
+      await until(() => first.transferred === 2000, 'old bytes to the old receive');
+      fresh.send(new Uint8Array(5000).fill(7));
+      fresh.send({ type: 'end' });
+      await until(() => sink.ended, 'second download to end');
+
+      expect(sink.abortedWith).toBeNull();
+      expect(sink.bytes).toBe(5000);
+      expect(sink.digest).toBe(createHash('sha256').update(new Uint8Array(5000).fill(7)).digest('hex'));
+      expect(second.state).toEqual({ kind: 'done' });
+      expect(r.sink.bytes).toBe(2000);
+    } finally {
+      old.destroy();
+      fresh.destroy();
+      first.peer?.destroy();
     }
   });
 });

@@ -4,7 +4,7 @@
  * whose held bytes match or do not, and a byte changed on its way.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { platform } from '../platform';
 import type { File } from './File';
 import { ReceiveDigest } from './integrity';
@@ -144,16 +144,16 @@ describe('a receiver that checks what it saved', () => {
     const owner = keep(ownerFile(content));
     const r = await receiver(SIZE);
     // the test hook: flip one bit of the third byte frame on its way in
-    const handle = r.file._handleData.bind(r.file);
+    const handle = r.file._receiveData.bind(r.file);
     let frames = 0;
-    r.file._handleData = (conn, frame) => {
+    r.file._receiveData = (rx, conn, frame) => {
       if (frame instanceof ArrayBuffer && ++frames === 3) {
         const copy = new Uint8Array(frame.slice(0));
         copy[100] = (copy[100] ?? 0) ^ 0x01;
-        handle(conn, copy.buffer);
+        handle(rx, conn, copy.buffer);
         return;
       }
-      handle(conn, frame);
+      handle(rx, conn, frame);
     };
     const before = owner.downloadCount;
     await owner.transfer(requestFor(r));
@@ -161,7 +161,7 @@ describe('a receiver that checks what it saved', () => {
     expect(r.sink.closed).toBe(false);
     expect(r.sink.abortedWith).toBe('damaged');
     const row = r.view.row('f1');
-    expect(row.error).toBe(t('downloadDamaged'));
+    expect(row.error).toBe(text('downloadDamaged'));
     expect(row.parts.get('success')).not.toBe(true);
     expect(row.parts.get('failure')).toBe(true);
     await until(() => [...owner.remotePeers.values()].every((rec) => rec.aborted), 'sender told');

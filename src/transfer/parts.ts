@@ -120,14 +120,10 @@ export interface TransferRecord {
   watch(check: () => void, everyMs: number): void;
   /** Ends the liveness check. */
   unwatch(): void;
-  /** The header went out: bytes follow. */
-  beginSending(): void;
-  /** Every byte handed over; the receiver's report of its last one is awaited. */
-  handedOver(): void;
-  /** Ended short of delivery; the first reason stands. */
-  stop(reason: TransferFailure): void;
-  /** The receiver has every byte; false when this send was counted already. */
-  deliver(): boolean;
+  /** The one change of state; false when the send ended already or the step does not apply. */
+  moveTo(next: SendState): boolean;
+  /** Delivered or stopped. */
+  readonly ended: boolean;
   /** One sample of the rate bytes are handed over at. */
   sample(offset: number, now: number): void;
 }

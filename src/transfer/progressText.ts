@@ -1,5 +1,5 @@
 /** The one way every progress line is written: percent, rate and time left. */
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { platform } from '../platform';
 
 const SPEED_UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s'] as const;
@@ -21,8 +21,8 @@ export function formatSpeed(bps: unknown): string {
     v /= 1024;
     unit++;
   }
-  const text = v >= 100 || unit === 0 ? String(Math.round(v)) : (Math.round(v * 10) / 10).toFixed(1);
-  return `${text} ${SPEED_UNITS[unit]}`;
+  const shown = v >= 100 || unit === 0 ? String(Math.round(v)) : (Math.round(v * 10) / 10).toFixed(1);
+  return `${shown} ${SPEED_UNITS[unit]}`;
 }
 
 export function formatEta(seconds: unknown): string {
@@ -73,7 +73,7 @@ export function formatProgressLabel(
     ? Math.min(SPEED_WARMUP_BYTES, Math.max(SMALL_WARMUP_MIN_BYTES, SMALL_WARMUP_SHARE * size))
     : SPEED_WARMUP_BYTES;
   if (pct < 100 && start > 0 && elapsed * 1000 < windowMs && transferred < windowBytes) {
-    return options.warmupText ?? t('checkingConnection') ?? '';
+    return options.warmupText ?? text('checkingConnection');
   }
 
   const reported = finite(typeof bps === 'number' ? bps : Number(bps)) ?? 0;

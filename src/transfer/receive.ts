@@ -3,7 +3,7 @@
  * size, writes chained in arrival order, progress reported back, and one
  * clean-up path for every way a receive can end early.
  */
-import { t } from '../i18n';
+import { text } from '../i18n';
 import {
   type EndFrame,
   endDigest,
@@ -41,10 +41,10 @@ function labelOptions(rx: Receive) {
 
 /** What a failed row says, by the reason the receive ended. */
 function failureText(reason: TransferFailure): string {
-  if (reason === 'size-exceeded') return t('downloadOversize') ?? '';
-  if (reason === 'damaged') return t('downloadDamaged') ?? '';
-  if (reason === 'incomplete' || reason === 'connection-closed') return t('downloadIncomplete') ?? '';
-  return t('downloadFailed') ?? '';
+  if (reason === 'size-exceeded') return text('downloadOversize');
+  if (reason === 'damaged') return text('downloadDamaged');
+  if (reason === 'incomplete' || reason === 'connection-closed') return text('downloadIncomplete');
+  return text('downloadFailed');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { File, stoppedLook } from './File';
 import type { FileRoom } from './FileRoom';
 import type { FileConn, TransferNet } from './ports';
@@ -92,7 +92,7 @@ describe('a receive paints its end once', () => {
         await turns();
       },
       state: { kind: 'failed', reason: 'size-exceeded' },
-      ends: [`error ${t('downloadOversize')}`],
+      ends: [`error ${text('downloadOversize')}`],
     },
     {
       name: 'a close after a stop leaves the stopped row alone',
@@ -102,7 +102,7 @@ describe('a receive paints its end once', () => {
         r.file.abort('user-aborted', stoppedLook());
       },
       state: { kind: 'failed', reason: 'user-aborted' },
-      ends: [`error ${t('youStoppedTransfer')}`],
+      ends: [`error ${text('youStoppedTransfer')}`],
     },
   ])('$name', async ({ run, state, ends }) => {
     const r = receiving(10);

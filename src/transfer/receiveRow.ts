@@ -1,5 +1,5 @@
 /** How the row of a single download reads at each step of its receive. */
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { platform } from '../platform';
 import { formatProgressLabel } from './progressText';
 import type { ReceiveState } from './receiveState';
@@ -83,7 +83,7 @@ export function paintRow(view: TransferView, id: string, look: RowLook): void {
       view.setRowPart(id, 'failure', false);
       view.setRowPart(id, 'download', true);
       view.setProgressLabel(id, '', 'plain');
-      view.setErrorLine(id, t('youStoppedTransfer') ?? '');
+      view.setErrorLine(id, text('youStoppedTransfer'));
       return;
   }
 }

@@ -19,6 +19,7 @@ import { entryTurn } from './entryQueue';
 import { sendStart, verificationOn } from './integrity';
 import type {
   SendingFile,
+  SendState,
   TransferRecord,
   TransferRequest,
   ZipOutboundProgress,
@@ -191,18 +192,18 @@ async function sendOver(
     if (!(record.zipBatch && channel.readyState !== 'open')) console.error('Header send failed:', err);
     throw stopSend(file, record, conn, 'send-failed');
   }
-  record.beginSending();
+  moveSend(file, record, { kind: 'sending' });
 
   if (size === 0) {
     await awaitDrain(channel);
     trySend(channel, frameText(endFrame(await start?.hasher.digestHex())));
-    record.handedOver();
-    record.progress = 100;
+    if (!record.ended) record.progress = 100;
+    moveSend(file, record, { kind: 'awaiting-receipt' });
     if (record.zipBatch) {
       noteZip(file, { transferred: 0, size: 0, bps: 0, done: true });
       // no bytes, so no report of them comes back
       recordDownloadComplete(file, record.user_id, record.user_name, key);
-    } else file._paintSenderProgress();
+    }
     return;
   }
   const source = early && record.startOffset === 0 ? early.source : file.content;
@@ -235,7 +236,7 @@ async function sendOver(
       handed = offset;
       const now = platform.now();
       record.sample(offset, now);
-      if (now - lastPaint >= PAINT_EVERY_MS) {
+      if (now - lastPaint >= PAINT_EVERY_MS && !record.ended) {
         lastPaint = now;
         if (record.zipBatch) noteZip(file, { transferred: offset, size, bps: record.sendSpeed, done: false });
         else file._paintSenderProgress();
@@ -253,7 +254,7 @@ async function sendOver(
   // removed or stopped while the last bytes drained: no end frame claims a whole file
   if (stopped()) return;
   trySend(channel, frameText(endFrame(digest)));
-  record.handedOver();
+  moveSend(file, record, { kind: 'awaiting-receipt' });
   if (record.zipBatch) {
     noteZip(file, {
       transferred: size,
@@ -268,13 +269,29 @@ async function sendOver(
   }
 }
 
+/**
+ * Every step of a send: the record moves and the owner's row is painted
+ * once. A send that ended takes no further step and no further paint. A zip
+ * entry's steps show on its folder row, which the batch paints.
+ */
+export function moveSend(
+  file: SendingFile,
+  record: TransferRecord,
+  next: SendState,
+  paint = !record.zipBatch,
+): boolean {
+  if (!record.moveTo(next)) return false;
+  if (record.ended) record.unwatch();
+  if (paint) file._paintSenderProgress();
+  return true;
+}
+
 /** The row of a transfer that ended before its last byte: stopped, never "sending". */
 function markStopped(file: SendingFile, record: TransferRecord, reason: TransferFailure): void {
   record.unwatch();
+  // a removed file's sends were marked stopped without a row to paint
   if (record.progress >= 100 || record.aborted) return;
-  record.stop(reason);
-  if (record.zipBatch) return;
-  file._paintSenderProgress();
+  moveSend(file, record, { kind: 'stopped', reason });
 }
 
 /**
@@ -370,8 +387,9 @@ function checkAlive(file: SendingFile, key: string): void {
     (state === 'disconnected' && now - (record.disconnectedSince ?? now) > ICE_DISCONNECT_GRACE_MS);
   if (!giveUp) return;
   record.unwatch();
-  if (record.progress !== 100) record.stop('connection-closed');
-  file._paintSenderProgress();
+  // painted while still online, so the row reads the all-stopped text
+  if (record.progress !== 100) moveSend(file, record, { kind: 'stopped', reason: 'connection-closed' }, true);
+  else if (!record.ended) file._paintSenderProgress();
   record.online = false;
 }
 
@@ -384,6 +402,12 @@ function finiteOr(value: unknown, fallback: number): number {
 export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: FileFrame): void {
   const record = file.remotePeers.get(conn.peer);
   if (!record) return;
+  if (record.ended) {
+    // the receiver's later words change nothing on a send that ended, but still close its zip entry
+    if (frame.type === 'abort' || (frame.type === 'progress' && finiteOr(frame.percent, 0) >= 100))
+      settleZipEntry(file, record, conn.peer);
+    return;
+  }
   if (frame.type === 'progress') {
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
@@ -398,9 +422,10 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     if (record.verified) file.noteVerified(record.user_id || conn.peer);
     if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
   } else if (frame.type === 'abort') {
-    record.stop(isTransferFailure(frame.reason) ? frame.reason : 'user-aborted');
+    const reason = isTransferFailure(frame.reason) ? frame.reason : 'user-aborted';
+    // a zip entry's stop also shows on its folder row
+    moveSend(file, record, { kind: 'stopped', reason }, true);
     settleZipEntry(file, record, conn.peer);
-    file._paintSenderProgress();
   }
 }
 
@@ -436,7 +461,7 @@ export function recordDownloadComplete(
   paintRow = true,
 ): void {
   const record = file.remotePeers.get(peerKey);
-  if (record && !record.deliver()) return;
+  if (record && !moveSend(file, record, { kind: 'delivered' }, false)) return;
   file.noteDownload(userId || peerKey || 'unknown', userName);
   if (paintRow) refreshSenderDeliveredUi(file);
   else file.room?._setFileInfoText?.(file);

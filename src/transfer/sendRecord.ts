@@ -1,9 +1,8 @@
 /**
  * One send of a file to one requester: its state, its liveness timer and
- * the rate it sends at. Every change of state goes through its methods, so
+ * the rate it sends at. Every change of state goes through `moveTo`, so
  * `aborted`, `counted` and `progress` never disagree with `state`.
  */
-import type { TransferFailure } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { SendState, TransferRecord, TransferRequest, ZipSendChannel } from './parts';
 import type { FileConn, FilePeer } from './ports';
@@ -47,29 +46,36 @@ export class SendRecord implements TransferRecord {
     this.interval = null;
   }
 
-  beginSending(): void {
-    this.state = { kind: 'sending' };
-    this.sendAt = platform.now();
-    this.sendStartedAt = this.sendAt;
-    this.sendBytes = 0;
-  }
-
-  handedOver(): void {
-    if (!this.counted && this.state.kind === 'sending') this.state = { kind: 'awaiting-receipt' };
-  }
-
-  stop(reason: TransferFailure): void {
-    this.aborted = true;
-    if (this.state.kind !== 'stopped' && this.state.kind !== 'delivered')
-      this.state = { kind: 'stopped', reason };
-  }
-
-  deliver(): boolean {
-    if (this.counted) return false;
-    this.counted = true;
-    this.progress = Math.max(this.progress, 100);
-    this.state = { kind: 'delivered' };
+  /** The one way a send changes state; false when it does not apply. A send that ended stays as it ended. */
+  moveTo(next: SendState): boolean {
+    const from = this.state.kind;
+    if (this.ended) return false;
+    switch (next.kind) {
+      case 'connecting':
+        return false;
+      case 'sending':
+        this.sendAt = platform.now();
+        this.sendStartedAt = this.sendAt;
+        this.sendBytes = 0;
+        break;
+      case 'awaiting-receipt':
+        if (from !== 'sending') return false;
+        break;
+      case 'stopped':
+        this.aborted = true;
+        break;
+      case 'delivered':
+        this.counted = true;
+        this.progress = Math.max(this.progress, 100);
+        break;
+    }
+    this.state = next;
     return true;
+  }
+
+  /** Ended one way or the other: nothing more to paint. */
+  get ended(): boolean {
+    return this.state.kind === 'delivered' || this.state.kind === 'stopped';
   }
 
   sample(offset: number, now: number): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { installPlatform } from '../platform';
 import { bytesSource } from './ContentSource';
 import { File } from './File';
@@ -54,7 +54,7 @@ function ownFile(records: Partial<TransferRecord>[], delivered = false) {
 describe("the owner's row over every guest's record", () => {
   it('shows the calm text while a fresh transfer warms up, though bytes were handed over', () => {
     const { row } = ownFile([{ sendBytes: 300 * 1024, sendStartedAt: NOW - 500 }]);
-    expect(row.label).toBe(t('checkingConnection'));
+    expect(row.label).toBe(text('checkingConnection'));
   });
 
   it('averages two guests, adds their reported rates, and shows success next to the loading mark', () => {
@@ -73,7 +73,7 @@ describe("the owner's row over every guest's record", () => {
 
   it('tells the owner when every guest stopped a file never delivered', () => {
     const { row } = ownFile([{ progress: 40, aborted: true, sendStartedAt: NOW - 5_000 }]);
-    expect(row.error).toBe(t('allUsersStoppedTransfer'));
+    expect(row.error).toBe(text('allUsersStoppedTransfer'));
     expect(row.parts.get('loading')).toBe(false);
   });
 

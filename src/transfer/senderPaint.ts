@@ -1,5 +1,5 @@
 /** The owner's row of a file, summarised over every guest downloading it. */
-import { t } from '../i18n';
+import { text } from '../i18n';
 import { platform, type TimerHandle } from '../platform';
 import type { SendingFile } from './parts';
 import { formatProgressLabel } from './progressText';
@@ -65,7 +65,7 @@ export function paintSenderProgress(file: SendingFile): void {
     view.setRowPart(file.id, 'loading', stillSending);
   } else if (!file.aborted && online.every((r) => r.aborted)) {
     view.setRowPart(file.id, 'loading', false);
-    view.setErrorLine(file.id, t('allUsersStoppedTransfer') ?? '');
+    view.setErrorLine(file.id, text('allUsersStoppedTransfer'));
   }
   file.room?._maybeCloseAfterDownload?.();
 }
