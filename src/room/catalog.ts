@@ -291,7 +291,7 @@ export class RoomCatalog {
     const f = u.files.get(fileId);
     if (!f || f.removed || !canRemoveSharedFile(f.owner_id, u.state.id)) return;
     f.removed = true;
-    for (const rec of f.remotePeers.values()) rec.aborted = true;
+    for (const rec of f.remotePeers.values()) rec.moveTo?.({ kind: 'stopped', reason: 'removed' });
     const message = { 'webrtc-file-remove': { peer_id: u.state.id, file_id: f.id } };
     u.members.broadcast(message);
     u.view.closeDetails(f.id);

@@ -81,6 +81,8 @@ export interface OutboundRecord {
   progress: number;
   online: boolean;
   aborted: boolean;
+  /** Ends the send (a removed file's): it stops and paints nothing more. */
+  moveTo?(next: { kind: 'stopped'; reason: 'removed' }): boolean;
 }
 
 /** The fields of a download request that `transfer` needs. */
