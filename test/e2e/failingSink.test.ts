@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STRINGS } from '../../src/i18n';
 import { withRelPath } from '../../src/lib/path';
 import { until } from '../../src/room/testing/liveRoom';
+import { File } from '../../src/transfer/File';
 import { patternSource } from '../../src/transfer/testing/fixtures';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, startE2E } from './harness';
 import { failingSaveDialog, type SinkFault, sinkLog } from './pageFaults';
@@ -98,10 +99,12 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
         'host row stopped',
         30_000,
       );
-      const record = [...(host.user.files.get(fileId) as { remotePeers: Map<string, unknown> }).remotePeers.values()];
-      expect(record.map((r) => (r as { state: { kind: string } }).state.kind)).toEqual(['stopped']);
+      const owned = host.user.files.get(fileId);
+      expect(owned).toBeInstanceOf(File);
+      const sent = owned as File;
+      expect([...sent.remotePeers.values()].map((r) => r.state.kind)).toEqual(['stopped']);
       expect(host.view.rows.get(fileId)?.parts.get('loading')).not.toBe(true);
-      expect((host.user.files.get(fileId) as { downloadCount: number }).downloadCount).toBe(0);
+      expect(sent.downloadCount).toBe(0);
     },
   );
 

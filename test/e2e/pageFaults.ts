@@ -22,7 +22,13 @@ export interface SinkLog {
  */
 export async function failingSaveDialog(page: Page, fault: SinkFault): Promise<void> {
   await page.addInitScript((f: SinkFault) => {
-    const log = { opened: [] as string[], writes: 0, closed: false, aborted: null as string | null, kept: -1 };
+    const log = {
+      opened: [] as string[],
+      writes: 0,
+      closed: false,
+      aborted: null as string | null,
+      kept: -1,
+    };
     (window as unknown as { __dvSinkLog: typeof log }).__dvSinkLog = log;
     let picked: FileSystemFileHandle | null = null;
     (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (opts: {
@@ -85,6 +91,8 @@ export async function keepChannels(page: Page): Promise<void> {
     const keep = (channel: RTCDataChannel) => {
       const entry = { channel, received: 0 };
       kept.push(entry);
+      if ((window as unknown as { __dvCloseNew?: boolean }).__dvCloseNew)
+        channel.addEventListener('message', () => channel.close(), { once: true });
       channel.addEventListener('message', (ev: MessageEvent) => {
         const d = ev.data as ArrayBuffer | Blob | string;
         entry.received += typeof d === 'string' ? 0 : d instanceof Blob ? d.size : d.byteLength;
@@ -107,15 +115,27 @@ export async function keepChannels(page: Page): Promise<void> {
   });
 }
 
-/** Closes the open channel of the page that carried the most bytes to it; returns the bytes it carried. */
-export async function closeBusiestChannel(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const kept = (window as unknown as { __dvChannels: { channel: RTCDataChannel; received: number }[] })
-      .__dvChannels;
-    const open = kept.filter((k) => k.channel.readyState === 'open');
-    const busiest = open.sort((a, b) => b.received - a.received)[0];
-    if (!busiest || busiest.received === 0) return 0;
-    busiest.channel.close();
-    return busiest.received;
-  });
+/**
+ * Waits until one open channel of the page has carried `bytes` to it and
+ * closes that channel there and then; returns what it had carried. With
+ * `everyLater`, every channel the page is handed afterwards is closed as
+ * soon as its first message is in.
+ */
+export async function closeChannelAfter(page: Page, bytes: number, everyLater = false): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([least, later]) => {
+      const w = window as unknown as {
+        __dvChannels: { channel: RTCDataChannel; received: number }[];
+        __dvCloseNew: boolean;
+      };
+      const busy = w.__dvChannels.find((k) => k.channel.readyState === 'open' && k.received >= least);
+      if (!busy) return 0;
+      w.__dvCloseNew = later;
+      busy.channel.close();
+      return busy.received;
+    },
+    [bytes, everyLater] as const,
+    { polling: 5, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
