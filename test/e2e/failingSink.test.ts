@@ -11,7 +11,7 @@ import { until } from '../../src/room/testing/liveRoom';
 import { File } from '../../src/transfer/File';
 import { patternSource } from '../../src/transfer/testing/fixtures';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, startE2E } from './harness';
-import { failingSaveDialog, type SinkFault, sinkLog } from './pageFaults';
+import { failingSaveDialog, recordUsage, type SinkFault, sinkLog } from './pageFaults';
 import { expandAll, fileRow, openSender, startWithFolder } from './senderPage';
 
 let e: E2E;
@@ -29,6 +29,7 @@ const SIZE = 3_000_000;
 /** A guest page in German whose save dialog fails as `fault` says. */
 async function guestPage(link: string, fault: SinkFault, files: number): Promise<Page> {
   const page = await newPage(e);
+  usage.set(page, recordUsage(page));
   await failingSaveDialog(page, fault);
   await page.goto(link);
   await page.waitForSelector('#roomView:not([hidden])');
@@ -36,6 +37,15 @@ async function guestPage(link: string, fault: SinkFault, files: number): Promise
   await page.click('#dv-lang-btn');
   await page.click('#dv-lang-menu [data-dv-locale="de"]');
   return page;
+}
+
+const usage = new WeakMap<Page, { event?: string; download_mode?: string }[]>();
+
+/** The page told the service of one download, aborted, and of none completed. */
+async function abortedOnce(page: Page, mode: 'single' | 'batch'): Promise<void> {
+  const events = () => (usage.get(page) ?? []).filter((u) => u.event?.startsWith('download_'));
+  await until(() => events().length > 0, 'usage event', 30_000);
+  expect(events()).toEqual([expect.objectContaining({ event: 'download_aborted', download_mode: mode })]);
 }
 
 /** The guest's file row after the download ended; null when it is not on screen. */
@@ -94,6 +104,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       expect(log.opened).toEqual(['big.bin']);
       expect(log.closed).toBe(false);
       expect(log.kept).toBe(0);
+      await abortedOnce(page, 'single');
       await until(
         () => host.view.rows.get(fileId)?.errorLine === STRINGS.en.allUsersStoppedTransfer,
         'host row stopped',
@@ -128,6 +139,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
         savedMark: false,
       });
       expect((await sinkLog(page)).kept).toBe(0);
+      await abortedOnce(page, 'single');
       await sender.waitForFunction(
         (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
         STRINGS.en.allUsersStoppedTransfer,

@@ -139,3 +139,13 @@ export async function closeChannelAfter(page: Page, bytes: number, everyLater = 
   );
   return (await handle.jsonValue()) as number;
 }
+
+/** The usage events the page posts from now on, as they leave it. */
+export function recordUsage(page: Page): { event?: string; download_mode?: string }[] {
+  const seen: { event?: string; download_mode?: string }[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/usage')
+      seen.push(req.postDataJSON());
+  });
+  return seen;
+}
