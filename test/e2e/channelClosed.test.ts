@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STRINGS } from '../../src/i18n';
 import { withRelPath } from '../../src/lib/path';
 import { type Member, until } from '../../src/room/testing/liveRoom';
+import { readArchiveFile } from '../../src/room/testing/zipRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, sha256, startE2E } from './harness';
 import { closeChannelAfter, keepChannels } from './pageFaults';
@@ -53,7 +54,7 @@ async function senderOwner(): Promise<Owner> {
           return !!li && !!spinner?.hidden && (!!label?.hidden || !/\/s|~/.test(label?.textContent ?? ''));
         },
         undefined,
-        { timeout: 120_000 },
+        { timeout: 120_000, polling: 250 },
       )
       .then(() => {});
   return {
@@ -64,7 +65,7 @@ async function senderOwner(): Promise<Owner> {
       await sender.waitForFunction(
         (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
         en.allUsersStoppedTransfer,
-        { timeout: 120_000 },
+        { timeout: 120_000, polling: 250 },
       );
       await idle();
     },
@@ -171,4 +172,70 @@ describe.skipIf(!HAVE_BROWSER)('the file channel closes under a running download
     },
     180_000,
   );
+});
+
+describe.skipIf(!HAVE_BROWSER)("a folder archive's channel closes under it, in Chromium", () => {
+  const folder = 'li.dv-folder[data-prefix="Pair"] > .dv-row';
+
+  async function pairRoom() {
+    const files = { 'one.bin': bytes(24 * MiB, 43), 'two.bin': bytes(24 * MiB, 44) };
+    const sender = await newPage(e);
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('Pair', files));
+    const page = await newPage(e);
+    await keepChannels(page);
+    await page.goto(link);
+    await page.waitForSelector('#roomView:not([hidden])');
+    await page.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+    return { files, sender, page };
+  }
+
+  it('closed once: the entry is asked for again and the archive is whole', async () => {
+    const { files, page } = await pairRoom();
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.click(`${folder} .dv-download`);
+    expect(await closeChannelAfter(page, 4 * MiB)).toBeLessThan(24 * MiB);
+    const archive = readArchiveFile((await (await download).path()) ?? '');
+    expect(archive.unzipOk).toBe(true);
+    expect(new Map([...archive.entries].sort())).toEqual(
+      new Map(Object.entries(files).map(([rel, b]) => [`Pair/${rel}`, sha256(b)])),
+    );
+  }, 180_000);
+
+  it('every new channel closed too: the folder row fails with its button back, nothing left running', async () => {
+    const { sender, page } = await pairRoom();
+    await page.click(`${folder} .dv-download`);
+    expect(await closeChannelAfter(page, 4 * MiB, true)).toBeLessThan(24 * MiB);
+    // the entry's repeats give out and fail the batch, or the stall watchdog ends it first and says so
+    const end = await page.waitForFunction(
+      ([sel, stalled]) => {
+        const label = document.querySelector(`${sel} .dv-progress`);
+        if (label?.classList.contains('dv-failed')) return 'failed';
+        const busy = document.querySelector(`${sel} .dv-stop`);
+        return !busy && document.getElementById('toast')?.textContent?.includes(stalled) ? 'stalled' : '';
+      },
+      [folder, en.folderDownloadStalled] as const,
+      { timeout: 120_000, polling: 250 },
+    );
+    const state = await page.$eval(folder, (row) => ({
+      label: row.querySelector('.dv-progress')?.textContent ?? '',
+      download: !!row.querySelector('.dv-download'),
+      stop: !!row.querySelector('.dv-stop'),
+    }));
+    const ended = (await end.jsonValue()) as string;
+    expect(state).toEqual({
+      label: ended === 'failed' ? expect.stringMatching(`^(\\d+% · )?${en.failed}$`) : '',
+      download: true,
+      stop: false,
+    });
+    await expandAll(sender);
+    await sender.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('#fileList .dv-spinner, #fileList .dv-progress')].every(
+          (n) => n.hidden || !/\/s|~/.test(n.textContent ?? ''),
+        ),
+      undefined,
+      { timeout: 120_000, polling: 250 },
+    );
+  }, 180_000);
 });

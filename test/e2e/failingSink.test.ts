@@ -143,6 +143,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       await sender.waitForFunction(
         (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
         STRINGS.en.allUsersStoppedTransfer,
+        { timeout: 30_000, polling: 250 },
       );
       const own = await fileRow(sender, 'big.bin');
       expect(own?.success).toBe(false);
@@ -171,7 +172,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       await page.waitForFunction(
         (sel) => document.querySelector(`${sel} .dv-progress`)?.classList.contains('dv-failed'),
         folder,
-        { timeout: 60_000 },
+        { timeout: 60_000, polling: 250 },
       );
       const state = await page.$eval(folder, (row) => ({
         label: row.querySelector('.dv-progress')?.textContent ?? '',
@@ -186,10 +187,13 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       expect(log.opened).toEqual(['Pair.zip']);
       // nothing is left running on the sender page either
       await expandAll(sender);
-      await sender.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLElement>('#fileList .dv-spinner, #fileList .dv-progress')].every(
-          (n) => n.hidden || !/\/s/.test(n.textContent ?? ''),
-        ),
+      await sender.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('#fileList .dv-spinner, #fileList .dv-progress')].every(
+            (n) => n.hidden || !/\/s/.test(n.textContent ?? ''),
+          ),
+        undefined,
+        { timeout: 30_000, polling: 250 },
       );
       expect(log.closed).toBe(false);
       expect(log.kept).toBe(0);
