@@ -17,6 +17,7 @@ import {
   startLiveService,
 } from '../../src/room/testing/liveRoom';
 import { configureSinks } from '../../src/sinks';
+import { File } from '../../src/transfer/File';
 import { setTransferNet } from '../../src/transfer/net';
 import { HashingSink, NO_ICE_NET } from '../../src/transfer/testing/fixtures';
 
@@ -76,7 +77,12 @@ export async function startE2E(): Promise<E2E> {
     contexts: [],
     members: [],
     async close() {
-      for (const m of e.members) m.user.closeRoom();
+      for (const m of e.members) {
+        m.user.closeRoom();
+        // as the command line does on its way out: a send's own peer outlives the room
+        for (const f of m.user.files.values())
+          if (f instanceof File) for (const r of f.remotePeers.values()) r.peer?.destroy();
+      }
       for (const c of e.contexts) await c.close().catch(() => {});
       await browser.close();
       restoreSinks();

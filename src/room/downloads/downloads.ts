@@ -44,6 +44,8 @@ const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-tim
 function failureMessage(reason: string): string {
   if (NO_START_REASONS.has(reason)) return text('downloadNoStart');
   if (reason === 'missing-file') return text('downloadMissingFile');
+  // it had started: saying it could not start would send the user looking in the wrong place
+  if (reason === 'connection-closed' || reason === 'incomplete') return text('downloadIncomplete');
   return text('downloadFailed');
 }
 

@@ -146,8 +146,10 @@ export function clearBatchRowProgress(ctx: PaintCtx): void {
   }
 }
 
-/** The failed state keeps the text the batch label shows, or "Failed". */
+/** The failed state: how far the batch got and "Failed", never a rate or time left that no longer runs. */
 export function failedText(ctx: PaintCtx): string {
-  const shown = batchRowProgressLabel(ctx)?.text ?? '';
-  return shown || text('failed') || 'Failed';
+  const failed = text('failed') || 'Failed';
+  const s = ctx.state;
+  const pct = s && s.totalSize > 0 ? Math.min(99, Math.floor((batchReceived(s) * 100) / s.totalSize)) : 0;
+  return pct > 0 ? `${pct}% · ${failed}` : failed;
 }

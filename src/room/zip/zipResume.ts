@@ -33,6 +33,8 @@ export class ZipEntryResumer {
       this.cancel();
       this._outage = { file: f, since: platform.now(), attempt: 0, timer: null };
     }
+    // a drop while the answer's header wait still runs: that wait would end this outage and lose the next attempt
+    platform.clearTimeout(this._outage.timer);
     this._next();
     return true;
   }

@@ -112,6 +112,13 @@ export class ZipSend {
     this.channels.delete(zipPeerId);
     closeQuietly(channel.conn);
     destroyQuietly(channel.peer);
+    // a batch that ended short of its folder must not leave the folder's rate running
+    const folder = this.folders.active;
+    if (this.channels.size === 0 && folder !== null && this.folders.snapshot(folder)) {
+      this.folders.clear(folder);
+      this.folders.byPrefix.delete(folder);
+      this.folders.active = null;
+    }
     this._onChannelGone?.();
   }
 
