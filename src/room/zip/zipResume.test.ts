@@ -12,12 +12,13 @@ afterEach(() => {
 
 describe('an entry whose every new connection drops right after its header', () => {
   it('is asked for again up to the limit and then fails, never left waiting', async () => {
-    const entry = {
-      _digest: { ask: async () => ({ offset: 1000 }) },
-      _writeChain: Promise.resolve(),
-      _usageStartedAt: null as number | null,
-      _digestResuming: false,
-    } as unknown as ZipEntryFile;
+    const rx = {
+      digest: { ask: async () => ({ offset: 1000 }) },
+      writeChain: Promise.resolve(),
+      usageStartedAt: null as number | null,
+      digestResuming: false,
+    };
+    const entry = { receive: rx } as unknown as ZipEntryFile;
     const requests: unknown[] = [];
     const failed: string[] = [];
     const resumer = new ZipEntryResumer({
@@ -33,7 +34,7 @@ describe('an entry whose every new connection drops right after its header', () 
       await vi.advanceTimersByTimeAsync(delay);
       expect(requests.length).toBe(before + 1);
       // the answer's header, then the connection goes at once
-      entry._usageStartedAt = 1;
+      rx.usageStartedAt = 1;
       await vi.advanceTimersByTimeAsync(100);
       resumer.begin(entry);
     }
