@@ -6,6 +6,7 @@
 import {
   DEFAULT_MIME,
   type FileFrame,
+  failureOf,
   initialChunkSize,
   isTransferFailure,
   progressVerified,
@@ -100,6 +101,11 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
       conn = await file.connect(key);
     }
     await sendOver(file, key, record, conn, zipChannel, request, early);
+  } catch (err) {
+    // a send that never got going ends stopped too, or the owner's row waits on it for good
+    if (file.remotePeers.get(key) === record)
+      moveSend(file, record, { kind: 'stopped', reason: failureOf(err) });
+    throw err;
   } finally {
     if (release) release();
     else void turn?.then((r) => r());

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { text } from '../i18n';
-import { File } from './File';
+import { CONNECT_TIMEOUT_MS, File } from './File';
+import type { FilePeer, TransferNet } from './ports';
 import type { LabelState, RowPart, TransferView } from './TransferView';
-import { patternSource } from './testing/fixtures';
+import { patternSource, RecordingView } from './testing/fixtures';
 import { netWith, stuckConnection } from './testing/stuckLink';
 
 /** Every paint call, in order, so a test can count how often the row was painted. */
@@ -103,5 +104,90 @@ describe('a send paints each end once', () => {
     expect(r.file.downloadCount).toBe(state.kind === 'delivered' ? 1 : 0);
     // the done label empties itself later; no other paint
     expect(r.view.calls.filter((c) => c !== 'label done ')).toEqual([]);
+  });
+});
+
+/** A net whose connection to each receiver is its own stuck link; a link in `silent` never opens. */
+function netOf(links: Map<string, ReturnType<typeof stuckConnection>>, silent: Set<string>): TransferNet {
+  let ids = 0;
+  return {
+    iceServers: async () => [],
+    freshId: async () => `sender-${++ids}`,
+    newPeer: (id) =>
+      ({
+        id,
+        destroyed: false,
+        connect: (to: string) => {
+          const link = links.get(to)!;
+          if (!silent.has(to)) queueMicrotask(link.fireOpen);
+          return link.conn;
+        },
+        reconnect() {},
+        destroy() {},
+        on(ev: string, fn: () => void) {
+          if (ev === 'open') queueMicrotask(fn);
+        },
+        off() {},
+      }) as unknown as FilePeer,
+    icePath: async () => 'unknown',
+  };
+}
+
+describe('a send that never got going, beside one the guest asked for again', () => {
+  it.each([
+    { name: 'its connection never opens', end: async () => vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS) },
+    {
+      name: 'its connection closes before it opens',
+      end: async (first: ReturnType<typeof stuckConnection>) => first.fire('close'),
+    },
+  ])('$name after the later one stopped: the row ends stopped, nothing left spinning', async ({ end }) => {
+    const links = new Map(['receiver-1', 'receiver-2'].map((id) => [id, stuckConnection()]));
+    const second = links.get('receiver-2')!;
+    (second.conn as { peer: string }).peer = 'receiver-2';
+    const view = new RecordingView();
+    const file = new File(
+      { id: 'f', name: 'a.bin', size: SIZE, content: patternSource(SIZE), owner_id: 'h', owner_name: 'H' },
+      { view },
+      netOf(links, new Set(['receiver-1'])),
+    );
+    const slow = file.transfer({ peer_id: 'receiver-1', requester_id: 'g', requester_name: 'G' });
+    slow.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    // the guest heard nothing and asks again under a new id; that send runs and the guest stops it
+    const again = file.transfer({ peer_id: 'receiver-2', requester_id: 'g', requester_name: 'G' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    second.fire('data', JSON.stringify({ type: 'abort', reason: 'sink-close-failed' }));
+    second.fire('close');
+    second.channel.readyState = 'closed';
+    second.channel.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await again;
+
+    await end(links.get('receiver-1')!);
+    await expect(slow).rejects.toMatchObject({ code: 'connect-timeout' });
+    expect([...file.remotePeers.values()].map((r) => r.state)).toEqual([
+      { kind: 'stopped', reason: 'connect-timeout' },
+      { kind: 'stopped', reason: 'sink-close-failed' },
+    ]);
+    expect(view.row('f')).toMatchObject({ error: text('allUsersStoppedTransfer'), label: '' });
+    expect(view.row('f').parts.get('loading')).toBe(false);
+  });
+
+  it('alone: the row ends stopped with its spinner gone', async () => {
+    const link = stuckConnection();
+    const view = new RecordingView();
+    const file = new File(
+      { id: 'f', name: 'a.bin', size: SIZE, content: patternSource(SIZE), owner_id: 'h', owner_name: 'H' },
+      { view },
+      netOf(new Map([['receiver-1', link]]), new Set(['receiver-1'])),
+    );
+    const slow = file.transfer({ peer_id: 'receiver-1', requester_id: 'g', requester_name: 'G' });
+    slow.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(view.row('f').parts.get('loading')).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await expect(slow).rejects.toMatchObject({ code: 'connect-timeout' });
+    expect(view.row('f')).toMatchObject({ error: text('allUsersStoppedTransfer') });
+    expect(view.row('f').parts.get('loading')).toBe(false);
   });
 });

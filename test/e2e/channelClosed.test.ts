@@ -129,55 +129,50 @@ const OWNERS: [string, () => Promise<Owner>][] = [
   ['the headless host', headlessOwner],
 ];
 
-// the sender page's row now and then misses its all-stopped text (cause not found yet): tried again
-describe.skipIf(!HAVE_BROWSER)(
-  'the file channel closes under a running download, in Chromium',
-  { retry: 2 },
-  () => {
-    it.each(OWNERS)(
-      'from %s, closed once by the guest page: it asks again and saves the whole file',
-      async (_owner, open) => {
-        const owner = await open();
-        const page = await guestPage(owner.link);
-        const download = page.waitForEvent('download', { timeout: 120_000 });
-        await page.click('li.dv-file .dv-download');
+describe.skipIf(!HAVE_BROWSER)('the file channel closes under a running download, in Chromium', () => {
+  it.each(OWNERS)(
+    'from %s, closed once by the guest page: it asks again and saves the whole file',
+    async (_owner, open) => {
+      const owner = await open();
+      const page = await guestPage(owner.link);
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      await page.click('li.dv-file .dv-download');
 
-        expect(await closeChannelAfter(page, 4 * MiB)).toBeLessThan(SIZE);
+      expect(await closeChannelAfter(page, 4 * MiB)).toBeLessThan(SIZE);
 
-        const saved = await download;
-        expect(sha256((await saved.path()) ?? '')).toBe(owner.digest);
-        await page.waitForSelector('li.dv-file .dv-ok:not([hidden])', { timeout: 60_000 });
-        expect(await guestRow(page)).toMatchObject({ error: '', spinner: false, stop: false });
-        await owner.idle();
-      },
-      180_000,
-    );
+      const saved = await download;
+      expect(sha256((await saved.path()) ?? '')).toBe(owner.digest);
+      await page.waitForSelector('li.dv-file .dv-ok:not([hidden])', { timeout: 60_000 });
+      expect(await guestRow(page)).toMatchObject({ error: '', spinner: false, stop: false });
+      await owner.idle();
+    },
+    180_000,
+  );
 
-    it.each(OWNERS)(
-      'from %s, with every new channel closed too: both rows end, the guest failed with its button back',
-      async (_owner, open) => {
-        const owner = await open();
-        const page = await guestPage(owner.link);
-        await page.click('li.dv-file .dv-download');
+  it.each(OWNERS)(
+    'from %s, with every new channel closed too: both rows end, the guest failed with its button back',
+    async (_owner, open) => {
+      const owner = await open();
+      const page = await guestPage(owner.link);
+      await page.click('li.dv-file .dv-download');
 
-        expect(await closeChannelAfter(page, 4 * MiB, true)).toBeLessThan(SIZE);
+      expect(await closeChannelAfter(page, 4 * MiB, true)).toBeLessThan(SIZE);
 
-        await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 120_000 });
-        const row = await guestRow(page);
-        expect(row).toEqual({
-          error: en.downloadIncomplete,
-          label: expect.not.stringMatching(/\/s|~/),
-          download: true,
-          spinner: false,
-          stop: false,
-          savedMark: false,
-        });
-        await owner.stopped();
-      },
-      180_000,
-    );
-  },
-);
+      await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 120_000 });
+      const row = await guestRow(page);
+      expect(row).toEqual({
+        error: en.downloadIncomplete,
+        label: expect.not.stringMatching(/\/s|~/),
+        download: true,
+        spinner: false,
+        stop: false,
+        savedMark: false,
+      });
+      await owner.stopped();
+    },
+    180_000,
+  );
+});
 
 describe.skipIf(!HAVE_BROWSER)("a folder archive's channel closes under it, in Chromium", () => {
   const folder = 'li.dv-folder[data-prefix="Pair"] > .dv-row';

@@ -78,130 +78,125 @@ const FAULTS: [string, SinkFault][] = [
   ['the final close', { step: 'close' }],
 ];
 
-// the sender page's row now and then misses its all-stopped text (cause not found yet): tried again
-describe.skipIf(!HAVE_BROWSER)(
-  'the save-dialog file fails under a download, in Chromium',
-  { retry: 2 },
-  () => {
-    it.each(FAULTS)(
-      'from the headless host, on %s: the row fails in the page language, nothing saved, the host row stopped',
-      async (_what, fault) => {
-        const host = await nodeHost(e);
-        const content = { ...patternSource(SIZE, 31), name: 'big.bin' };
-        await host.user.addFiles([withRelPath(content, 'big.bin')!]);
-        const fileId = [...host.user.files.keys()][0]!;
-        const page = await guestPage(`${e.origin}/${host.user.id}`, fault, 1);
-        await page.click('li.dv-file .dv-download');
+describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in Chromium', () => {
+  it.each(FAULTS)(
+    'from the headless host, on %s: the row fails in the page language, nothing saved, the host row stopped',
+    async (_what, fault) => {
+      const host = await nodeHost(e);
+      const content = { ...patternSource(SIZE, 31), name: 'big.bin' };
+      await host.user.addFiles([withRelPath(content, 'big.bin')!]);
+      const fileId = [...host.user.files.keys()][0]!;
+      const page = await guestPage(`${e.origin}/${host.user.id}`, fault, 1);
+      await page.click('li.dv-file .dv-download');
 
-        await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
-        const row = await guestRow(page, 'big.bin');
-        expect(row).toEqual({
-          error: de.downloadFailed,
-          label: expect.not.stringMatching(/\/s/),
-          download: true,
-          failed: true,
-          spinner: false,
-          stop: false,
-          savedMark: false,
-        });
-        const log = await sinkLog(page);
-        expect(log.opened).toEqual(['big.bin']);
-        expect(log.closed).toBe(false);
-        expect(log.kept).toBe(0);
-        await abortedOnce(page, 'single');
-        await until(
-          () => host.view.rows.get(fileId)?.errorLine === STRINGS.en.allUsersStoppedTransfer,
-          'host row stopped',
-          30_000,
-        );
-        const owned = host.user.files.get(fileId);
-        expect(owned).toBeInstanceOf(File);
-        const sent = owned as File;
-        expect([...sent.remotePeers.values()].map((r) => r.state.kind)).toEqual(['stopped']);
-        expect(host.view.rows.get(fileId)?.parts.get('loading')).not.toBe(true);
-        expect(sent.downloadCount).toBe(0);
-      },
-    );
+      await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
+      const row = await guestRow(page, 'big.bin');
+      expect(row).toEqual({
+        error: de.downloadFailed,
+        label: expect.not.stringMatching(/\/s/),
+        download: true,
+        failed: true,
+        spinner: false,
+        stop: false,
+        savedMark: false,
+      });
+      const log = await sinkLog(page);
+      expect(log.opened).toEqual(['big.bin']);
+      expect(log.closed).toBe(false);
+      expect(log.kept).toBe(0);
+      await abortedOnce(page, 'single');
+      await until(
+        () => host.view.rows.get(fileId)?.errorLine === STRINGS.en.allUsersStoppedTransfer,
+        'host row stopped',
+        30_000,
+      );
+      const owned = host.user.files.get(fileId);
+      expect(owned).toBeInstanceOf(File);
+      const sent = owned as File;
+      expect([...sent.remotePeers.values()].map((r) => r.state.kind)).toEqual(['stopped']);
+      expect(host.view.rows.get(fileId)?.parts.get('loading')).not.toBe(true);
+      expect(sent.downloadCount).toBe(0);
+    },
+  );
 
-    it.each(FAULTS)(
-      'from the sender page, on %s: the guest row fails and the sender row ends stopped',
-      async (_what, fault) => {
-        const sender = await newPage(e);
-        await openSender(sender, e);
-        const link = await startWithFolder(sender, makeFolder('One', { 'big.bin': bytes(SIZE, 32) }));
-        await expandAll(sender);
-        const page = await guestPage(link, fault, 1);
-        await expandAll(page);
-        await page.click('li.dv-file .dv-download');
+  it.each(FAULTS)(
+    'from the sender page, on %s: the guest row fails and the sender row ends stopped',
+    async (_what, fault) => {
+      const sender = await newPage(e);
+      await openSender(sender, e);
+      const link = await startWithFolder(sender, makeFolder('One', { 'big.bin': bytes(SIZE, 32) }));
+      await expandAll(sender);
+      const page = await guestPage(link, fault, 1);
+      await expandAll(page);
+      await page.click('li.dv-file .dv-download');
 
-        await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
-        expect(await guestRow(page, 'big.bin')).toMatchObject({
-          error: de.downloadFailed,
-          download: true,
-          spinner: false,
-          stop: false,
-          savedMark: false,
-        });
-        expect((await sinkLog(page)).kept).toBe(0);
-        await abortedOnce(page, 'single');
-        await sender.waitForFunction(
-          (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
-          STRINGS.en.allUsersStoppedTransfer,
-          { timeout: 30_000, polling: 250 },
-        );
-        const own = await fileRow(sender, 'big.bin');
-        expect(own?.success).toBe(false);
-        expect(own?.info).not.toMatch(/download/);
-        expect(await sender.isVisible('li.dv-file .dv-spinner')).toBe(false);
-        expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
-      },
-    );
+      await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
+      expect(await guestRow(page, 'big.bin')).toMatchObject({
+        error: de.downloadFailed,
+        download: true,
+        spinner: false,
+        stop: false,
+        savedMark: false,
+      });
+      expect((await sinkLog(page)).kept).toBe(0);
+      await abortedOnce(page, 'single');
+      await sender.waitForFunction(
+        (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
+        STRINGS.en.allUsersStoppedTransfer,
+        { timeout: 30_000, polling: 250 },
+      );
+      const own = await fileRow(sender, 'big.bin');
+      expect(own?.success).toBe(false);
+      expect(own?.info).not.toMatch(/download/);
+      expect(await sender.isVisible('li.dv-file .dv-spinner')).toBe(false);
+      expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
+    },
+  );
 
-    it.each<[string, SinkFault]>([
-      ['a write part way', { step: 'write', at: 40 }],
-      ['the final close', { step: 'close' }],
-    ])(
-      "a folder's archive, on %s: the folder row fails and gets its button back, nothing saved",
-      async (_what, fault) => {
-        const sender = await newPage(e);
-        await openSender(sender, e);
-        const link = await startWithFolder(
-          sender,
-          makeFolder('Pair', { 'one.bin': bytes(SIZE, 33), 'two.bin': bytes(SIZE, 34) }),
-        );
-        const page = await guestPage(link, fault, 2);
-        const folder = 'li.dv-folder[data-prefix="Pair"] > .dv-row';
-        await page.click(`${folder} .dv-download`);
+  it.each<[string, SinkFault]>([
+    ['a write part way', { step: 'write', at: 40 }],
+    ['the final close', { step: 'close' }],
+  ])(
+    "a folder's archive, on %s: the folder row fails and gets its button back, nothing saved",
+    async (_what, fault) => {
+      const sender = await newPage(e);
+      await openSender(sender, e);
+      const link = await startWithFolder(
+        sender,
+        makeFolder('Pair', { 'one.bin': bytes(SIZE, 33), 'two.bin': bytes(SIZE, 34) }),
+      );
+      const page = await guestPage(link, fault, 2);
+      const folder = 'li.dv-folder[data-prefix="Pair"] > .dv-row';
+      await page.click(`${folder} .dv-download`);
 
-        await page.waitForFunction(
-          (sel) => document.querySelector(`${sel} .dv-progress`)?.classList.contains('dv-failed'),
-          folder,
-          { timeout: 60_000, polling: 250 },
-        );
-        const state = await page.$eval(folder, (row) => ({
-          label: row.querySelector('.dv-progress')?.textContent ?? '',
-          download: !!row.querySelector('.dv-download'),
-          stop: !!row.querySelector('.dv-stop'),
-          savedMark: !(row.querySelector<HTMLElement>('.dv-ok')?.hidden ?? true),
-        }));
-        expect(state).toMatchObject({ download: true, stop: false, savedMark: false });
-        // how far it got and the failure, in the page's language; no rate or time left
-        expect(state.label).toMatch(new RegExp(`^(\\d+% · )?${de.failed}$`));
-        const log = await sinkLog(page);
-        expect(log.opened).toEqual(['Pair.zip']);
-        // nothing is left running on the sender page either
-        await expandAll(sender);
-        await sender.waitForFunction(
-          () =>
-            [
-              ...document.querySelectorAll<HTMLElement>('#fileList .dv-spinner, #fileList .dv-progress'),
-            ].every((n) => n.hidden || !/\/s/.test(n.textContent ?? '')),
-          undefined,
-          { timeout: 30_000, polling: 250 },
-        );
-        expect(log.closed).toBe(false);
-        expect(log.kept).toBe(0);
-      },
-    );
-  },
-);
+      await page.waitForFunction(
+        (sel) => document.querySelector(`${sel} .dv-progress`)?.classList.contains('dv-failed'),
+        folder,
+        { timeout: 60_000, polling: 250 },
+      );
+      const state = await page.$eval(folder, (row) => ({
+        label: row.querySelector('.dv-progress')?.textContent ?? '',
+        download: !!row.querySelector('.dv-download'),
+        stop: !!row.querySelector('.dv-stop'),
+        savedMark: !(row.querySelector<HTMLElement>('.dv-ok')?.hidden ?? true),
+      }));
+      expect(state).toMatchObject({ download: true, stop: false, savedMark: false });
+      // how far it got and the failure, in the page's language; no rate or time left
+      expect(state.label).toMatch(new RegExp(`^(\\d+% · )?${de.failed}$`));
+      const log = await sinkLog(page);
+      expect(log.opened).toEqual(['Pair.zip']);
+      // nothing is left running on the sender page either
+      await expandAll(sender);
+      await sender.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('#fileList .dv-spinner, #fileList .dv-progress')].every(
+            (n) => n.hidden || !/\/s/.test(n.textContent ?? ''),
+          ),
+        undefined,
+        { timeout: 30_000, polling: 250 },
+      );
+      expect(log.closed).toBe(false);
+      expect(log.kept).toBe(0);
+    },
+  );
+});
