@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { STRINGS } from '../../i18n';
 import type { OutboundRecord } from '../../room/ports';
 import { FileTree } from './FileTree';
 import type { RowFile } from './fileFacts';
 
 const ME = 'me';
+const en = STRINGS.en;
 let seq = 0;
 
 function entry(path: string, size = 10, owner = ME, extra: Partial<RowFile> = {}): RowFile {
@@ -185,6 +187,34 @@ describe('rows rebuilt after a transfer', () => {
     expect(label(ul)?.textContent).toBe(text);
     expect(label(ul)?.hidden).toBe(true);
   });
+
+  it.each([
+    {
+      what: 'every guest stopped it',
+      recs: [record(40, true), record(10, true)],
+      delivered: false,
+      shown: true,
+    },
+    {
+      what: 'one guest is still being sent it',
+      recs: [record(40, true), record(10)],
+      delivered: false,
+      shown: false,
+    },
+    { what: 'it was delivered before', recs: [record(40, true)], delivered: true, shown: false },
+  ])(
+    'an own file rebuilt after $what: the all-stopped text shown is $shown',
+    ({ recs, delivered, shown }) => {
+      const f = entry('a.bin', 1000, ME, { delivered });
+      recs.forEach((r, i) => f.remotePeers.set(`p${i}`, r));
+      const { ul, tree } = setup([f]);
+      tree.render();
+      const error = ul.querySelector<HTMLElement>('.dv-error');
+      expect({ text: error?.textContent, hidden: error?.hidden }).toEqual(
+        shown ? { text: en.allUsersStoppedTransfer, hidden: false } : { text: '', hidden: true },
+      );
+    },
+  );
 
   it('a running send still shows its progress', () => {
     const f = entry('a.bin', 1000);

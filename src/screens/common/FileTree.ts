@@ -9,7 +9,7 @@ import { text } from '../../i18n';
 import { buildPathTree, type PathTreeNode, pathBasename } from '../../lib/path';
 import type { LabelState, RowPart } from '../../transfer/TransferView';
 import { el, glyph } from './dom';
-import { downloadCountOf, type RowFile, restoredProgressLabel } from './fileFacts';
+import { downloadCountOf, type RowFile, restoredErrorLine, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
 import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
 import {
@@ -315,7 +315,8 @@ export class FileTree {
       text: restored,
       hidden: !restored,
     });
-    const error = el('span', { class: 'dv-error', hidden: true });
+    const stopped = restoredErrorLine(file, own);
+    const error = el('span', { class: 'dv-error', text: stopped, hidden: !stopped });
     const actions = el('span', { class: 'dv-row-actions' });
     let toggle: HTMLButtonElement | null = null;
     let details: HTMLElement | null = null;

@@ -4,6 +4,7 @@
  * optional so a plain catalog entry still draws.
  */
 
+import { text } from '../../i18n';
 import type { OutboundRecord, RoomFile } from '../../room/ports';
 import { formatProgressLabel } from '../../transfer/progressText';
 import type { FileDetail } from './details';
@@ -57,6 +58,13 @@ export function restoredProgressLabel(file: RowFile, own: boolean): string {
   const rate = running.reduce((s, r) => s + ((r.speed ?? 0) > 0 ? (r.speed ?? 0) : (r.sendSpeed ?? 0)), 0);
   const starts = running.map((r) => r.sendStartedAt ?? 0).filter((v) => v > 0);
   return formatProgressLabel(avg, rate, { size, startedAt: starts.length ? Math.min(...starts) : 0 });
+}
+
+/** The error line a rebuilt row of an own file shows again: the all-stopped text once every guest's send stopped. */
+export function restoredErrorLine(file: RowFile, own: boolean): string {
+  if (!own || file.aborted || file.delivered) return '';
+  const online = [...file.remotePeers.values()].filter((r) => r.online);
+  return online.length > 0 && online.every((r) => r.aborted) ? text('allUsersStoppedTransfer') : '';
 }
 
 /**
