@@ -206,7 +206,7 @@ describe('rows rebuilt after a transfer', () => {
     'an own file rebuilt after $what: the all-stopped text shown is $shown',
     ({ recs, delivered, shown }) => {
       const f = entry('a.bin', 1000, ME, { delivered });
-      recs.forEach((r, i) => f.remotePeers.set(`p${i}`, r));
+      for (const [i, r] of recs.entries()) f.remotePeers.set(`p${i}`, r);
       const { ul, tree } = setup([f]);
       tree.render();
       const error = ul.querySelector<HTMLElement>('.dv-error');
