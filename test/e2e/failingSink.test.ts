@@ -153,6 +153,51 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     },
   );
 
+  it('from the sender page, its first send slow to start so the guest asks again: the sender row still ends stopped', async () => {
+    const sender = await newPage(e);
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('One', { 'big.bin': bytes(SIZE, 35) }));
+    await expandAll(sender);
+    // the first send's peer id is held back until the guest's row has failed, so that send ends last
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await sender.route('**/api/uuid', async (route) => {
+      if (++asked === 1) await released;
+      await route.continue();
+    });
+    const page = await guestPage(link, { step: 'close' }, 1);
+    const warnings: string[] = [];
+    page.on('console', (m) => warnings.push(m.text()));
+    await expandAll(page);
+    await page.click('li.dv-file .dv-download');
+
+    await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
+    expect(await guestRow(page, 'big.bin')).toMatchObject({
+      error: de.downloadFailed,
+      download: true,
+      stop: false,
+    });
+    expect(warnings.some((w) => w.startsWith('No transfer header'))).toBe(true);
+    expect(asked).toBeGreaterThanOrEqual(2);
+    release();
+    // the held send can no longer reach the guest's dropped peer and fails; the row is left stopped, not spinning
+    await sender.waitForFunction(
+      (text) => {
+        const li = document.querySelector('li.dv-file');
+        return (
+          li?.querySelector('.dv-error')?.textContent === text &&
+          li.querySelector<HTMLElement>('.dv-spinner')?.hidden === true
+        );
+      },
+      STRINGS.en.allUsersStoppedTransfer,
+      { timeout: 60_000, polling: 250 },
+    );
+    expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
+  }, 120_000);
+
   it.each<[string, SinkFault]>([
     ['a write part way', { step: 'write', at: 40 }],
     ['the final close', { step: 'close' }],
