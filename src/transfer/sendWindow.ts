@@ -47,11 +47,10 @@ export class SendWindow {
    */
   async open(offset: number, stop: () => boolean, buffered: () => number = () => 0): Promise<void> {
     for (;;) {
-      if (this.taken === null) return;
+      if (this.taken === null || stop()) return;
       const ahead = offset - this.taken;
-      if (ahead < this.size) return;
-      // the stop and the buffer read a native channel, which costs: only once the window may be closed
-      if (stop() || ahead - bufferedOf(buffered) < this.size) return;
+      // reading a native channel's buffer costs: only once the window may be closed
+      if (ahead < this.size || ahead - bufferedOf(buffered) < this.size) return;
       if (this.size < WIDE_WINDOW && platform.now() - this.heardAt >= WINDOW_SILENCE_MS) {
         this.size = WIDE_WINDOW;
         continue;
