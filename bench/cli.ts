@@ -5,10 +5,12 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { loadavg } from 'node:os';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
   bytesUnder,
+  type CliProc,
   cliHost,
   ROOT,
   spawnPeer,
@@ -17,7 +19,7 @@ import {
   writePattern,
   writeSmallFolder,
 } from './cliRig';
-import { type Figure, figure } from './figures';
+import { type Figure, figure, median } from './figures';
 import { connectRaw, nodeRawEnd, rawFilesPerSecond, rawThroughput } from './rawLoop';
 
 const MiB = 1024 * 1024;
@@ -45,60 +47,98 @@ async function rawPair() {
   return { a, b, close: () => Promise.all([a.close(), b.close()]) };
 }
 
+/**
+ * The peers to measure: this checkout's, or those BENCH_PEER_ROOTS names
+ * (`label=path` or `path`, comma-separated; `.` for this checkout), taken in
+ * turn within every run so each meets the same ceiling and the same load.
+ */
+export function peerRoots(spec = process.env.BENCH_PEER_ROOTS): { label: string; root?: string }[] {
+  const list = spec?.split(',').filter(Boolean) ?? [];
+  if (list.length === 0) return [{ label: '' }];
+  return list.map((item) => {
+    const at = item.indexOf('=');
+    const path = at >= 0 ? item.slice(at + 1) : item;
+    const root = path === '.' ? ROOT : path;
+    return { label: at >= 0 ? item.slice(0, at) : basename(root), root };
+  });
+}
+
 /** One large file from a command-line host to a command-line guest. */
 export async function cliSingle(c: BenchContext): Promise<Figure[]> {
   const size = c.quick ? 64 * MiB : 512 * MiB;
   const src = join(c.dir, 'single.bin');
   await writePattern(src, size);
   const rawSteady: number[] = [];
-  const rawWhole: number[] = [];
-  const steady: number[] = [];
-  const whole: number[] = [];
-  const { host, link } = await cliHost([src], env(c));
+  const loads: number[] = [];
+  const peers = peerRoots().map((p) => ({ ...p, steady: [] as number[], whole: [] as number[] }));
+  const hosts: { host: CliProc; link: string }[] = [];
   try {
+    for (const p of peers) hosts.push(await cliHost([src], env(c), undefined, p.root));
     for (let i = 0; i < c.runs; i++) {
+      loads.push(loadavg()[0]!);
       const p = await rawPair();
       const r = await rawThroughput(p.a, p.b, size);
       await p.close();
       rawSteady.push(r.steady);
-      rawWhole.push(r.whole);
-
-      const out = await freshDir(c, 'single');
-      const get = spawnPeer(['get', link, '--out', out], env(c));
-      const t = await watchBytes(out, size, get.exited);
-      const code = await get.exited;
-      if (code !== 0) throw new Error(`peer get exited with ${code}`);
-      steady.push(size / MiB / ((t.lastAt - t.firstAt) / 1000));
-      // the whole run counts the process start and the join as well
-      whole.push(size / MiB / ((t.lastAt - get.spawnedAt) / 1000));
-      await rm(out, { recursive: true, force: true });
-      c.log(
-        `cli single: ${steady.at(-1)!.toFixed(1)} MiB/s steady, ${whole.at(-1)!.toFixed(1)} whole; raw ${r.steady.toFixed(1)}`,
-      );
+      const said = [`raw ${r.steady.toFixed(1)}`];
+      // a different peer goes first in every run
+      for (let k = 0; k < peers.length; k++) {
+        const j = (i + k) % peers.length;
+        const peer = peers[j]!;
+        const out = await freshDir(c, 'single');
+        const get = spawnPeer(
+          ['get', hosts[j]!.link, '--out', out],
+          env(c),
+          peer.root ? { root: peer.root } : {},
+        );
+        const t = await watchBytes(out, size, get.exited);
+        const code = await get.exited;
+        if (code !== 0) throw new Error(`peer get exited with ${code}`);
+        peer.steady[i] = size / MiB / ((t.lastAt - t.firstAt) / 1000);
+        // the whole run counts the process start and the join as well
+        peer.whole[i] = size / MiB / ((t.lastAt - get.spawnedAt) / 1000);
+        await rm(out, { recursive: true, force: true });
+        said.push(
+          `${peer.label ? `${peer.label} ` : ''}${peer.steady[i]!.toFixed(1)} steady, ${peer.whole[i]!.toFixed(1)} whole`,
+        );
+      }
+      c.log(`cli single (MiB/s, load ${loads.at(-1)!.toFixed(1)}): ${said.join('; ')}`);
     }
   } finally {
-    await host.stop();
+    for (const h of hosts) await h.host.stop();
   }
-  return [
-    figure({
-      name: 'cli_single_steady',
-      what: `${size / MiB} MiB, peer host → peer get, first to last byte`,
-      unit: 'MiB/s',
-      runs: steady,
-      ceiling_runs: rawSteady,
-      ceiling_what: 'raw channel between two processes',
-      goal: 0.95,
-    }),
-    figure({
-      name: 'cli_single_whole',
-      what: `${size / MiB} MiB, peer get start to last byte on disk`,
-      unit: 'MiB/s',
-      runs: whole,
-      ceiling_runs: rawSteady,
-      ceiling_what: 'raw channel between two processes',
-      goal: 0.9,
-    }),
-  ];
+  const paired = (xs: number[]) => median(xs.map((x, i) => x / rawSteady[i]!));
+  return peers.flatMap((peer) => {
+    const suffix = peer.label && peers.length > 1 ? `@${peer.label}` : '';
+    const extra = (xs: number[]) => ({
+      // each run against the ceiling measured just before it
+      paired_ratio: paired(xs),
+      load_median: median(loads),
+      ...(peer.label ? { peer: peer.label } : {}),
+    });
+    return [
+      figure({
+        name: `cli_single_steady${suffix}`,
+        what: `${size / MiB} MiB, peer host → peer get, first to last byte`,
+        unit: 'MiB/s',
+        runs: peer.steady,
+        ceiling_runs: rawSteady,
+        ceiling_what: 'raw channel between two processes',
+        goal: 0.95,
+        extra: extra(peer.steady),
+      }),
+      figure({
+        name: `cli_single_whole${suffix}`,
+        what: `${size / MiB} MiB, peer get start to last byte on disk`,
+        unit: 'MiB/s',
+        runs: peer.whole,
+        ceiling_runs: rawSteady,
+        ceiling_what: 'raw channel between two processes',
+        goal: 0.9,
+        extra: extra(peer.whole),
+      }),
+    ];
+  });
 }
 
 /** 2000 files of 16 KiB: one by one into a folder, and as one zip. */

@@ -13,11 +13,11 @@ export const ROOT = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 
 /**
- * How `npm run peer` starts the peer, minus npm itself. BENCH_PEER_ROOT runs
- * the peers of another checkout (an earlier commit, for a before/after).
+ * How `npm run peer` starts the peer, minus npm itself. BENCH_PEER_ROOT (or
+ * `root`) runs the peers of another checkout (an earlier commit, for a
+ * before/after).
  */
-export function peerCommand(): string[] {
-  const root = process.env.BENCH_PEER_ROOT || ROOT;
+export function peerCommand(root = process.env.BENCH_PEER_ROOT || ROOT): string[] {
   const built = join(root, 'scripts', 'run-built.mjs');
   if (existsSync(built)) return [process.execPath, built, 'peer'];
   return [process.execPath, '--import', 'tsx', join(root, 'src', 'cli', 'peer.ts')];
@@ -40,13 +40,13 @@ export interface CliProc {
 export function spawnPeer(
   args: string[],
   env: Record<string, string>,
-  opts: { viaNpm?: boolean; viaBin?: boolean; quiet?: boolean; nodeArgs?: string[] } = {},
+  opts: { viaNpm?: boolean; viaBin?: boolean; quiet?: boolean; nodeArgs?: string[]; root?: string } = {},
 ): CliProc {
   const [cmd, ...pre] = opts.viaNpm
     ? ['npm', 'run', '--silent', 'peer', '--']
     : opts.viaBin
       ? [join(ROOT, 'bin', 'peer')]
-      : peerCommand();
+      : peerCommand(opts.root);
   // e.g. --cpu-prof, which NODE_OPTIONS does not take
   if (!opts.viaNpm && opts.nodeArgs) pre.unshift(...opts.nodeArgs);
   const spawnedAt = performance.now();
@@ -110,8 +110,12 @@ export async function cliHost(
   paths: string[],
   env: Record<string, string>,
   nodeArgs?: string[],
+  root?: string,
 ): Promise<{ host: CliProc; link: string }> {
-  const host = spawnPeer(['host', ...paths], env, nodeArgs ? { nodeArgs } : {});
+  const host = spawnPeer(['host', ...paths], env, {
+    ...(nodeArgs ? { nodeArgs } : {}),
+    ...(root ? { root } : {}),
+  });
   const link = await host.nextLine();
   if (!link) throw new Error(`the host exited without a link (${await host.exited})`);
   // guests that join before the files are added would find an empty room
