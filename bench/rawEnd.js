@@ -3,7 +3,16 @@
 // child (bench/rawProcess.ts) and is injected into a Chromium page.
 // Descriptions go out only once gathering is complete, so one hop each way.
 (() => {
-  const HIGH = 4 * 1024 * 1024;
+  let sentSoFar = 0;
+  // a probe may hold the queue shallow for the first bytes (`__rawRamp`) before the usual mark
+  const high = () =>
+    globalThis.__rawRamp && sentSoFar < globalThis.__rawRamp
+      ? (globalThis.__rawHigh ?? 256 * 1024)
+      : globalThis.__rawRamp
+        ? 4 * 1024 * 1024
+        : (globalThis.__rawHigh ?? 4 * 1024 * 1024);
+  /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
+  let at16 = 0;
   const CHUNK = 128 * 1024;
   let pc = null;
   let ch = null;
@@ -15,11 +24,14 @@
   let onFile = null;
   /** While a page saves what it receives: the bytes not yet folded into a Blob, and the Blobs. */
   let keep = null;
+  /** Gaps over 150 ms between messages at the receiver: [MiB received, ms]. */
+  const gaps = [];
+  let lastAt = 0;
 
   const now = () => performance.now();
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   const drain = async () => {
-    while (ch.readyState === 'open' && ch.bufferedAmount >= HIGH) await sleep(2);
+    while (ch.readyState === 'open' && ch.bufferedAmount >= high()) await sleep(2);
   };
   const gathered = async () => {
     if (pc.iceGatheringState !== 'complete') {
@@ -40,7 +52,11 @@
         else if (e.data === 'end' && onAll) onAll('file');
         return;
       }
-      if (received === 0) firstAt = now();
+      const t = now();
+      if (received === 0) firstAt = t;
+      else if (t - lastAt > 150) gaps.push([+(received / 1048576).toFixed(2), Math.round(t - lastAt)]);
+      lastAt = t;
+      if (at16 === 0 && received + e.data.byteLength >= 16 * 1048576) at16 = t;
       received += e.data.byteLength;
       if (keep) {
         keep.parts.push(e.data);
@@ -60,6 +76,9 @@
   };
 
   globalThis.__raw = {
+    pc: () => pc,
+    ch: () => ch,
+    gaps: () => gaps,
     async offer() {
       pc = new RTCPeerConnection({ iceServers: [] });
       wire(pc.createDataChannel('raw', { ordered: true }));
@@ -97,6 +116,7 @@
       for (let sent = 0; sent < bytes; sent += CHUNK) {
         await drain();
         ch.send(payload.subarray(0, Math.min(CHUNK, bytes - sent)));
+        sentSoFar = sent + CHUNK;
       }
       return true;
     },
@@ -142,7 +162,12 @@
         a.download = 'raw.bin';
         a.click();
       }
-      return { steadyMs: now() - firstAt, wholeMs: now() - start, firstAt };
+      return {
+        steadyMs: now() - firstAt,
+        wholeMs: now() - start,
+        firstAt,
+        after16Ms: at16 ? now() - at16 : 0,
+      };
     },
     /** Time from page/process origin to the first byte (for a fresh process). */
     async firstByte() {
