@@ -4,13 +4,11 @@
 // Descriptions go out only once gathering is complete, so one hop each way.
 (() => {
   let sentSoFar = 0;
-  // a probe may hold the queue shallow for the first bytes (`__rawRamp`) before the usual mark
-  const high = () =>
-    globalThis.__rawRamp && sentSoFar < globalThis.__rawRamp
-      ? (globalThis.__rawHigh ?? 256 * 1024)
-      : globalThis.__rawRamp
-        ? 4 * 1024 * 1024
-        : (globalThis.__rawHigh ?? 4 * 1024 * 1024);
+  // a page holds its queue shallow over the channel's first 16 MiB, as the product's pages do
+  // (a deep queue there stalls Chromium's stack, see bench/HOTSPOTS.md); a probe may change
+  // how far (`__rawRamp`, 0 for never) or the mark itself (`__rawHigh`)
+  const ramp = () => globalThis.__rawRamp ?? (typeof document === 'undefined' ? 0 : 16 * 1024 * 1024);
+  const high = () => globalThis.__rawHigh ?? (sentSoFar < ramp() ? 256 * 1024 : 4 * 1024 * 1024);
   /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
   let at16 = 0;
   const CHUNK = 128 * 1024;
@@ -135,6 +133,7 @@
         for (let off = 0; off < block.byteLength; off += CHUNK) {
           await drain();
           ch.send(block.subarray(off, Math.min(off + CHUNK, block.byteLength)));
+          sentSoFar = at + off + CHUNK;
         }
       }
       return file.size;

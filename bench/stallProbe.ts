@@ -2,9 +2,12 @@
  * A raw Chromium page → node loop watched while it runs: the sender page's
  * `getStats()` every 100 ms and the gaps between messages at the receiver,
  * for finding out why the browser's first MiB are sometimes followed by a
- * stall of whole multiples of ~440 ms.
+ * stall of whole multiples of ~440 ms. `--ramp=0 --high=4096` is the loop
+ * as it was (a 4 MiB queue from the first byte); `--to=page` receives in a
+ * second browser.
  *
- *   npx tsx bench/stallProbe.ts [--runs=N] [--size=MiB] [--high=KiB] [--log=FILE] [--args=A,B]
+ *   npx tsx bench/stallProbe.ts [--runs=N] [--size=MiB] [--high=KiB] [--ramp=MiB] [--to=page]
+ *     [--every=MS] [--dump] [--log=FILE] ['--args=A;B']
  */
 import { chromium } from 'playwright-core';
 import { CHROMIUM, freshPage } from './browser';
@@ -55,13 +58,19 @@ async function main(): Promise<void> {
       ...extra,
     ],
   });
+  // a receiving page lives in a browser of its own, as a guest's does
+  const b2 =
+    arg('to') === 'page'
+      ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic'] })
+      : null;
   try {
     for (let i = 0; i < runs; i++) {
       const page = await freshPage(b);
       const a = await pageRawEnd(page);
       if (arg('ramp')) await page.evaluate(`globalThis.__rawRamp = ${Number(arg('ramp')) * MiB}`);
       if (arg('high')) await page.evaluate(`globalThis.__rawHigh = ${Number(arg('high')) * 1024}`);
-      const n = await nodeRawEnd();
+      const other = arg('to') === 'page' ? await freshPage(b2!) : null;
+      const n = other ? await pageRawEnd(other) : await nodeRawEnd();
       await connectRaw(a, n);
       await page.evaluate(SAMPLE(Number(arg('every') ?? 100)));
       const got = n.call<{ steadyMs: number; after16Ms: number }>('receive', size);
@@ -88,8 +97,10 @@ async function main(): Promise<void> {
       await a.close();
       await n.close();
       await page.context().close();
+      await other?.context().close();
     }
   } finally {
+    await b2?.close();
     await b.close();
   }
 }
