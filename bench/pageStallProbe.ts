@@ -95,13 +95,16 @@ async function main(): Promise<void> {
       const ms = performance.now() - t0;
       const stop = 'clearInterval(globalThis.__timer); globalThis.__rows';
       const s = (await sender.evaluate(stop)) as number[][];
-      const g = (await guest.evaluate(stop)) as number[][];
+      // the guest's transport bytes received at each sample
+      const g = ((await guest.evaluate(stop)) as number[][]).map((row) => row[2] ?? 0);
       const gaps: string[] = [];
       let still = 0;
       for (let k = 1; k < g.length; k++) {
-        if (g[k]![2] - g[k - 1]![2] < 64 * 1024 && g[k - 1]![2] > 0 && g[k]![2] < size) still += 100;
+        const now = g[k]!;
+        const before = g[k - 1]!;
+        if (now - before < 64 * 1024 && before > 0 && now < size) still += 100;
         else if (still) {
-          gaps.push(`${(g[k]![2] / MiB).toFixed(0)}MiB:${still}ms`);
+          gaps.push(`${(now / MiB).toFixed(0)}MiB:${still}ms`);
           still = 0;
         }
       }

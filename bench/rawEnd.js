@@ -8,7 +8,7 @@
   // (a deep queue there stalls Chromium's stack, see bench/HOTSPOTS.md); a probe may change
   // how far (`__rawRamp`, 0 for never) or the mark itself (`__rawHigh`)
   const ramp = () => globalThis.__rawRamp ?? (typeof document === 'undefined' ? 0 : 16 * 1024 * 1024);
-  const high = () => globalThis.__rawHigh ?? (sentSoFar < ramp() ? 256 * 1024 : 4 * 1024 * 1024);
+  const high = () => globalThis.__rawHigh ?? (sentSoFar < ramp() ? 128 * 1024 : 4 * 1024 * 1024);
   /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
   let at16 = 0;
   const CHUNK = 128 * 1024;

@@ -9,8 +9,8 @@ export const HIGH_WATER = 4 * 1024 * 1024;
 export const LOW_WATER = 1024 * 1024;
 export const DRAIN_POLL_MS = 40;
 /** The mark while a channel starts shallow, and the low-water threshold that wakes it. */
-export const SHALLOW_WATER = 256 * 1024;
-export const SHALLOW_LOW_WATER = 128 * 1024;
+export const SHALLOW_WATER = 128 * 1024;
+export const SHALLOW_LOW_WATER = 64 * 1024;
 
 /** What the drain wait reads from a data channel. */
 export interface DrainChannel {
