@@ -28,8 +28,19 @@
 
   const now = () => performance.now();
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  // the low-water event wakes a shallow queue in time, as it does the product's; the poll backs it
+  const lowOrPoll = () =>
+    new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(t);
+        ch.removeEventListener('bufferedamountlow', done);
+        resolve();
+      };
+      const t = setTimeout(done, 2);
+      ch.addEventListener('bufferedamountlow', done);
+    });
   const drain = async () => {
-    while (ch.readyState === 'open' && ch.bufferedAmount >= high()) await sleep(2);
+    while (ch.readyState === 'open' && ch.bufferedAmount >= high()) await lowOrPoll();
   };
   const gathered = async () => {
     if (pc.iceGatheringState !== 'complete') {
@@ -110,6 +121,7 @@
     /** Sender: `bytes` in CHUNK pieces behind the engine's water mark. */
     async send(bytes) {
       await this.open();
+      ch.bufferedAmountLowThreshold = 64 * 1024;
       const payload = new Uint8Array(CHUNK);
       for (let sent = 0; sent < bytes; sent += CHUNK) {
         await drain();
@@ -121,6 +133,7 @@
     /** Sender: the first file of the page's file input, read in 1 MiB blocks, two ahead. */
     async sendFile() {
       await this.open();
+      ch.bufferedAmountLowThreshold = 64 * 1024;
       const file = document.querySelector('input[type=file]').files[0];
       const BLOCK = 1024 * 1024;
       const blocks = [];
