@@ -3,7 +3,14 @@
 // child (bench/rawProcess.ts) and is injected into a Chromium page.
 // Descriptions go out only once gathering is complete, so one hop each way.
 (() => {
-  const HIGH = 4 * 1024 * 1024;
+  let sentSoFar = 0;
+  // a page holds its queue shallow over the channel's first 16 MiB, as the product's pages do
+  // (a deep queue there stalls Chromium's stack, see bench/HOTSPOTS.md); a probe may change
+  // how far (`__rawRamp`, 0 for never) or the mark itself (`__rawHigh`)
+  const ramp = () => globalThis.__rawRamp ?? (typeof document === 'undefined' ? 0 : 16 * 1024 * 1024);
+  const high = () => globalThis.__rawHigh ?? (sentSoFar < ramp() ? 128 * 1024 : 4 * 1024 * 1024);
+  /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
+  let at16 = 0;
   const CHUNK = 128 * 1024;
   let pc = null;
   let ch = null;
@@ -15,11 +22,25 @@
   let onFile = null;
   /** While a page saves what it receives: the bytes not yet folded into a Blob, and the Blobs. */
   let keep = null;
+  /** Gaps over 150 ms between messages at the receiver: [MiB received, ms]. */
+  const gaps = [];
+  let lastAt = 0;
 
   const now = () => performance.now();
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  // the low-water event wakes a shallow queue in time, as it does the product's; the poll backs it
+  const lowOrPoll = () =>
+    new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(t);
+        ch.removeEventListener('bufferedamountlow', done);
+        resolve();
+      };
+      const t = setTimeout(done, 2);
+      ch.addEventListener('bufferedamountlow', done);
+    });
   const drain = async () => {
-    while (ch.readyState === 'open' && ch.bufferedAmount >= HIGH) await sleep(2);
+    while (ch.readyState === 'open' && ch.bufferedAmount >= high()) await lowOrPoll();
   };
   const gathered = async () => {
     if (pc.iceGatheringState !== 'complete') {
@@ -40,7 +61,11 @@
         else if (e.data === 'end' && onAll) onAll('file');
         return;
       }
-      if (received === 0) firstAt = now();
+      const t = now();
+      if (received === 0) firstAt = t;
+      else if (t - lastAt > 150) gaps.push([+(received / 1048576).toFixed(2), Math.round(t - lastAt)]);
+      lastAt = t;
+      if (at16 === 0 && received + e.data.byteLength >= 16 * 1048576) at16 = t;
       received += e.data.byteLength;
       if (keep) {
         keep.parts.push(e.data);
@@ -60,6 +85,9 @@
   };
 
   globalThis.__raw = {
+    pc: () => pc,
+    ch: () => ch,
+    gaps: () => gaps,
     async offer() {
       pc = new RTCPeerConnection({ iceServers: [] });
       wire(pc.createDataChannel('raw', { ordered: true }));
@@ -93,16 +121,19 @@
     /** Sender: `bytes` in CHUNK pieces behind the engine's water mark. */
     async send(bytes) {
       await this.open();
+      ch.bufferedAmountLowThreshold = 64 * 1024;
       const payload = new Uint8Array(CHUNK);
       for (let sent = 0; sent < bytes; sent += CHUNK) {
         await drain();
         ch.send(payload.subarray(0, Math.min(CHUNK, bytes - sent)));
+        sentSoFar = sent + CHUNK;
       }
       return true;
     },
     /** Sender: the first file of the page's file input, read in 1 MiB blocks, two ahead. */
     async sendFile() {
       await this.open();
+      ch.bufferedAmountLowThreshold = 64 * 1024;
       const file = document.querySelector('input[type=file]').files[0];
       const BLOCK = 1024 * 1024;
       const blocks = [];
@@ -115,6 +146,7 @@
         for (let off = 0; off < block.byteLength; off += CHUNK) {
           await drain();
           ch.send(block.subarray(off, Math.min(off + CHUNK, block.byteLength)));
+          sentSoFar = at + off + CHUNK;
         }
       }
       return file.size;
@@ -142,7 +174,12 @@
         a.download = 'raw.bin';
         a.click();
       }
-      return { steadyMs: now() - firstAt, wholeMs: now() - start, firstAt };
+      return {
+        steadyMs: now() - firstAt,
+        wholeMs: now() - start,
+        firstAt,
+        after16Ms: at16 ? now() - at16 : 0,
+      };
     },
     /** Time from page/process origin to the first byte (for a fresh process). */
     async firstByte() {

@@ -134,6 +134,13 @@ export interface Platform {
    * its own heap to fill before it frees them, this frees them now.
    */
   releaseBuffers(): void;
+  /**
+   * Bytes a data channel sends behind a shallow send queue before it may
+   * queue the full mark (0: never shallow). A browser's socket path refuses
+   * packets when a new association bursts, and with a deep queue behind the
+   * loss its stack recovers one retransmission timeout at a time.
+   */
+  shallowStartBytes: number;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: reading optional browser globals
@@ -199,6 +206,7 @@ const defaults: Platform = {
   wallNow: () => Date.now(),
   // a browser frees buffers on its own schedule
   releaseBuffers: () => {},
+  shallowStartBytes: 16 * 1024 * 1024,
 };
 
 let current: Platform = defaults;

@@ -123,5 +123,7 @@ export function installNodePlatform(opts: { storage?: KeyValueStore } = {}): () 
     sha256: () => nodeSha256(),
     storage: () => store,
     releaseBuffers,
+    // its stack hands packets straight to its own socket
+    shallowStartBytes: 0,
   });
 }

@@ -8,6 +8,9 @@ import { platform } from '../platform';
 export const HIGH_WATER = 4 * 1024 * 1024;
 export const LOW_WATER = 1024 * 1024;
 export const DRAIN_POLL_MS = 40;
+/** The mark while a channel starts shallow, and the low-water threshold that wakes it. */
+export const SHALLOW_WATER = 128 * 1024;
+export const SHALLOW_LOW_WATER = 64 * 1024;
 
 /** What the drain wait reads from a data channel. */
 export interface DrainChannel {
@@ -20,11 +23,43 @@ export interface DrainChannel {
 
 /** Sets the low-water threshold; a channel that refuses it still drains through the poll. */
 export function armLowWater(channel: DrainChannel): void {
+  setThreshold(channel, shallow(channel) ? SHALLOW_LOW_WATER : LOW_WATER);
+}
+
+function setThreshold(channel: DrainChannel, bytes: number): void {
   try {
-    channel.bufferedAmountLowThreshold = LOW_WATER;
+    channel.bufferedAmountLowThreshold = bytes;
   } catch {
     // the poll covers it
   }
+}
+
+/** File bytes each channel has queued so far, while it starts shallow. */
+const queued = new WeakMap<DrainChannel, number>();
+
+function shallow(channel: DrainChannel): boolean {
+  const start = platform.shallowStartBytes;
+  return start > 0 && (queued.get(channel) ?? 0) < start;
+}
+
+/**
+ * The mark for the channel's next file bytes: shallow over a channel's first
+ * bytes where the platform asks for it (a deep queue there stalled the
+ * browser's stack for seconds after a burst of refused packets), then
+ * HIGH_WATER.
+ */
+export function sendMark(channel: DrainChannel): number {
+  return shallow(channel) ? SHALLOW_WATER : HIGH_WATER;
+}
+
+/** Counts bytes handed to the channel towards its shallow start; past it, the usual threshold. */
+export function noteQueued(channel: DrainChannel, bytes: number): void {
+  const start = platform.shallowStartBytes;
+  if (start <= 0) return;
+  const before = queued.get(channel) ?? 0;
+  if (before >= start) return;
+  queued.set(channel, before + bytes);
+  if (before + bytes >= start) setThreshold(channel, LOW_WATER);
 }
 
 function ready(channel: DrainChannel, below: number): boolean {

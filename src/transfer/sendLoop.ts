@@ -5,7 +5,7 @@
  */
 import { classifySendError, nextSmallerChunk } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
-import { awaitDrain } from './drain';
+import { awaitDrain, noteQueued, sendMark } from './drain';
 import type { SendChannel } from './ports';
 
 export interface SendLoopOptions {
@@ -112,7 +112,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
       await opts.beforeSend(offset);
       if (opts.shouldStop() || !isOpen()) return result('stopped');
     }
-    await awaitDrain(channel);
+    await awaitDrain(channel, sendMark(channel));
     const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));
     ahead = null;
     let bytes: Uint8Array;
@@ -166,6 +166,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
         if (end < size) ahead = readSlice(source, end, Math.min(size, end + chunk));
       }
     }
+    noteQueued(channel, bytes.byteLength);
     opts.onBytes?.(bytes);
     offset = end;
     opts.onSent?.(offset);

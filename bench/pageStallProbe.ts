@@ -1,0 +1,130 @@
+/**
+ * The engine's sender page → guest page download watched while it runs: both
+ * pages' peer connections are caught as they are made, and every 100 ms the
+ * sender's refused packets (`packetsDiscardedOnSend`) and the guest's bytes
+ * received are read from `getStats()`; gaps over 150 ms in the guest's bytes
+ * are stalls.
+ *
+ *   npx tsx bench/pageStallProbe.ts [--runs=N] [--size=MiB]   (pages built by `npm run build`)
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startService } from '../src/service';
+import { launch } from './browser';
+import { writePattern } from './cliRig';
+
+const MiB = 1024 * 1024;
+const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
+
+const CATCH = () => {
+  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  const Real = window.RTCPeerConnection;
+  const pcs: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
+  window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
+    const pc = new Real(...args);
+    pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  window.RTCPeerConnection.prototype = Real.prototype;
+};
+
+const SAMPLE = `(() => {
+  const rows = [];
+  globalThis.__rows = rows;
+  globalThis.__timer = setInterval(async () => {
+    let disc = 0, recv = 0, sent = 0;
+    for (const pc of globalThis.__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const s = await pc.getStats();
+      s.forEach((r) => {
+        if (r.type === 'candidate-pair' && r.nominated) disc += r.packetsDiscardedOnSend ?? 0;
+        if (r.type === 'transport') { recv += r.bytesReceived ?? 0; sent += r.bytesSent ?? 0; }
+      });
+    }
+    rows.push([performance.now(), disc, recv, sent]);
+  }, 100);
+})()`;
+
+async function caughtPage(b: Browser, url: string): Promise<Page> {
+  const ctx = await b.newContext({ acceptDownloads: true });
+  await ctx.addInitScript(CATCH);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  return page;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(arg('runs') ?? 4);
+  const size = Number(arg('size') ?? 128) * MiB;
+  const dir = await mkdtemp(join(tmpdir(), 'drovane-stall-'));
+  const folder = join(dir, 'Browser');
+  await mkdir(folder, { recursive: true });
+  await writePattern(join(folder, 'big.bin'), size);
+  const service = await startService({ port: 0, turn: 'off' });
+  const [bA, bB] = await Promise.all([launch(), launch()]);
+  try {
+    const sender = await caughtPage(bA, `${service.origin}/`);
+    await sender.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
+    await sender.setInputFiles('#folderPicker', folder);
+    await sender.waitForSelector('#pendingArea:not([hidden])');
+    await sender.click('#startSharingBtn');
+    await sender.waitForSelector('#shareStep:not([hidden])');
+    await sender.waitForFunction(
+      () => (document.querySelector('#addMoreBtn') as HTMLElement | null)?.hidden === false,
+    );
+    const link = (await sender.textContent('#shareLink')) ?? '';
+    for (let i = 0; i < runs; i++) {
+      const guest = await caughtPage(bB, link);
+      await guest.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
+      for (;;) {
+        const closed = guest.locator('#fileList .dv-twist[aria-expanded="false"]');
+        if ((await closed.count()) === 0) break;
+        await closed.first().click();
+      }
+      const row = guest.locator('li.dv-file', { has: guest.locator('.dv-name', { hasText: 'big.bin' }) });
+      const button = row.getByRole('button', { name: 'Download big.bin', exact: true });
+      await button.waitFor();
+      await sender.evaluate(SAMPLE);
+      await guest.evaluate(SAMPLE);
+      const t0 = performance.now();
+      await Promise.all([guest.waitForEvent('download', { timeout: 600_000 }), button.click()]);
+      const ms = performance.now() - t0;
+      const stop = 'clearInterval(globalThis.__timer); globalThis.__rows';
+      const s = (await sender.evaluate(stop)) as number[][];
+      // the guest's transport bytes received at each sample
+      const g = ((await guest.evaluate(stop)) as number[][]).map((row) => row[2] ?? 0);
+      const gaps: string[] = [];
+      let still = 0;
+      for (let k = 1; k < g.length; k++) {
+        const now = g[k]!;
+        const before = g[k - 1]!;
+        if (now - before < 64 * 1024 && before > 0 && now < size) still += 100;
+        else if (still) {
+          gaps.push(`${(now / MiB).toFixed(0)}MiB:${still}ms`);
+          still = 0;
+        }
+      }
+      console.log(
+        `run ${i}: ${(size / MiB / (ms / 1000)).toFixed(1)} MiB/s; sender refused ${s.at(-1)?.[1]} packets; guest slow 100 ms steps ${gaps.join(' ') || 'none'}`,
+      );
+      await guest.context().close();
+    }
+    await sender.context().close();
+  } finally {
+    await Promise.all([bA.close(), bB.close()]);
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
