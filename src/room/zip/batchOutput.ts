@@ -36,7 +36,7 @@ export const DIRECTORY_WRITE_BEHIND_MAX = 256 * 1024;
  * Such files being opened and written at once: each costs the page several
  * round trips to the browser's file system that need not wait for each other.
  */
-export const DIRECTORY_WRITES_IN_FLIGHT = 8;
+export const DIRECTORY_WRITES_IN_FLIGHT = 16;
 
 function sizeOf(file: unknown): number {
   const size = (file as { size?: unknown } | null)?.size;
