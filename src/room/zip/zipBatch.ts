@@ -354,6 +354,8 @@ export class ZipBatch {
       }
       if (s.active) {
         await sink.close();
+        const last = ordered.at(-1);
+        if (last) this._noteEntryDone(s, last);
         success = true;
         s.active = false;
       } else {
@@ -404,7 +406,8 @@ export class ZipBatch {
         }
         yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
         s.bytesDoneBase += sizeOf(f);
-        this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
+        // the writer may still be putting entries in place: the folder is whole once the archive ends
+        if (index < ordered.length - 1) this._noteEntryDone(s, f);
       }
     } finally {
       // cancelling the writer leaves the entry it was reading alone: stop it here
@@ -412,6 +415,10 @@ export class ZipBatch {
       if (f?.in_progress && feed && !feed.ended)
         f.abort(s.aborted ? 'download-all-cancelled' : 'download-all-failed');
     }
+  }
+
+  private _noteEntryDone(s: BatchState, f: ZipEntryFile): void {
+    this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
   }
 
   /** Several entries' requests: in one message when the owner queues them and the way to it keeps them. */
