@@ -56,18 +56,24 @@ async function guest(picked: string | null): Promise<Page> {
   return page;
 }
 
-/** The batch has let go of its row at 100 %, with every file in place (checked only then). */
+/**
+ * The folder's row reads 100 % and every file is in place (looked at only
+ * then): the last files may still be moving out of their swap files.
+ */
 async function settled([name, n]: readonly [string, number]): Promise<boolean> {
   const label = document.querySelector('[data-folder-progress="Small"]')?.textContent ?? '';
   if (!label.startsWith('100%')) return false;
   const d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
   let files = 0;
-  for await (const _ of (
+  let moving = 0;
+  for await (const key of (
     (await d.getDirectoryHandle('Small')) as unknown as { keys(): AsyncIterable<string> }
-  ).keys())
-    files++;
-  if (files !== n) throw new Error(`${files} of ${n} files in the picked directory`);
-  return true;
+  ).keys()) {
+    if (key.endsWith('.crswap')) moving++;
+    else files++;
+  }
+  if (files > n) throw new Error(`${files} of ${n} files in the picked directory`);
+  return files === n && moving === 0;
 }
 
 /** Files per second from the click to the last file in place (or the zip handed over). */
@@ -86,8 +92,11 @@ async function once(into: 'directory' | 'zip', run: number): Promise<number> {
       await download.path();
     } else {
       await button.click();
-      while (!(await page.evaluate(settled, [`run-${run}`, count] as const)))
+      const limit = performance.now() + 600_000;
+      while (!(await page.evaluate(settled, [`run-${run}`, count] as const))) {
+        if (performance.now() > limit) throw new Error('the picked directory never held every file');
         await new Promise((r) => setTimeout(r, 20));
+      }
     }
     return count / ((performance.now() - t0) / 1000);
   } finally {

@@ -29,6 +29,7 @@ import { browserPaths, haveBrowser, PAGES_BUILT } from './browser';
 import { type BenchContext, cliFirstByte, cliSingle, cliSmall, slowSink } from './cli';
 import { ROOT } from './cliRig';
 import { type Figure, table } from './figures';
+import { cliRelayed } from './relayed';
 import { MEASUREMENTS, runTransferBench, type Measurement as TransferMeasurement } from './transfer';
 import { runZipBench, ZIP_MEASUREMENTS } from './zip';
 
@@ -129,6 +130,7 @@ const GROUP_FIGURES = new Map<string, string[]>([
 const USER_FIGURES: [string, (c: BenchContext) => Promise<Figure[]>][] = [
   ['cli_single', cliSingle],
   ['cli_small', cliSmall],
+  ['cli_relayed', cliRelayed],
   ['cli_first_byte', cliFirstByte],
   ['slow_sink', slowSink],
   ['browser', browserPaths],

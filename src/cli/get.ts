@@ -20,17 +20,16 @@ import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
+import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
 import { openResumableFile, partPaths } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
 /** A running download that moves no byte for this long is stopped. */
 const STALL_LIMIT_MS = 60_000;
 const POLL_MS = 200;
-/**
- * A requested file whose owner sends no byte by then (and did not say it is
- * queued) is given up: a guest may announce files it never serves.
- */
-export const START_LIMIT_MS = 20_000;
+
+export { START_LIMIT_MS } from './lateEntry';
+
 const JOIN_POLL_MS = 5;
 
 /**
@@ -165,10 +164,20 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   const targets = new Map<File, string>();
   const entryOutcomes: EntryOutcome[] = [];
   let zip: ZipBatch | null = null;
+  // a batch entry's queued notice paints no label, so it is noted here
+  const queued = new Set<string>();
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads,
+    createDownloads: (u) => {
+      const d = createDownloads(u);
+      const onQueued = d.onQueued.bind(d);
+      d.onQueued = (notice) => {
+        onQueued(notice);
+        if (notice?.requester_id === u.id) queued.add(notice.file_id);
+      };
+      return d;
+    },
     createDownloadAll: (u) =>
       (zip = createZipBatch(u, {
         openSink: async () => NO_ARCHIVE,
@@ -206,27 +215,38 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       }
       fetches.push({ file: f, target });
     }
-    // the host's files share one connection; a guest's file may never be served, so each of
-    // those goes alone under its own start limit
+    // the files share one connection; a file with a kept part goes alone, so that it continues
+    // where it was cut
     const batcher = zip as ZipBatch | null;
-    // a file with a kept part goes alone too, so that it continues where it was cut
-    const hosts = fetches.filter(
-      (b) => b.file.owner_id === roomId && (args.restart === true || !existsSync(partPaths(b.target).record)),
-    );
-    const batch = hosts.length > 1 && batcher ? hosts : [];
+    const batchable = fetches.filter((b) => args.restart === true || !existsSync(partPaths(b.target).record));
+    const batch = batchable.length > 1 && batcher ? batchable : [];
+    // a guest's file may never be served: once one keeps the batch waiting past the start limit,
+    // what the batch did not deliver goes alone, each under its own start limit
+    const retry = new Set<BatchTarget>();
     if (batcher && batch.length > 0) {
       for (const { file, target } of batch) targets.set(file, target);
-      const run = downloadAsFiles(batcher, batch);
-      await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
-      await run;
+      const watch = watchLateEntries(batcher, queued);
+      try {
+        const run = downloadAsFiles(batcher, batch);
+        await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
+        await run;
+      } finally {
+        watch.stop();
+      }
+      const late = watch.late();
       const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
-      for (const { file } of batch) {
-        if (told.get(file) === null) continue;
+      for (const b of batch) {
+        if (told.get(b.file) === null) continue;
+        if (late && !told.has(b.file) && b.file.path !== late) {
+          retry.add(b);
+          continue;
+        }
         failed++;
-        if (!told.has(file)) io.err(`${file.path}: transfer failed (not received)`);
+        if (b.file.path === late) io.err(`${late}: transfer failed (the owner did not start sending)`);
+        else if (!told.has(b.file)) io.err(`${b.file.path}: transfer failed (not received)`);
       }
     }
-    const alone = fetches.filter((b) => !batch.includes(b));
+    const alone = fetches.filter((b) => !batch.includes(b) || retry.has(b));
     for (const { file: f, target } of alone) {
       const outcome = await fetchOne(
         user,

@@ -10,7 +10,6 @@ import { resolve } from 'node:path';
 import { text } from '../i18n';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
-import { platform } from '../platform';
 import { createDownloads, createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import {
@@ -26,8 +25,9 @@ import { openNodeFile } from '../sinks/nodeFileSink';
 import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
-import { hostFilesUnlessAsked, join, START_LIMIT_MS } from './get';
+import { hostFilesUnlessAsked, join } from './get';
 import type { CliIO } from './io';
+import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
 
 /** The archive's path: `--out FILE`, else "{folder}.zip" or "files.zip" in the working folder. */
 export function zipTarget(args: Pick<GetArgs, 'out' | 'folder'>, cwd = process.cwd()): string {
@@ -79,7 +79,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink })),
   });
   user.password = args.password;
-  let watch: ReturnType<typeof platform.setInterval> | null = null;
+  let watch: ReturnType<typeof watchLateEntries> | null = null;
   try {
     const refused = await join(user, view);
     if (refused) {
@@ -95,13 +95,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       view.toast(text('noFilesInFolder'), 'warning');
       return 1;
     }
-    let late: string | null = null;
-    watch = platform.setInterval(() => {
-      const entry = lateEntry(batch, queued);
-      if (!entry || late) return;
-      late = entry;
-      batch.downloadAllCancel();
-    }, WATCH_MS);
+    watch = watchLateEntries(batch, queued);
     // an archive even for a single file, since that is what was asked for
     const run = batch.downloadFiles(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
       forceZip: true,
@@ -113,40 +107,13 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       io.out(`${target}\n`);
       return 0;
     }
+    const late = watch.late();
     if (late) io.err(`${late}: the owner did not start sending within ${START_LIMIT_MS / 1000} s`);
     // a refusal (no files, nothing in the folder) was told through the view
     if (user.lastZipOutcome === 'aborted') io.err(`${target}: the archive was not completed`);
     return 1;
   } finally {
-    if (watch) platform.clearInterval(watch);
+    watch?.stop();
     user.closeRoom();
   }
-}
-
-const WATCH_MS = 200;
-
-/** Per batch: the entry being watched, since when it waits, and whether it ever started. */
-const watched = new WeakMap<object, { entry: unknown; since: number; started: boolean }>();
-
-/**
- * The path of the running batch's current entry when its owner has sent
- * nothing within the start limit and has not said it is queued; else null.
- * An entry that started once is left to the batch's own stall limits.
- */
-function lateEntry(batch: ZipBatch, queued: ReadonlySet<string>): string | null {
-  const running = batch.runningEntry;
-  if (!running) return null;
-  const { run, file: f } = running;
-  const now = platform.now();
-  let w = watched.get(run);
-  if (!w || w.entry !== f) {
-    w = { entry: f, since: now, started: false };
-    watched.set(run, w);
-  }
-  if (w.started || running.headerSeen || f.receive?.usageStartedAt != null || f.transferred > 0) {
-    w.started = true;
-    return null;
-  }
-  if (queued.has(f.id)) w.since = now;
-  return now - w.since > START_LIMIT_MS ? f.path : null;
 }

@@ -147,6 +147,9 @@ export class User implements RoomReadModel {
       withIdentity(state, { view, files, members, batch: () => this._downloadAll }),
     );
     const zipRoom = withIdentity(state, {
+      get hostTakesThenIds() {
+        return state.hostTakesThenIds;
+      },
       view,
       files,
       members,

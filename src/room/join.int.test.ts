@@ -54,7 +54,12 @@ describe('join handshake', () => {
     const [answer] = await raw.waitFor('webrtc-connect-response');
     expect(answer).toMatchObject({ status });
     if (status === 'welcome') {
-      expect(answer).toEqual({ status: 'welcome', secured: roomPassword !== '', hotAdd: true });
+      expect(answer).toEqual({
+        status: 'welcome',
+        secured: roomPassword !== '',
+        hotAdd: true,
+        then_ids: true,
+      });
       expect(host.user.members.has(raw.id)).toBe(true);
     } else {
       // A refused guest leaves no trace, and what it sends next is a stranger's.

@@ -7,7 +7,7 @@ import { text } from '../i18n';
 import { passwordMatches, roomPasswordHash } from '../lib/password';
 import { cleanDisplayName, isValidId } from '../lib/room';
 import { isObject } from '../lib/values';
-import type { WireItem } from '../lib/wire';
+import type { ConnectValue, WireItem } from '../lib/wire';
 import { platform } from '../platform';
 import type { RoomParts } from './core';
 import { GuessLimiter } from './guessLimiter';
@@ -60,7 +60,7 @@ export class RoomJoin {
   /** Guest: the control connection to the host opened. */
   sendJoinRequest(conn: ControlConnection): void {
     const u = this.u;
-    const value: { name: string; password?: string } = { name: u.state.name };
+    const value: ConnectValue = { name: u.state.name, then_ids: true };
     if (this.joinHash) value.password = this.joinHash;
     conn.send({ 'webrtc-connect': value });
   }
@@ -112,6 +112,8 @@ export class RoomJoin {
       // The guest may have gone while the hash was computed.
       if (!conn.open || !u.state.peer || u.state.peer.destroyed) return;
     }
+    if (value.then_ids === true) u.state.takesThenIds.add(conn.peer);
+    else u.state.takesThenIds.delete(conn.peer);
     this._admit(conn, cleanDisplayName(value.name));
   }
 
@@ -144,7 +146,12 @@ export class RoomJoin {
     if (before) u.view.setPersonLabel(id, name);
     else u.view.addPerson(id, name);
     conn.send({
-      'webrtc-connect-response': { status: 'welcome', secured: u.state.password !== '', hotAdd: true },
+      'webrtc-connect-response': {
+        status: 'welcome',
+        secured: u.state.password !== '',
+        hotAdd: true,
+        then_ids: true,
+      },
     });
     const items = u.catalog.sharedFilesWire();
     void (async () => {
@@ -200,6 +207,7 @@ export class RoomJoin {
     } else if (value.status === 'welcome') {
       this.welcomed = true;
       u.state.secured = value.secured === true;
+      u.state.hostTakesThenIds = value.then_ids === true;
       u.view.showRoomView(u.state.secured);
       const files = message['webrtc-files'];
       if (Array.isArray(files)) void u.catalog.applyFilesFromWire(files, conn.peer);

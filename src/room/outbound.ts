@@ -76,7 +76,33 @@ export class OutboundScheduler {
 
   constructor(private readonly u: OutboundParts) {}
 
-  onFileDownload(request: FileDownloadValue): void {
+  /**
+   * A request, and the batch entries it asks for after its own (`then`).
+   * Relayed to a guest owner whose join said it takes them, that owner's
+   * entries go on in one message; otherwise each is a request of its own.
+   */
+  onFileDownload(request: FileDownloadValue, then: readonly string[] = []): void {
+    const { offset: _o, prefix_sha256: _p, ...rest } = request;
+    const owner = this._bundleOwner(request);
+    const bundled = owner === null ? [] : then.filter((id) => this._liveOwner(id) === owner);
+    this._one(request, bundled);
+    for (const id of then) if (!bundled.includes(id)) this._one({ ...rest, file_id: id });
+  }
+
+  /** The guest owner of the request's file when its entries may go on to it as one message. */
+  private _bundleOwner(request: FileDownloadValue): string | null {
+    const owner = this._liveOwner(request.file_id);
+    const u = this.u;
+    if (!u.state.isHost || request.zip_batch !== true || owner === null || owner === u.state.id) return null;
+    return u.state.takesThenIds.has(owner) && u.members.connOf(owner) ? owner : null;
+  }
+
+  private _liveOwner(fileId: string): string | null {
+    const f = this.u.files.get(fileId);
+    return f && !f.removed ? f.owner_id : null;
+  }
+
+  private _one(request: FileDownloadValue, then: readonly string[] = []): void {
     const u = this.u;
     const f = u.files.get(request.file_id);
     if (!f || f.removed) {
@@ -96,7 +122,8 @@ export class OutboundScheduler {
       return;
     }
     const owner = u.members.connOf(f.owner_id);
-    if (owner) owner.send({ 'webrtc-file-download': request });
+    if (owner)
+      owner.send({ 'webrtc-file-download': then.length > 0 ? { ...request, then_ids: [...then] } : request });
     else this.notifyDownloadReject(request, 'owner-offline');
   }
 

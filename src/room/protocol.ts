@@ -27,7 +27,7 @@ export interface ProtocolParts extends RoomParts {
   };
   readonly outbound: {
     forgetRequester(id: string): void;
-    onFileDownload(request: FileDownloadValue): void;
+    onFileDownload(request: FileDownloadValue, then?: readonly string[]): void;
   };
   readonly catalog: {
     whenApplied(): Promise<void>;
@@ -127,14 +127,12 @@ export class RoomProtocol {
       request.offset = held;
       request.prefix_sha256 = digest;
     }
-    u.outbound.onFileDownload(request);
-    // further batch entries in the same message, each handled as a request of its own, in order
-    if (request.zip_batch !== true || !Array.isArray(value.then_ids)) return;
-    for (const id of value.then_ids.slice(0, THEN_IDS_MAX)) {
-      if (!isValidId(id)) continue;
-      const { offset: _o, prefix_sha256: _p, ...rest } = request;
-      u.outbound.onFileDownload({ ...rest, file_id: id });
-    }
+    // further batch entries in the same message, each a request of its own, in order
+    const then =
+      request.zip_batch === true && Array.isArray(value.then_ids)
+        ? value.then_ids.slice(0, THEN_IDS_MAX).filter(isValidId)
+        : [];
+    u.outbound.onFileDownload(request, then);
   }
 
   private _onNotice(
@@ -178,6 +176,7 @@ export class RoomProtocol {
       u.view.setErrorLine(f.id, text('userDisconnected'));
     }
     u.members.leave(id);
+    u.state.takesThenIds.delete(id);
     u.outbound.forgetRequester(id);
     u.view.setPeopleCount(u.members.size + 1);
     u.catalog.updateDownloadAll();

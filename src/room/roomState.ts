@@ -15,6 +15,10 @@ export class RoomState {
   secured = false;
   /** Guest: the host's catalog arrived and every list of it is applied. */
   catalogComplete = false;
+  /** Guest: the host takes several batch entries per request, also for entries it relays. */
+  hostTakesThenIds = false;
+  /** Host: the guests whose join said they serve several batch entries from one request. */
+  readonly takesThenIds = new Set<string>();
   /** Host: some guest was admitted since the room opened. */
   guestHasJoined = false;
   /** Host: the room-empty notice went out once. */

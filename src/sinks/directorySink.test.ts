@@ -96,6 +96,24 @@ describe('DirectoryTarget', () => {
     ]);
   });
 
+  it('files opened at once never share a name: each taken or claimed name gets the next number', async () => {
+    const root = new MemoryDir();
+    const t = new DirectoryTarget(root);
+    await save(t, 'A/x.txt', 'there before');
+    const texts = ['one', 'two', 'three'];
+    const opened = await Promise.all(['A/x.txt', 'A/x.txt', 'A/x (1).txt'].map((p) => t.open(p)));
+    await Promise.all(
+      opened.map(async (f, i) => {
+        await f.write(new TextEncoder().encode(texts[i]));
+        await f.close();
+      }),
+    );
+    expect(new Set(opened.map((f) => f.path)).size).toBe(3);
+    expect(root.list().sort()).toEqual(
+      ['A/', 'A/x.txt=there before', ...opened.map((f, i) => `${f.path}=${texts[i]}`)].sort(),
+    );
+  });
+
   it('a file in the way of a folder fails that entry with a clear message', async () => {
     const root = new MemoryDir();
     const t = new DirectoryTarget(root);

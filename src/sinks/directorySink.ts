@@ -2,7 +2,8 @@
  * Separate files in a directory the user picked, through the browser's
  * file-system handles. Each file is written through `createWritable()`,
  * which fills a hidden swap file and replaces the target only on `close()`;
- * an existing file is never replaced: the new one takes "name (1).ext".
+ * an existing file is never replaced: the new one takes "name (1).ext",
+ * also when several files of one batch are opened at once.
  */
 import { SinkCancelledError } from './DownloadSink';
 import type { WritableFile } from './fsSink';
@@ -90,6 +91,11 @@ export class DirectoryTarget {
   private readonly _dirs = new Map<string, Promise<DirectoryHandle>>();
   /** Folders made here, parent before child. */
   private readonly _made: { parent: DirectoryHandle; name: string }[] = [];
+  /**
+   * Names taken by files opened here, by directory: several are opened at
+   * once, and a name found free must not be found free by another meanwhile.
+   */
+  private readonly _taken = new WeakMap<DirectoryHandle, Set<string>>();
 
   constructor(private readonly root: DirectoryHandle) {}
 
@@ -125,17 +131,24 @@ export class DirectoryTarget {
     const wanted = segments.pop();
     if (!wanted) throw new Error('no file name');
     const dir = await this._dir(segments);
+    let taken = this._taken.get(dir);
+    if (!taken) {
+      taken = new Set();
+      this._taken.set(dir, taken);
+    }
     let name = wanted;
-    for (let n = 1; await exists(dir, name); n++) {
+    for (let n = 1; taken.has(name) || (await exists(dir, name)) || taken.has(name); n++) {
       if (n > NUMBERED_MAX) throw new Error(`no free name for "${wanted}"`);
       name = numberedName(wanted, n);
     }
-    const handle = await dir.getFileHandle(name, { create: true });
+    taken.add(name);
     let stream: WritableStreamLike;
     try {
+      const handle = await dir.getFileHandle(name, { create: true });
       stream = await handle.createWritable({ keepExistingData: false });
     } catch (err) {
       await dir.removeEntry(name).catch(() => {});
+      taken.delete(name);
       throw err;
     }
     let ended = false;
@@ -145,6 +158,7 @@ export class DirectoryTarget {
       await stream.abort(reason).catch(() => {});
       // the handle made an empty file; it goes with its swap file
       await dir.removeEntry(name).catch(() => {});
+      taken.delete(name);
     };
     return {
       path: [...segments, name].join('/'),

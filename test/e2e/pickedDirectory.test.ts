@@ -74,14 +74,25 @@ function pickedTree(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const out: Record<string, string> = {};
+    // the page may remove a cut file or its folder while they are read: what is gone is not listed
+    const gone = (err: unknown) => (err as { name?: string } | null)?.name === 'NotFoundError';
     const walk = async (dir: Dir, prefix: string): Promise<void> => {
       for await (const [name, h] of dir.entries()) {
         if (h.kind === 'directory') {
           out[`${prefix}${name}`] = 'dir';
-          await walk(h as Dir, `${prefix}${name}/`);
+          await walk(h as Dir, `${prefix}${name}/`).catch((err) => {
+            if (!gone(err)) throw err;
+            delete out[`${prefix}${name}`];
+          });
           continue;
         }
-        const data = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+        let data: ArrayBuffer;
+        try {
+          data = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+        } catch (err) {
+          if (gone(err)) continue;
+          throw err;
+        }
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
         out[`${prefix}${name}`] = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
       }

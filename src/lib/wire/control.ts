@@ -9,12 +9,15 @@ export interface ConnectValue {
   name: string;
   /** The password hash; present only when the guest has a password. */
   password?: string;
+  /** The guest serves several batch entries from one request (`then_ids`). */
+  then_ids?: true;
 }
 
 export type ConnectResponseValue =
   | { status: 'password_required' }
   | { status: 'password_invalid' }
-  | { status: 'welcome'; secured: boolean; hotAdd: true };
+  /** `then_ids`: the host takes several batch entries per request, also those it passes on. */
+  | { status: 'welcome'; secured: boolean; hotAdd: true; then_ids?: true };
 
 export type ConnectStatus = ConnectResponseValue['status'];
 
@@ -46,7 +49,8 @@ export interface FileDownloadValue {
   /**
    * Batch entries asked for after this one, in order, with the same fields
    * (never resumes). Sent only to an owner that said it queues entries, and
-   * only straight to it: an older peer relaying the request would drop them.
+   * only straight to it or through a host whose welcome said it takes them:
+   * an older host relaying the request would drop them.
    */
   then_ids?: string[];
 }

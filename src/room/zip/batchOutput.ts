@@ -30,12 +30,26 @@ export interface BatchOutputOptions {
   pickDirectory?: DirectoryPicker | null;
 }
 
+/** An entry up to this size is taken whole and written while the next ones arrive. */
+export const DIRECTORY_WRITE_BEHIND_MAX = 256 * 1024;
+/**
+ * Such files being opened and written at once: each costs the page several
+ * round trips to the browser's file system that need not wait for each other.
+ */
+export const DIRECTORY_WRITES_IN_FLIGHT = 16;
+
+function sizeOf(file: unknown): number {
+  const size = (file as { size?: unknown } | null)?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : Number.POSITIVE_INFINITY;
+}
+
 /** The picked directory's writer: an entry that cannot be written ends the batch. */
 export function directoryArchive(target: DirectoryTarget): ArchiveWriter {
   return entriesToFiles({
     open: (_file, name) => target.open(name),
     stopAtFailure: true,
     finish: () => target.tidy(),
+    writeBehind: { sizeOf, maxSize: DIRECTORY_WRITE_BEHIND_MAX, inFlight: DIRECTORY_WRITES_IN_FLIGHT },
   });
 }
 

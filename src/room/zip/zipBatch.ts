@@ -64,6 +64,8 @@ export interface ZipBatchRoom {
   readonly id: string;
   readonly roomId: string;
   readonly name: string;
+  /** Guest: the host passes several entries per request on to another owner. */
+  readonly hostTakesThenIds?: boolean;
   readonly view: ZipView & { renderFilesTree?(files: ReadonlyMap<string, PlannedFile>): void };
   readonly files: ReadonlyMap<string, PlannedFile>;
   /** Who is in the room: the control connection to each member. */
@@ -352,6 +354,8 @@ export class ZipBatch {
       }
       if (s.active) {
         await sink.close();
+        const last = ordered.at(-1);
+        if (last) this._noteEntryDone(s, last);
         success = true;
         s.active = false;
       } else {
@@ -402,7 +406,8 @@ export class ZipBatch {
         }
         yield { name: names.next(f), input: entry.stream, lastModified: new Date(platform.wallNow()) };
         s.bytesDoneBase += sizeOf(f);
-        this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
+        // the writer may still be putting entries in place: the folder is whole once the archive ends
+        if (index < ordered.length - 1) this._noteEntryDone(s, f);
       }
     } finally {
       // cancelling the writer leaves the entry it was reading alone: stop it here
@@ -412,13 +417,17 @@ export class ZipBatch {
     }
   }
 
-  /** Several entries' requests: in one message when it goes straight to an owner that queues them. */
+  private _noteEntryDone(s: BatchState, f: ZipEntryFile): void {
+    this._folders.note(f, { transferred: 0, size: sizeOf(f), bps: f.speedBps || s.speedBps, done: true });
+  }
+
+  /** Several entries' requests: in one message when the owner queues them and the way to it keeps them. */
   private _sendRequests(s: BatchState, files: readonly ZipEntryFile[]): void {
     const first = files[0];
     if (!first) return;
     // an older host relaying to another owner would pass on the first entry only
     const direct = this.room.isHost || first.owner_id === this.room.roomId;
-    const per = direct ? THEN_IDS_MAX + 1 : 1;
+    const per = direct || this.room.hostTakesThenIds === true ? THEN_IDS_MAX + 1 : 1;
     for (let at = 0; at < files.length; at += per) {
       const [head, ...then] = files.slice(at, at + per);
       this._sendRequest(s, head!, null, then);

@@ -114,10 +114,11 @@ export function setBatchRowProgress(
   }
   // the end states of a folder batch land on its own row
   if (s?.folderPrefix && state !== 'plain') {
-    // the folder painter may already show this folder's 100 %
+    // the folder painter may already show this folder's 100 %, or have shown it on a row built again since
     const shown = view.folderProgressLabel?.(s.folderPrefix);
-    if (!(state === 'done' && shown?.state === 'done'))
-      view.setFolderProgress?.(s.folderPrefix, label, state);
+    const painted =
+      shown?.state === 'done' || (folders.byPrefix.get(s.folderPrefix)?.complete === true && !shown?.text);
+    if (!(state === 'done' && painted)) view.setFolderProgress?.(s.folderPrefix, label, state);
   }
   if (s && !s.folderPrefix && f) view.setProgressLabel(f.id, label, state);
   paintFolderCurrentPath(ctx);
