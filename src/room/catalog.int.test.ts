@@ -84,9 +84,28 @@ describe('addFiles', () => {
       added: 1,
       toasts: [
         'File “1” added.',
-        'Added 1 files; skipped 3.',
+        'Added 1 file; skipped 3.',
         'Skipped empty file: d/2',
         '2 files were already added.',
+      ],
+    },
+    {
+      case: 'two added, three skipped',
+      calls: [
+        [
+          ['e/1', 1],
+          ['e/2', 2],
+          ['e/3', 0],
+          ['e/4', 0],
+          ['e/1', 1],
+        ],
+      ],
+      added: 2,
+      toasts: [
+        '2 files added.',
+        'Added 2 files; skipped 3.',
+        'Skipped 2 empty (0-byte) files.',
+        'File “e/1” is already added.',
       ],
     },
   ] as { case: string; calls: [string, number][][]; added: number; toasts: string[] }[])(
