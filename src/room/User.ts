@@ -74,7 +74,7 @@ export class User implements RoomReadModel {
   readonly _downloadAll: DownloadAllCompanion | null;
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
   private readonly _folders: FolderProgress;
-  private readonly _unsubscribeLocale: () => void;
+  private _unsubscribeLocale: (() => void) | null = null;
 
   constructor(roomId: string, options: UserOptions) {
     const state = new RoomState(
@@ -159,7 +159,6 @@ export class User implements RoomReadModel {
     const zipParts: ZipParts = Object.assign(zipRoom, { folders: this._folders });
     this._zip = (options.createZipSend ?? createZipSend)(zipParts);
     this._downloadAll = (options.createDownloadAll ?? createZipBatch)(zipParts);
-    this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
 
   // Identity
@@ -190,7 +189,13 @@ export class User implements RoomReadModel {
 
   // Lifecycle
   init(id?: string): Promise<void> {
-    return this._lifecycle.init(id);
+    // a room listens for language changes from its start until it is closed or fails to start,
+    // so rooms started one after another on a page do not pile up listeners
+    this._unsubscribeLocale ??= onLocaleChange(() => this._onLocale());
+    return this._lifecycle.init(id).catch((err: unknown) => {
+      this._stopLocale();
+      throw err;
+    });
   }
 
   /** Guest: opens the control connection to the host and sends the join request. */
@@ -272,7 +277,7 @@ export class User implements RoomReadModel {
    */
   closeRoom(): void {
     this._lifecycle.cancelTimers();
-    this._unsubscribeLocale();
+    this._stopLocale();
     try {
       this.downloadAllCancel();
       this._zip?.destroyAll?.();
@@ -303,6 +308,11 @@ export class User implements RoomReadModel {
   }
   folderLive(prefix: string): FolderLive | null {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
+  }
+
+  private _stopLocale(): void {
+    this._unsubscribeLocale?.();
+    this._unsubscribeLocale = null;
   }
 
   private _onLocale(): void {

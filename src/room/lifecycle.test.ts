@@ -1,4 +1,7 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCALE_EVENT } from '../i18n';
+import { raiseLocaleEvent } from '../i18n/localeEvent';
 import { HeadlessView } from './HeadlessView';
 import { _resetRestrictedNotice } from './lifecycle';
 import { type MemoryPeer, memoryNet } from './testing/memoryNet';
@@ -9,9 +12,12 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
+const opened: User[] = [];
 afterEach(() => {
+  for (const user of opened.splice(0)) user.closeRoom();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function openRoom(extra: { credentialsFailed?: boolean; reconnectGiveUpMs?: number } = {}) {
@@ -22,6 +28,7 @@ async function openRoom(extra: { credentialsFailed?: boolean; reconnectGiveUpMs?
     net,
     ...(extra.reconnectGiveUpMs === undefined ? {} : { reconnectGiveUpMs: extra.reconnectGiveUpMs }),
   });
+  opened.push(user);
   const opening = user.init('abc-defg-hij');
   await vi.advanceTimersByTimeAsync(0);
   const peer = net.peers[0] as MemoryPeer;
@@ -221,5 +228,38 @@ describe('keep-alive', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(user.members.size).toBe(0);
     expect(conn.open).toBe(false);
+  });
+});
+
+describe('language changes', () => {
+  it('rooms started and ended one after another, some failing to start, leave no listener behind', async () => {
+    // a page's window, so the count is of the listeners a page would hold
+    const page = new EventTarget();
+    vi.stubGlobal('window', page);
+    const listeners = () => getEventListeners(page, LOCALE_EVENT).length;
+    for (let i = 0; i < 25; i++) {
+      const { user } = await openRoom();
+      expect(listeners()).toBe(1);
+      user.closeRoom();
+    }
+    for (let i = 0; i < 25; i++) {
+      const net = memoryNet(() => Date.now(), {
+        getServers: async () => {
+          throw new Error('ice servers unreachable');
+        },
+      });
+      const user = new User('', { view: new HeadlessView(), net });
+      await expect(user.init('abc-defg-hij')).rejects.toThrow('ice servers unreachable');
+    }
+    expect(listeners()).toBe(0);
+
+    // the room that is open still follows the language
+    const { user, view } = await openRoom();
+    expect(listeners()).toBe(1);
+    view.peopleCount = 0;
+    raiseLocaleEvent();
+    expect(view.peopleCount).toBe(1);
+    user.closeRoom();
+    expect(listeners()).toBe(0);
   });
 });
