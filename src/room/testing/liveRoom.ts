@@ -6,6 +6,7 @@ import { generateRoomID } from '../../lib/room';
 import { platform } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
 import { type RunningService, startService } from '../../service';
+import { configureSinks, type WritableFile } from '../../sinks';
 import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
 import { HeadlessView } from '../HeadlessView';
 import type { ControlConnection, FileInit, IceProvider, RoomFile } from '../ports';
@@ -29,6 +30,23 @@ export async function startLiveService(): Promise<LiveService> {
       restore();
     },
   };
+}
+
+/**
+ * Answers every save dialog with a fresh `make()`, kept in `saved` in order,
+ * as the file-system sink would get it from the user; returns the restore.
+ */
+export function saveDialogsInto<S extends WritableFile>(saved: S[], make: () => S): () => void {
+  return configureSinks({
+    saveDialog: async () => {
+      const file = make();
+      saved.push(file);
+      return file;
+    },
+    saveBlob: () => {
+      throw new Error('downloads here go to the save dialog');
+    },
+  });
 }
 
 /** Polls until `pred` holds; fails after `limitMs` so a broken path cannot hang the run. */
