@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chunkWireItems } from '../lib/wire';
 import { HeadlessView } from './HeadlessView';
 import {
   heldFiles,
   joinedGuest,
   joinGuest,
-  type LiveService,
   localFiles,
   type Member,
   NO_ICE,
   openHost,
   RawGuest,
-  startLiveService,
   until,
 } from './testing/liveRoom';
+import { useLiveService } from './testing/liveSuite';
 import { User } from './User';
 
-let live: LiveService;
-const cleanups: (() => void)[] = [];
-const track = <T extends { user?: User; close?: () => void }>(m: T): T => {
-  cleanups.push(() => (m.user ? m.user.closeRoom() : m.close?.()));
-  return m;
-};
-beforeAll(async () => {
-  live = await startLiveService();
-});
-afterAll(async () => {
-  for (const c of cleanups.splice(0)) c();
-  await live.close();
-});
+const { keep: track } = useLiveService();
 
 const listed = (m: Member) => [...m.user.files.values()].filter((f) => !f.removed).map((f) => f.path);
 

@@ -23,12 +23,50 @@ export const DOWNLOADS_WIRING = { createFile: createRoomFile, createDownloads };
 
 type Closable = { user: { closeRoom(): void } } | { close(): void };
 
-export interface LiveRoomSuite<S> {
+export interface LiveServiceSuite {
   readonly live: LiveService;
-  /** What the save dialog handed out, in order. */
-  readonly saved: S[];
   /** Ends `x` (a member's room, or anything that closes) after the file's last test. */
   keep<T extends Closable>(x: T): T;
+  /** Runs each cleanup after the file's last test, before the service stops. */
+  afterwards(...cleanup: (() => void)[]): void;
+}
+
+/**
+ * The live service for one test file, started once; what its tests kept is
+ * ended after the last, newest first, before the service stops.
+ */
+export function useLiveService(opts: { start?: () => () => void } = {}): LiveServiceSuite {
+  let live: LiveService | null = null;
+  const cleanups: (() => void)[] = [];
+  let restore: () => void = () => {};
+  beforeAll(async () => {
+    live = await startLiveService();
+    restore = opts.start?.() ?? restore;
+  });
+  afterAll(async () => {
+    for (const c of cleanups.splice(0).reverse()) c();
+    restore();
+    await live?.close();
+  });
+  const afterwards = (...cleanup: (() => void)[]) => {
+    cleanups.push(...cleanup);
+  };
+  return {
+    get live() {
+      if (!live) throw new Error('the live service starts in beforeAll');
+      return live;
+    },
+    keep<T extends Closable>(x: T): T {
+      afterwards(() => ('user' in x ? x.user.closeRoom() : x.close()));
+      return x;
+    },
+    afterwards,
+  };
+}
+
+export interface LiveRoomSuite<S> extends LiveServiceSuite {
+  /** What the save dialog handed out, in order. */
+  readonly saved: S[];
   /** A host with real downloads, kept. */
   host(extra?: Parameters<typeof openHost>[0]): Promise<Member>;
   /** A guest of `host` with real downloads, admitted and kept. */
@@ -41,39 +79,29 @@ export function downloadsOf(m: Member): Downloads {
   return m.user._downloads as Downloads;
 }
 
-/** The live service for one test file, started once, and everything kept ended after its last test. */
+/** The live service for one test file with real downloads into save dialogs answered by `make`. */
 export function useLiveRoom<S extends WritableFile = HashingSink>(
   make: () => S = () => new HashingSink() as unknown as S,
 ): LiveRoomSuite<S> {
-  let live: LiveService | null = null;
   const saved: S[] = [];
-  const cleanups: (() => void)[] = [];
-  let restore: () => void = () => {};
-  beforeAll(async () => {
-    live = await startLiveService();
-    const restoreNet = setTransferNet(NO_ICE_NET);
-    const restoreSinks = saveDialogsInto(saved, make);
-    restore = () => {
-      restoreSinks();
-      restoreNet();
-    };
+  const base = useLiveService({
+    start() {
+      const restoreNet = setTransferNet(NO_ICE_NET);
+      const restoreSinks = saveDialogsInto(saved, make);
+      return () => {
+        restoreSinks();
+        restoreNet();
+      };
+    },
   });
-  afterAll(async () => {
-    for (const c of cleanups.splice(0).reverse()) c();
-    restore();
-    await live?.close();
-  });
-  const keep = <T extends Closable>(x: T): T => {
-    cleanups.push(() => ('user' in x ? x.user.closeRoom() : x.close()));
-    return x;
-  };
+  const { keep } = base;
   const suite: LiveRoomSuite<S> = {
     get live() {
-      if (!live) throw new Error('the live service starts in beforeAll');
-      return live;
+      return base.live;
     },
-    saved,
     keep,
+    afterwards: base.afterwards,
+    saved,
     host: async (extra = {}) => keep(await openHost({ ...DOWNLOADS_WIRING, ...extra })),
     guest: async (host, extra = {}) => keep(await joinedGuest(host, { ...DOWNLOADS_WIRING, ...extra })),
     async pair() {
