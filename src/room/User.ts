@@ -75,6 +75,7 @@ export class User implements RoomReadModel {
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
   private readonly _folders: FolderProgress;
   private _unsubscribeLocale: (() => void) | null = null;
+  private _onEnded: (() => void) | undefined;
 
   constructor(roomId: string, options: UserOptions) {
     const state = new RoomState(
@@ -84,6 +85,7 @@ export class User implements RoomReadModel {
     const view = options.view;
     const files = this.files;
     const hooks = options.hooks ?? {};
+    this._onEnded = hooks.onRoomEnded;
     const net: RoomNet = { ...defaultRoomNet(), ...options.net };
     this.state = state;
     this.isHost = state.isHost;
@@ -193,7 +195,7 @@ export class User implements RoomReadModel {
     // so rooms started one after another on a page do not pile up listeners
     this._unsubscribeLocale ??= onLocaleChange(() => this._onLocale());
     return this._lifecycle.init(id).catch((err: unknown) => {
-      this._stopLocale();
+      this._ended();
       throw err;
     });
   }
@@ -277,7 +279,7 @@ export class User implements RoomReadModel {
    */
   closeRoom(): void {
     this._lifecycle.cancelTimers();
-    this._stopLocale();
+    this._ended();
     try {
       this.downloadAllCancel();
       this._zip?.destroyAll?.();
@@ -310,9 +312,12 @@ export class User implements RoomReadModel {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
   }
 
-  private _stopLocale(): void {
+  private _ended(): void {
     this._unsubscribeLocale?.();
     this._unsubscribeLocale = null;
+    const onEnded = this._onEnded;
+    this._onEnded = undefined;
+    onEnded?.();
   }
 
   private _onLocale(): void {
