@@ -4,33 +4,15 @@
  */
 import { generateRoomID } from '../../lib/room';
 import { platform } from '../../platform';
-import { installNodePlatform } from '../../platform/node';
-import { type RunningService, startService } from '../../service';
 import { configureSinks, type WritableFile } from '../../sinks';
-import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
+import { fetchUuid, Peer, peerServerOpts } from '../../transport';
 import { HeadlessView } from '../HeadlessView';
 import type { ControlConnection, FileInit, IceProvider, RoomFile } from '../ports';
 import { User, type UserOptions } from '../User';
 
 export const NO_ICE: IceProvider = { getServers: async () => [], credentialsFailed: false };
 
-export interface LiveService {
-  service: RunningService;
-  close(): Promise<void>;
-}
-
-export async function startLiveService(): Promise<LiveService> {
-  const restore = installNodePlatform();
-  const service = await startService({ port: 0, turn: 'off' });
-  setServiceOrigin(service.origin);
-  return {
-    service,
-    async close() {
-      await service.close();
-      restore();
-    },
-  };
-}
+export { type LiveService, startLiveService } from '../../transport/testing/fixtures';
 
 /**
  * Answers every save dialog with a fresh `make()`, kept in `saved` in order,

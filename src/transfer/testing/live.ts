@@ -3,9 +3,9 @@
  * service, real `ws` and real WebRTC in one process.
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { installNodePlatform } from '../../platform/node';
-import { type RunningService, startService } from '../../service';
-import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
+import type { RunningService } from '../../service';
+import { fetchUuid, Peer, peerServerOpts } from '../../transport';
+import { startLiveService } from '../../transport/testing/fixtures';
 import type { ContentSource } from '../ContentSource';
 import { File } from '../File';
 import type { FileRoom } from '../FileRoom';
@@ -19,16 +19,13 @@ export interface LiveTransfer {
 }
 
 export async function startLiveTransfer(): Promise<LiveTransfer> {
-  const restorePlatform = installNodePlatform();
   const restoreNet = setTransferNet(NO_ICE_NET);
-  const service = await startService({ port: 0, turn: 'off' });
-  setServiceOrigin(service.origin);
+  const live = await startLiveService();
   return {
-    service,
+    service: live.service,
     async close() {
-      await service.close();
+      await live.close();
       restoreNet();
-      restorePlatform();
     },
   };
 }
