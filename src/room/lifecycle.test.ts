@@ -1,7 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCALE_EVENT } from '../i18n';
-import { raiseLocaleEvent } from '../i18n/localeEvent';
+import { headlessLocaleListeners, raiseLocaleEvent } from '../i18n/localeEvent';
 import { HeadlessView } from './HeadlessView';
 import { _resetRestrictedNotice } from './lifecycle';
 import { type MemoryPeer, memoryNet } from './testing/memoryNet';
@@ -232,34 +232,50 @@ describe('keep-alive', () => {
 });
 
 describe('language changes', () => {
-  it('rooms started and ended one after another, some failing to start, leave no listener behind', async () => {
-    // a page's window, so the count is of the listeners a page would hold
-    const page = new EventTarget();
-    vi.stubGlobal('window', page);
-    const listeners = () => getEventListeners(page, LOCALE_EVENT).length;
-    for (let i = 0; i < 25; i++) {
-      const { user } = await openRoom();
-      expect(listeners()).toBe(1);
-      user.closeRoom();
-    }
-    for (let i = 0; i < 25; i++) {
-      const net = memoryNet(() => Date.now(), {
-        getServers: async () => {
-          throw new Error('ice servers unreachable');
-        },
-      });
-      const user = new User('', { view: new HeadlessView(), net });
-      await expect(user.init('abc-defg-hij')).rejects.toThrow('ice servers unreachable');
-    }
-    expect(listeners()).toBe(0);
+  it.each([
+    [
+      'on a page',
+      () => {
+        const page = new EventTarget();
+        vi.stubGlobal('window', page);
+        return () => getEventListeners(page, LOCALE_EVENT).length;
+      },
+    ],
+    [
+      'in a headless process',
+      () => {
+        const before = headlessLocaleListeners();
+        return () => headlessLocaleListeners() - before;
+      },
+    ],
+  ])(
+    '%s, rooms started and ended one after another, some failing to start, leave no listener behind',
+    async (_where, counter) => {
+      const listeners = counter();
+      for (let i = 0; i < 25; i++) {
+        const { user } = await openRoom();
+        expect(listeners()).toBe(1);
+        user.closeRoom();
+      }
+      for (let i = 0; i < 25; i++) {
+        const net = memoryNet(() => Date.now(), {
+          getServers: async () => {
+            throw new Error('ice servers unreachable');
+          },
+        });
+        const user = new User('', { view: new HeadlessView(), net });
+        await expect(user.init('abc-defg-hij')).rejects.toThrow('ice servers unreachable');
+      }
+      expect(listeners()).toBe(0);
 
-    // the room that is open still follows the language
-    const { user, view } = await openRoom();
-    expect(listeners()).toBe(1);
-    view.peopleCount = 0;
-    raiseLocaleEvent();
-    expect(view.peopleCount).toBe(1);
-    user.closeRoom();
-    expect(listeners()).toBe(0);
-  });
+      // the room that is open still follows the language
+      const { user, view } = await openRoom();
+      expect(listeners()).toBe(1);
+      view.peopleCount = 0;
+      raiseLocaleEvent();
+      expect(view.peopleCount).toBe(1);
+      user.closeRoom();
+      expect(listeners()).toBe(0);
+    },
+  );
 });
