@@ -121,37 +121,47 @@ function describe(m: Measurement): string {
   return parts.join('  ');
 }
 
-/** The figures a group prints, so `--only` can name a figure as well as its group. */
-const GROUP_FIGURES = new Map<string, string[]>([
-  ['browser', ['page_to_page', 'page_to_page_file', 'cli_to_page', 'page_to_cli', 'page_click_first_byte']],
-]);
-
-/** The user-facing figures, by name, in the order they run. */
-const USER_FIGURES: [string, (c: BenchContext) => Promise<Figure[]>][] = [
-  ['cli_single', cliSingle],
-  ['cli_small', cliSmall],
-  ['cli_relayed', cliRelayed],
-  ['cli_first_byte', cliFirstByte],
-  ['slow_sink', slowSink],
-  ['browser', browserPaths],
+/**
+ * The user-facing groups in the order they run. A group's figures are named
+ * after it (cli_single_steady, slow_sink_file_guest) or, where they are not,
+ * after one of the names it lists, so `--only` can name a figure as well as
+ * its group.
+ */
+const USER_GROUPS: { name: string; run: (c: BenchContext) => Promise<Figure[]>; names?: string[] }[] = [
+  { name: 'cli_single', run: cliSingle },
+  { name: 'cli_small', run: cliSmall },
+  { name: 'cli_relayed', run: cliRelayed },
+  { name: 'cli_first_byte', run: cliFirstByte },
+  { name: 'slow_sink', run: slowSink },
+  {
+    name: 'browser',
+    run: browserPaths,
+    names: ['browser', 'page_to_page', 'cli_to_page', 'page_to_cli', 'page_click_first_byte'],
+  },
 ];
+
+/** Whether `wanted` names the group or one of its figures. */
+function namesGroup(group: (typeof USER_GROUPS)[number], wanted: string): boolean {
+  return (group.names ?? [group.name]).some((n) => wanted === n || wanted.startsWith(`${n}_`));
+}
 
 function resultsFile(save: boolean): string {
   if (save) return join(here, 'results', 'transfer.jsonl');
   return process.env.DROVANE_BENCH_RESULTS || join(homedir(), '.cache', 'drovane-bench', 'results.jsonl');
 }
 
-async function userFigures(
-  pick: (name: string) => boolean,
-  opts: { quick: boolean; runs: number; onFigure: (f: Figure) => void; only?: string[] },
-): Promise<Figure[]> {
-  // the other groups' figures are named after their group (cli_single_steady, slow_sink_zip_guest)
-  const picksPrefix = (group: string) => opts.only?.some((n) => n.startsWith(`${group}_`)) === true;
-  const wanted = USER_FIGURES.filter(
-    ([name]) => pick(name) || (GROUP_FIGURES.get(name) ?? []).some((f) => pick(f)) || picksPrefix(name),
+async function userFigures(opts: {
+  quick: boolean;
+  runs: number;
+  onFigure: (f: Figure) => void;
+  only?: string[];
+}): Promise<Figure[]> {
+  const only = opts.only;
+  const wanted = USER_GROUPS.filter(
+    (g) => !only || only.includes('users') || only.some((n) => namesGroup(g, n)),
   );
   if (wanted.length === 0) return [];
-  if (wanted.some(([n]) => n === 'browser') && !PAGES_BUILT()) {
+  if (wanted.some((g) => g.name === 'browser') && !PAGES_BUILT()) {
     log('building the pages first (npm run build)');
     execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   }
@@ -160,12 +170,12 @@ async function userFigures(
   const c: BenchContext = { origin: service.origin, dir, quick: opts.quick, runs: opts.runs, log };
   const out: Figure[] = [];
   try {
-    for (const [name, fn] of wanted) {
+    for (const { name, run } of wanted) {
       if (name === 'browser' && !haveBrowser()) {
         log('browser: no Chromium here; skipped');
         continue;
       }
-      for (const f of await fn(c)) {
+      for (const f of await run(c)) {
         out.push(f);
         opts.onFigure(f);
       }
@@ -220,7 +230,7 @@ async function main(): Promise<void> {
   const loadBefore = loadavg();
   log(`load average at start: ${loadBefore.map((x) => x.toFixed(2)).join(' ')}`);
 
-  const figures = await userFigures((n) => pick(n, 'users'), {
+  const figures = await userFigures({
     quick,
     runs,
     ...(only ? { only } : {}),

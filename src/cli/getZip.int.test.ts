@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
+import { describe, expect, it } from 'vitest';
+import { until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
-import { setTransferNet } from '../transfer/net';
-import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setStunIce } from '../transport/config';
 import { parseArgs } from './args';
 import { runGetZip, zipTarget } from './getZip';
 import { runHost } from './host';
-import { recordingIo } from './testing/io';
+import { liveCliRun, recordingIo } from './testing/io';
 
 const io = recordingIo;
 
@@ -42,23 +38,10 @@ describe('archive arguments', () => {
 });
 
 describe('get --zip and --folder over the real service', () => {
-  let live: LiveService;
-  let restoreNet: () => void;
-  let dir: string;
-  beforeAll(async () => {
-    live = await startLiveService();
-    setStunIce([]);
-    restoreNet = setTransferNet(NO_ICE_NET);
-    dir = await mkdtemp(join(tmpdir(), 'peer-zip-'));
-  });
-  afterAll(async () => {
-    restoreNet();
-    await live.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const run = liveCliRun('peer-zip-');
 
   it('writes everything shared, or one folder, as one archive', async () => {
-    const share = join(dir, 'share');
+    const share = join(run.dir, 'share');
     const files: Record<string, Buffer> = {
       'Photos/2020/a.bin': Buffer.alloc(300_000, 7),
       'Photos/b.txt': Buffer.from('bee'),
@@ -83,7 +66,7 @@ describe('get --zip and --folder over the real service', () => {
     const digests = new Map(Object.entries(files).map(([rel, b]) => [rel, sha(b)]));
 
     const all = io();
-    const allZip = join(dir, 'all.zip');
+    const allZip = join(run.dir, 'all.zip');
     expect(
       await runGetZip({ command: 'get', link, password: '', out: allZip, force: false, zip: true }, all.cli),
     ).toBe(0);
@@ -102,7 +85,7 @@ describe('get --zip and --folder over the real service', () => {
     expect(again.err.join('\n')).toContain('already exists');
 
     const one = io();
-    const folderZip = join(dir, 'photos.zip');
+    const folderZip = join(run.dir, 'photos.zip');
     expect(
       await runGetZip(
         { command: 'get', link, password: '', out: folderZip, force: false, folder: 'Photos/2020' },
@@ -116,7 +99,7 @@ describe('get --zip and --folder over the real service', () => {
     const none = io();
     expect(
       await runGetZip(
-        { command: 'get', link, password: '', out: join(dir, 'n.zip'), force: false, folder: 'Nope' },
+        { command: 'get', link, password: '', out: join(run.dir, 'n.zip'), force: false, folder: 'Nope' },
         none.cli,
       ),
     ).toBe(1);

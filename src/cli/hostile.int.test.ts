@@ -1,24 +1,20 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BareSignaler, realOfferSdp } from '../room/testing/hostile';
-import { type LiveService, RawGuest, startLiveService, until } from '../room/testing/liveRoom';
+import { RawGuest, until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
-import { setTransferNet } from '../transfer/net';
-import { NO_ICE_NET } from '../transfer/testing/fixtures';
 import { fetchUuid, setServiceOrigin } from '../transport';
-import { setStunIce } from '../transport/config';
 import { parseArgs, passwordFrom } from './args';
 import { runGet, targetUnder } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
-import type { CliIO } from './io';
+import { liveCliRun, recordingIo } from './testing/io';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -33,16 +29,7 @@ function countsOf(pid: number): { fds: number; threads: number } {
   };
 }
 
-function io() {
-  let stop = (): void => {};
-  const out: string[] = [];
-  const err: string[] = [];
-  const stopped = new Promise<void>((r) => {
-    stop = r;
-  });
-  const cli: CliIO = { out: (t) => out.push(t), err: (l) => err.push(l), stopped };
-  return { cli, out, err, stop };
-}
+const io = recordingIo;
 
 describe('names the output folder keeps', () => {
   it.each([
@@ -87,26 +74,13 @@ describe('the password without the process list', () => {
 });
 
 describe('peer get and peer host against what goes wrong', () => {
-  let live: LiveService;
-  let restoreNet: () => void;
-  let dir: string;
-  beforeAll(async () => {
-    live = await startLiveService();
-    setStunIce([]);
-    restoreNet = setTransferNet(NO_ICE_NET);
-    dir = await mkdtemp(join(tmpdir(), 'peer-hostile-'));
-  });
-  afterAll(async () => {
-    restoreNet();
-    await live.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const rig = liveCliRun('peer-hostile-');
 
   it("fetches the host's files by default; with --from-guests a phantom file fails alone and the exit says so", async () => {
-    await writeFile(join(dir, 'real.txt'), 'real bytes');
+    await writeFile(join(rig.dir, 'real.txt'), 'real bytes');
     const host = io();
     const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'real.txt')] },
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'real.txt')] },
       host.cli,
     );
     await until(() => host.out.length > 0, 'share link');
@@ -123,13 +97,13 @@ describe('peer get and peer host against what goes wrong', () => {
     await new Promise((r) => setTimeout(r, 500));
 
     const plain = io();
-    const out1 = join(dir, 'out1');
+    const out1 = join(rig.dir, 'out1');
     expect(await runGet({ command: 'get', link, password: '', out: out1, force: false }, plain.cli)).toBe(0);
     expect(plain.out).toEqual([`${join(out1, 'real.txt')}\n`]);
     expect(plain.err).toContain('1 file added by other guests left out (--from-guests fetches them)');
 
     const all = io();
-    const out2 = join(dir, 'out2');
+    const out2 = join(rig.dir, 'out2');
     const code = await runGet(
       { command: 'get', link, password: '', out: out2, force: false, fromGuests: true },
       all.cli,
@@ -144,7 +118,7 @@ describe('peer get and peer host against what goes wrong', () => {
   }, 90_000);
 
   it("archives hold the host's files by default; with --from-guests a phantom entry fails the archive at its start limit", async () => {
-    const share = join(dir, 'zshare', 'docs');
+    const share = join(rig.dir, 'zshare', 'docs');
     await mkdir(share, { recursive: true });
     await writeFile(join(share, 'a.txt'), 'alpha');
     await writeFile(join(share, 'b.txt'), 'beta');
@@ -182,7 +156,7 @@ describe('peer get and peer host against what goes wrong', () => {
         ['--folder', { folder: 'docs' }],
       ] as const) {
         const run = io();
-        const target = join(dir, `host-only-${what.slice(2)}.zip`);
+        const target = join(rig.dir, `host-only-${what.slice(2)}.zip`);
         const code = await runGetZip(
           { command: 'get', link, password: '', out: target, force: false, ...extra },
           run.cli,
@@ -194,7 +168,7 @@ describe('peer get and peer host against what goes wrong', () => {
       expect(phantom.of('webrtc-file-download')).toEqual([]);
 
       const all = io();
-      const zdir = join(dir, 'with-guests');
+      const zdir = join(rig.dir, 'with-guests');
       await mkdir(zdir);
       const target = join(zdir, 'all.zip');
       const code = await runGetZip(
@@ -217,10 +191,10 @@ describe('peer get and peer host against what goes wrong', () => {
   }, 120_000);
 
   it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
-    await writeFile(join(dir, 'whole.txt'), 'whole');
+    await writeFile(join(rig.dir, 'whole.txt'), 'whole');
     const host = io();
     const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'whole.txt')] },
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'whole.txt')] },
       host.cli,
     );
     await until(() => host.out.length > 0, 'share link');
@@ -248,7 +222,7 @@ describe('peer get and peer host against what goes wrong', () => {
     }, 50);
     try {
       const get = io();
-      const target = join(dir, 'all.zip');
+      const target = join(rig.dir, 'all.zip');
       const code = await runGetZip(
         { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
         get.cli,
@@ -265,10 +239,10 @@ describe('peer get and peer host against what goes wrong', () => {
   }, 120_000);
 
   it("a bare-offer flood to a command-line guest's id from the roster leaves that process near idle, and its download still arrives", async () => {
-    await writeFile(join(dir, 'host.txt'), 'host');
+    await writeFile(join(rig.dir, 'host.txt'), 'host');
     const host = io();
     const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(dir, 'host.txt')] },
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'host.txt')] },
       host.cli,
     );
     await until(() => host.out.length > 0, 'share link');
@@ -284,13 +258,13 @@ describe('peer get and peer host against what goes wrong', () => {
       ],
     });
     await new Promise((r) => setTimeout(r, 300));
-    const outDir = join(dir, 'flooded');
+    const outDir = join(rig.dir, 'flooded');
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'get', link, '--from-guests', '--out', outDir],
       {
         cwd: ROOT,
-        env: { ...process.env, DROVANE_ORIGIN: live.service.origin, DROVANE_STUN_ICE: '[]' },
+        env: { ...process.env, DROVANE_ORIGIN: rig.live.service.origin, DROVANE_STUN_ICE: '[]' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -303,7 +277,7 @@ describe('peer get and peer host against what goes wrong', () => {
       stderr += d.toString();
     });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const hostile = await BareSignaler.open(live.service.port, await fetchUuid());
+    const hostile = await BareSignaler.open(rig.live.service.port, await fetchUuid());
     try {
       // its own file first, then the owner's, which the owner keeps queued while the flood runs
       await until(() => owner.of('webrtc-file-download').length > 0, 'request for the held file', 30_000);
@@ -362,14 +336,14 @@ describe('peer get and peer host against what goes wrong', () => {
     const own = await startService({ port: 0, turn: 'off', log: () => {} });
     setServiceOrigin(own.origin);
     try {
-      await writeFile(join(dir, 'x.txt'), 'x');
+      await writeFile(join(rig.dir, 'x.txt'), 'x');
       const host = io();
       const hosting = runHost(
         {
           command: 'host',
           password: '',
           closeAfterDownload: false,
-          paths: [join(dir, 'x.txt')],
+          paths: [join(rig.dir, 'x.txt')],
           giveUpAfterMs: 3_000,
         },
         host.cli,
@@ -381,7 +355,7 @@ describe('peer get and peer host against what goes wrong', () => {
         'error: Lost connection to server. Please refresh the page.',
       ]);
     } finally {
-      setServiceOrigin(live.service.origin);
+      setServiceOrigin(rig.live.service.origin);
     }
   }, 60_000);
 });

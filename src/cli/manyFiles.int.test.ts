@@ -1,21 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloads, createRoomFile } from '../room/downloads';
-import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
+import { until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { User } from '../room/User';
-import { setTransferNet } from '../transfer/net';
-import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setStunIce } from '../transport/config';
 import { roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { join as joinRoom } from './get';
 import { runGetZip } from './getZip';
 import { runHost } from './host';
-import { recordingIo } from './testing/io';
+import { liveCliRun, recordingIo } from './testing/io';
 
 const COUNT = 2000;
 
@@ -24,19 +20,13 @@ const io = recordingIo;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe(`a folder of ${COUNT} small files`, () => {
-  let live: LiveService;
-  let restoreNet: () => void;
-  let dir: string;
+  const run = liveCliRun('peer-many-');
   let link: string;
   let host: ReturnType<typeof io>;
   let hosting: Promise<number>;
   const digests = new Map<string, string>();
   beforeAll(async () => {
-    live = await startLiveService();
-    setStunIce([]);
-    restoreNet = setTransferNet(NO_ICE_NET);
-    dir = await mkdtemp(join(tmpdir(), 'peer-many-'));
-    const share = join(dir, 'share', 'Many');
+    const share = join(run.dir, 'share', 'Many');
     await mkdir(share, { recursive: true });
     for (let i = 0; i < COUNT; i++) {
       const bytes = Buffer.from(`file ${i} `.repeat(1 + (i % 7)));
@@ -57,14 +47,11 @@ describe(`a folder of ${COUNT} small files`, () => {
   afterAll(async () => {
     host.stop();
     await hosting;
-    restoreNet();
-    await live.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it('arrive whole in the archive of get --zip, which exits 0 only then', async () => {
     const get = io();
-    const target = join(dir, 'all.zip');
+    const target = join(run.dir, 'all.zip');
     const code = await runGetZip(
       { command: 'get', link, password: '', out: target, force: false, zip: true },
       get.cli,

@@ -1,16 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import { type LiveService, startLiveService, until } from '../room/testing/liveRoom';
-import { setTransferNet } from '../transfer/net';
-import { NO_ICE_NET } from '../transfer/testing/fixtures';
-import { setStunIce } from '../transport/config';
+import { until } from '../room/testing/liveRoom';
 import { parseArgs, roomIdFromLink } from './args';
 import { runGet, targetUnder } from './get';
 import { runHost } from './host';
-import { recordingIo } from './testing/io';
+import { liveCliRun, recordingIo } from './testing/io';
 
 const io = recordingIo;
 
@@ -60,23 +56,10 @@ describe('arguments', () => {
 });
 
 describe('host and get over the real service', () => {
-  let live: LiveService;
-  let restoreNet: () => void;
-  let dir: string;
-  beforeAll(async () => {
-    live = await startLiveService();
-    setStunIce([]);
-    restoreNet = setTransferNet(NO_ICE_NET);
-    dir = await mkdtemp(join(tmpdir(), 'peer-'));
-  });
-  afterAll(async () => {
-    restoreNet();
-    await live.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const run = liveCliRun('peer-');
 
   it('fetches a shared folder and file into place, then the host closes after download', async () => {
-    const share = join(dir, 'share');
+    const share = join(run.dir, 'share');
     await mkdir(join(share, 'Photos', '2020'), { recursive: true });
     await writeFile(join(share, 'Photos', '2020', 'a.bin'), Buffer.alloc(300_000, 7));
     await writeFile(join(share, 'notes.txt'), 'hello');
@@ -96,11 +79,14 @@ describe('host and get over the real service', () => {
 
     const wrong = io();
     expect(
-      await runGet({ command: 'get', link, password: 'nope', out: join(dir, 'x'), force: false }, wrong.cli),
+      await runGet(
+        { command: 'get', link, password: 'nope', out: join(run.dir, 'x'), force: false },
+        wrong.cli,
+      ),
     ).toBe(1);
     expect(wrong.err).toContain('wrong password');
 
-    const out = join(dir, 'out');
+    const out = join(run.dir, 'out');
     await mkdir(out);
     await writeFile(join(out, 'notes.txt'), 'mine');
     const first = io();
@@ -118,7 +104,7 @@ describe('host and get over the real service', () => {
   });
 
   it('fetches a folder of many files over one connection, each into its own file', async () => {
-    const share = join(dir, 'many', 'Docs');
+    const share = join(run.dir, 'many', 'Docs');
     const files = new Map<string, Buffer>();
     for (let i = 0; i < 40; i++) {
       const rel = `${i % 3 === 0 ? 'sub/' : ''}f${i}.bin`;
@@ -145,7 +131,7 @@ describe('host and get over the real service', () => {
         }
       } as typeof RTCPeerConnection,
     });
-    const out = join(dir, 'many-out');
+    const out = join(run.dir, 'many-out');
     const get = io();
     try {
       expect(
@@ -165,7 +151,7 @@ describe('host and get over the real service', () => {
     const get = io();
     expect(
       await runGet(
-        { command: 'get', link: 'abc-defg-hij', password: '', out: join(dir, 'none'), force: false },
+        { command: 'get', link: 'abc-defg-hij', password: '', out: join(run.dir, 'none'), force: false },
         get.cli,
       ),
     ).toBe(1);

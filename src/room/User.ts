@@ -74,7 +74,8 @@ export class User implements RoomReadModel {
   readonly _downloadAll: DownloadAllCompanion | null;
   /** Live zip progress on folder rows, shared by both ends of a zip batch. */
   private readonly _folders: FolderProgress;
-  private readonly _unsubscribeLocale: () => void;
+  private _unsubscribeLocale: (() => void) | null = null;
+  private _onEnded: (() => void) | undefined;
 
   constructor(roomId: string, options: UserOptions) {
     const state = new RoomState(
@@ -84,6 +85,7 @@ export class User implements RoomReadModel {
     const view = options.view;
     const files = this.files;
     const hooks = options.hooks ?? {};
+    this._onEnded = hooks.onRoomEnded;
     const net: RoomNet = { ...defaultRoomNet(), ...options.net };
     this.state = state;
     this.isHost = state.isHost;
@@ -162,7 +164,6 @@ export class User implements RoomReadModel {
     const zipParts: ZipParts = Object.assign(zipRoom, { folders: this._folders });
     this._zip = (options.createZipSend ?? createZipSend)(zipParts);
     this._downloadAll = (options.createDownloadAll ?? createZipBatch)(zipParts);
-    this._unsubscribeLocale = onLocaleChange(() => this._onLocale());
   }
 
   // Identity
@@ -193,7 +194,13 @@ export class User implements RoomReadModel {
 
   // Lifecycle
   init(id?: string): Promise<void> {
-    return this._lifecycle.init(id);
+    // a room listens for language changes from its start until it is closed or fails to start,
+    // so rooms started one after another on a page do not pile up listeners
+    this._unsubscribeLocale ??= onLocaleChange(() => this._onLocale());
+    return this._lifecycle.init(id).catch((err: unknown) => {
+      this._ended();
+      throw err;
+    });
   }
 
   /** Guest: opens the control connection to the host and sends the join request. */
@@ -275,7 +282,7 @@ export class User implements RoomReadModel {
    */
   closeRoom(): void {
     this._lifecycle.cancelTimers();
-    this._unsubscribeLocale();
+    this._ended();
     try {
       this.downloadAllCancel();
       this._zip?.destroyAll?.();
@@ -306,6 +313,14 @@ export class User implements RoomReadModel {
   }
   folderLive(prefix: string): FolderLive | null {
     return this._folders.liveLabel(prefix, this._downloadAll?.currentPath ?? null);
+  }
+
+  private _ended(): void {
+    this._unsubscribeLocale?.();
+    this._unsubscribeLocale = null;
+    const onEnded = this._onEnded;
+    this._onEnded = undefined;
+    onEnded?.();
   }
 
   private _onLocale(): void {

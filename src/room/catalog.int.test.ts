@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chunkWireItems } from '../lib/wire';
 import { HeadlessView } from './HeadlessView';
 import {
   heldFiles,
   joinedGuest,
   joinGuest,
-  type LiveService,
   localFiles,
   type Member,
   NO_ICE,
   openHost,
   RawGuest,
-  startLiveService,
   until,
 } from './testing/liveRoom';
+import { useLiveService } from './testing/liveSuite';
 import { User } from './User';
 
-let live: LiveService;
-const cleanups: (() => void)[] = [];
-const track = <T extends { user?: User; close?: () => void }>(m: T): T => {
-  cleanups.push(() => (m.user ? m.user.closeRoom() : m.close?.()));
-  return m;
-};
-beforeAll(async () => {
-  live = await startLiveService();
-});
-afterAll(async () => {
-  for (const c of cleanups.splice(0)) c();
-  await live.close();
-});
+const { keep: track } = useLiveService();
 
 const listed = (m: Member) => [...m.user.files.values()].filter((f) => !f.removed).map((f) => f.path);
 
@@ -84,9 +71,28 @@ describe('addFiles', () => {
       added: 1,
       toasts: [
         'File “1” added.',
-        'Added 1 files; skipped 3.',
+        'Added 1 file; skipped 3.',
         'Skipped empty file: d/2',
         '2 files were already added.',
+      ],
+    },
+    {
+      case: 'two added, three skipped',
+      calls: [
+        [
+          ['e/1', 1],
+          ['e/2', 2],
+          ['e/3', 0],
+          ['e/4', 0],
+          ['e/1', 1],
+        ],
+      ],
+      added: 2,
+      toasts: [
+        '2 files added.',
+        'Added 2 files; skipped 3.',
+        'Skipped 2 empty (0-byte) files.',
+        'File “e/1” is already added.',
       ],
     },
   ] as { case: string; calls: [string, number][][]; added: number; toasts: string[] }[])(

@@ -158,7 +158,9 @@ export class RoomCatalog {
       );
       return;
     }
-    if (skipped > n && n >= 1) view.toast(text('addedSkippedSome', { n, m: skipped }), 'warning');
+    // more skipped than added means at least two skipped: only the added count can be one
+    if (skipped > n && n === 1) view.toast(text('addedOneSkippedSome', { m: skipped }), 'warning');
+    else if (skipped > n && n > 1) view.toast(text('addedSkippedSome', { n, m: skipped }), 'warning');
     if (n >= 1 && skipped > 0) {
       if (empties.length === 1) view.toast(text('skippedEmptyOne', { name: empties[0] ?? '' }), 'warning');
       else if (empties.length > 1 && empties.length <= EMPTY_TOAST_MAX)

@@ -2,61 +2,22 @@
  * A room against scripted hostile peers over the real service and real
  * WebRTC: what the good guest gets, and what the host process holds.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureSinks } from '../sinks';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { File } from '../transfer/File';
-import { setTransferNet } from '../transfer/net';
-import { HashingSink, NO_ICE_NET, patternSource, sha256OfSource } from '../transfer/testing/fixtures';
+import { type HashingSink, patternSource, sha256OfSource } from '../transfer/testing/fixtures';
 import { fetchUuid } from '../transport';
-import { createDownloads, createRoomFile } from './downloads';
 import { BareSignaler, realOfferSdp, resourceCounts } from './testing/hostile';
-import {
-  joinedGuest,
-  joinGuest,
-  type LiveService,
-  type Member,
-  openHost,
-  RawGuest,
-  startLiveService,
-  until,
-} from './testing/liveRoom';
+import { joinGuest, type Member, openHost, RawGuest, until } from './testing/liveRoom';
+import { useLiveRoom } from './testing/liveSuite';
 
-let live: LiveService;
-let restoreNet: () => void;
-let restoreSinks: () => void;
-const saved: HashingSink[] = [];
-const cleanups: (() => void)[] = [];
+const suite = useLiveRoom();
+const { saved, keep } = suite;
 let sdp = '';
-
 beforeAll(async () => {
-  live = await startLiveService();
-  restoreNet = setTransferNet(NO_ICE_NET);
-  restoreSinks = configureSinks({
-    saveDialog: async () => {
-      const sink = new HashingSink();
-      saved.push(sink);
-      return sink;
-    },
-    saveBlob: () => {
-      throw new Error('downloads here go to the file-system sink');
-    },
-  });
   sdp = await realOfferSdp();
 });
-afterAll(async () => {
-  for (const c of cleanups.splice(0).reverse()) c();
-  restoreSinks();
-  restoreNet();
-  await live.close();
-});
 
-const wiring = { createFile: createRoomFile, createDownloads };
-const port = () => live.service.port;
-
-function keep<T extends { user: { closeRoom(): void } } | { close(): void }>(m: T): T {
-  cleanups.push(() => ('user' in m ? m.user.closeRoom() : m.close()));
-  return m;
-}
+const port = () => suite.live.service.port;
 
 /** Downloads the other side's newest entry on `guest`; resolves with the sink once it ended. */
 async function download(guest: Member, limitMs = 30_000): Promise<HashingSink> {
@@ -69,10 +30,10 @@ async function download(guest: Member, limitMs = 30_000): Promise<HashingSink> {
 
 describe('offers nobody asked for', () => {
   it('a bare-offer flood to the room id leaves the host near idle, and a guest downloads during it', async () => {
-    const host = keep(await openHost(wiring));
+    const host = await suite.host();
     const content = { ...patternSource(2 * 2 ** 20, 3), name: 'good.bin' };
     await host.user.addFiles([content]);
-    const guest = keep(await joinedGuest(host, wiring));
+    const guest = await suite.guest(host);
     await until(() => guest.user.files.size === 1, 'catalog');
     await new Promise((r) => setTimeout(r, 500));
     const idle = resourceCounts();
@@ -91,8 +52,8 @@ describe('offers nobody asked for', () => {
   }, 90_000);
 
   it("a guest's room peer takes offers only from its host", async () => {
-    const host = keep(await openHost(wiring));
-    const guest = keep(await joinedGuest(host, wiring));
+    const host = await suite.host();
+    const guest = await suite.guest(host);
     let inbound = 0;
     guest.user.peer?.on('connection', () => {
       inbound += 1;
@@ -116,7 +77,7 @@ describe('queue hogging', () => {
   ])(
     '%s for a receiving id that never answers do not hold a good guest back, and end when the hog leaves',
     async (_what, batched) => {
-      const host = keep(await openHost(wiring));
+      const host = await suite.host();
       const smalls = Array.from({ length: 5 }, (_, i) => ({ ...patternSource(1024, i), name: `s${i}.bin` }));
       await host.user.addFiles(smalls);
       const content = { ...patternSource(2 ** 20, 11), name: 'good.bin' };
@@ -136,7 +97,7 @@ describe('queue hogging', () => {
         for (let i = 0; i < 400; i++) hog.send({ 'webrtc-file-download': { ...ask, file_id: ids[i % 5] } });
       }
       await until(() => host.user._outbound.queue.length > 300, 'hog queued');
-      const guest = keep(await joinedGuest(host, wiring));
+      const guest = await suite.guest(host);
       await until(() => guest.user.files.size === 6, 'catalog');
       const sink = await download(guest, 45_000);
       expect(sink.digest).toBe(await sha256OfSource(content));

@@ -1,27 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { legacyPasswordHash, roomPasswordHash } from '../lib/password';
 import { platform } from '../platform';
-import {
-  heldFiles,
-  joinedGuest,
-  joinGuest,
-  type LiveService,
-  localFiles,
-  openHost,
-  RawGuest,
-  startLiveService,
-  until,
-} from './testing/liveRoom';
+import { heldFiles, joinedGuest, joinGuest, localFiles, openHost, RawGuest, until } from './testing/liveRoom';
+import { useLiveService } from './testing/liveSuite';
 
-let live: LiveService;
-const cleanups: (() => void)[] = [];
-beforeAll(async () => {
-  live = await startLiveService();
-});
-afterAll(async () => {
-  for (const c of cleanups.splice(0)) c();
-  await live.close();
-});
+const { afterwards } = useLiveService();
 
 const subtle = () => platform.crypto.subtle;
 
@@ -46,9 +29,9 @@ describe('join handshake', () => {
     ],
   ])('%s', async (_case, roomPassword, hash, status) => {
     const host = await openHost({ password: roomPassword });
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(() => raw.close());
+    afterwards(() => raw.close());
     const password = await hash(host.user.id);
     raw.send({ 'webrtc-connect': password === undefined ? { name: 'Raw' } : { name: 'Raw', password } });
     const [answer] = await raw.waitFor('webrtc-connect-response');
@@ -76,14 +59,14 @@ describe('join handshake', () => {
 
   it('a guest engine with the right password enters a secured room; a wrong one sees the password view again', async () => {
     const host = await openHost({ password: 's3cret' });
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const good = await joinedGuest(host, { password: 's3cret' });
-    cleanups.push(() => good.user.closeRoom());
+    afterwards(() => good.user.closeRoom());
     expect(good.view.secured).toBe(true);
     expect(good.view.screen).toBe('room');
 
     const bad = await joinGuest(host.user.id, { password: 'wrong' });
-    cleanups.push(() => bad.user.closeRoom());
+    afterwards(() => bad.user.closeRoom());
     await until(() => bad.view.passwordInvalidShown === 1, 'password error');
     expect(bad.view.screen).toBe('password');
     expect(host.user.members.size).toBe(1);
@@ -93,9 +76,9 @@ describe('join handshake', () => {
 describe('what a new guest receives', () => {
   it('with an empty catalog: welcome, roster, catalog-complete', async () => {
     const host = await openHost();
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(() => raw.close());
+    afterwards(() => raw.close());
     raw.send({ 'webrtc-connect': { name: 'Raw' } });
     await raw.waitFor('webrtc-catalog-complete');
     expect(raw.keys()).toEqual(['webrtc-connect-response', 'webrtc-peers', 'webrtc-catalog-complete']);
@@ -108,11 +91,11 @@ describe('what a new guest receives', () => {
   it('with a large catalog: welcome first, roster after the first batch, every entry once, catalog-complete last', async () => {
     const held = heldFiles();
     const host = await openHost({ createFile: held.createFile });
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const specs = Array.from({ length: 2000 }, (_, i) => [`photos/${i}.jpg`, i + 1] as [string, number]);
     expect(await host.user.addFiles(localFiles(...specs))).toBe(2000);
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(() => raw.close());
+    afterwards(() => raw.close());
     raw.send({ 'webrtc-connect': { name: 'Raw' } });
     await raw.waitFor('webrtc-catalog-complete');
     const keys = raw.keys();
@@ -137,9 +120,9 @@ describe('what a new guest receives', () => {
 describe('dispatch', () => {
   it('unknown keys and known keys out of place are ignored and the connection stays usable', async () => {
     const host = await openHost();
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(() => raw.close());
+    afterwards(() => raw.close());
     raw.send({ 'webrtc-connect': { name: 'Raw' } });
     await raw.waitFor('webrtc-peers');
     raw.send({ 'webrtc-future-thing': { x: 1 } });
@@ -156,11 +139,11 @@ describe('dispatch', () => {
 describe('names', () => {
   it('a 250-character guest name is cut to 200 for the host, the roster and other guests', async () => {
     const host = await openHost();
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const long = 'N'.repeat(250);
     const a = await joinedGuest(host, { name: long });
     const b = await joinedGuest(host);
-    cleanups.push(
+    afterwards(
       () => a.user.closeRoom(),
       () => b.user.closeRoom(),
     );
@@ -178,10 +161,10 @@ describe('names', () => {
 
   it('renames: a rename naming another guest is dropped; a guest renaming itself re-sends the roster', async () => {
     const host = await openHost();
-    cleanups.push(() => host.user.closeRoom());
+    afterwards(() => host.user.closeRoom());
     const a = await joinedGuest(host);
     const raw = await RawGuest.connect(host.user.id);
-    cleanups.push(
+    afterwards(
       () => a.user.closeRoom(),
       () => raw.close(),
     );

@@ -1,4 +1,7 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCALE_EVENT } from '../i18n';
+import { headlessLocaleListeners, raiseLocaleEvent } from '../i18n/localeEvent';
 import { HeadlessView } from './HeadlessView';
 import { _resetRestrictedNotice } from './lifecycle';
 import { type MemoryPeer, memoryNet } from './testing/memoryNet';
@@ -9,9 +12,12 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
+const opened: User[] = [];
 afterEach(() => {
+  for (const user of opened.splice(0)) user.closeRoom();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function openRoom(extra: { credentialsFailed?: boolean; reconnectGiveUpMs?: number } = {}) {
@@ -22,6 +28,7 @@ async function openRoom(extra: { credentialsFailed?: boolean; reconnectGiveUpMs?
     net,
     ...(extra.reconnectGiveUpMs === undefined ? {} : { reconnectGiveUpMs: extra.reconnectGiveUpMs }),
   });
+  opened.push(user);
   const opening = user.init('abc-defg-hij');
   await vi.advanceTimersByTimeAsync(0);
   const peer = net.peers[0] as MemoryPeer;
@@ -222,4 +229,53 @@ describe('keep-alive', () => {
     expect(user.members.size).toBe(0);
     expect(conn.open).toBe(false);
   });
+});
+
+describe('language changes', () => {
+  it.each([
+    [
+      'on a page',
+      () => {
+        const page = new EventTarget();
+        vi.stubGlobal('window', page);
+        return () => getEventListeners(page, LOCALE_EVENT).length;
+      },
+    ],
+    [
+      'in a headless process',
+      () => {
+        const before = headlessLocaleListeners();
+        return () => headlessLocaleListeners() - before;
+      },
+    ],
+  ])(
+    '%s, rooms started and ended one after another, some failing to start, leave no listener behind',
+    async (_where, counter) => {
+      const listeners = counter();
+      for (let i = 0; i < 25; i++) {
+        const { user } = await openRoom();
+        expect(listeners()).toBe(1);
+        user.closeRoom();
+      }
+      for (let i = 0; i < 25; i++) {
+        const net = memoryNet(() => Date.now(), {
+          getServers: async () => {
+            throw new Error('ice servers unreachable');
+          },
+        });
+        const user = new User('', { view: new HeadlessView(), net });
+        await expect(user.init('abc-defg-hij')).rejects.toThrow('ice servers unreachable');
+      }
+      expect(listeners()).toBe(0);
+
+      // the room that is open still follows the language
+      const { user, view } = await openRoom();
+      expect(listeners()).toBe(1);
+      view.peopleCount = 0;
+      raiseLocaleEvent();
+      expect(view.peopleCount).toBe(1);
+      user.closeRoom();
+      expect(listeners()).toBe(0);
+    },
+  );
 });

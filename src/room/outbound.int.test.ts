@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TransferError } from '../lib/wire';
 import { TransportError } from '../transport';
 import { _OUTBOUND_QUEUE_PER_REQUESTER_MAX as CAP } from './outbound';
@@ -6,24 +6,15 @@ import type { HeldFile } from './testing/liveRoom';
 import {
   heldFiles,
   joinedGuest,
-  type LiveService,
   localFiles,
   type Member,
   openHost,
   RawGuest,
-  startLiveService,
   until,
 } from './testing/liveRoom';
+import { useLiveService } from './testing/liveSuite';
 
-let live: LiveService;
-const cleanups: (() => void)[] = [];
-beforeAll(async () => {
-  live = await startLiveService();
-});
-afterAll(async () => {
-  for (const c of cleanups.splice(0)) c();
-  await live.close();
-});
+const { afterwards } = useLiveService();
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -37,14 +28,14 @@ interface Room {
 async function room(sizes: number[], extra: Parameters<typeof openHost>[0] = {}): Promise<Room> {
   const held = heldFiles();
   const host = await openHost({ ...extra, createFile: held.createFile });
-  cleanups.push(() => host.user.closeRoom());
+  afterwards(() => host.user.closeRoom());
   await host.user.addFiles(localFiles(...sizes.map((s, i) => [`f${i}`, s] as [string, number])));
   return { host, files: [...held.created.values()] };
 }
 
 async function requester(host: Member): Promise<RawGuest> {
   const raw = await RawGuest.connect(host.user.id);
-  cleanups.push(() => raw.close());
+  afterwards(() => raw.close());
   raw.send({ 'webrtc-connect': { name: 'Req' } });
   await raw.waitFor('webrtc-catalog-complete');
   return raw;
@@ -179,7 +170,7 @@ describe('requests for files the host does not hold', () => {
     const { host } = await room([]);
     const held = heldFiles();
     const owner = await joinedGuest(host, { createFile: held.createFile });
-    cleanups.push(() => owner.user.closeRoom());
+    afterwards(() => owner.user.closeRoom());
     await owner.user.addFiles(
       localFiles(...Array.from({ length: 6 }, (_, i) => [`g${i}`, 1e9] as [string, number])),
     );
@@ -217,7 +208,7 @@ describe('requests for files the host does not hold', () => {
     const { host, files } = await room([5]);
     const held = heldFiles();
     const owner = await joinedGuest(host, { createFile: held.createFile });
-    cleanups.push(() => owner.user.closeRoom());
+    afterwards(() => owner.user.closeRoom());
     await owner.user.addFiles(localFiles(['g.bin', 5]));
     const guestFile = [...held.created.keys()][0] ?? '';
     await until(() => host.user.files.has(guestFile), 'guest file listed');

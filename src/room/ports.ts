@@ -147,6 +147,8 @@ export interface RoomHooks {
   onCloseAfterDownload?(): void;
   /** Usage report of added files; its reply may carry the service-wide counter. */
   reportFilesShared?(count: number, files: { path: string; size: number }[] | undefined): void;
+  /** The room was closed or failed to start: what the page tied to it can go. Called once. */
+  onRoomEnded?(): void;
 }
 
 /**

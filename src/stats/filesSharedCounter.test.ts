@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NEXT_LOCALE } from '../i18n';
 import { installPlatform } from '../platform';
+import { memoryStore } from '../platform/node';
 import {
   FILES_SHARED_POLL_MS,
   loadFilesSharedCount,
@@ -20,6 +22,32 @@ describe('paintFilesSharedCount', () => {
     const el = { textContent: '' as string | null };
     paintFilesSharedCount(el, total, { locale, label });
     expect(el.textContent).toBe(text);
+  });
+});
+
+describe('the count text in each language', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  it.each([
+    ['en', '1 file shared', '5 files shared'],
+    ['de', '1 Datei geteilt', '5 Dateien geteilt'],
+    ['es', '1 archivo compartido', '5 archivos compartidos'],
+    ['fr', '1 fichier partagé', '5 fichiers partagés'],
+    ['it', '1 file condiviso', '5 file condivisi'],
+    ['pt', '1 arquivo compartilhado', '5 arquivos compartilhados'],
+    ['ru', '1 файл передан', '5 файлов передано'],
+    ['ja', '1 件のファイルが共有されました', '5 件のファイルが共有されました'],
+    ['zh', '1 个文件已分享', '5 个文件已分享'],
+  ])('%s: one reads "%s", five read "%s"', (code, one, five) => {
+    const store = memoryStore();
+    store.setItem(NEXT_LOCALE, code);
+    restore = installPlatform({ storage: () => store });
+    const el = { textContent: '' as string | null };
+    paintFilesSharedCount(el, 1);
+    expect(el.textContent).toBe(one);
+    paintFilesSharedCount(el, 5);
+    expect(el.textContent).toBe(five);
   });
 });
 

@@ -29,7 +29,7 @@ export interface TextTarget {
 export interface PaintOptions {
   /** Interface language for digit grouping; default the current one. */
   locale?: string;
-  /** Text after the number; default `filesShared`. Pass "" for the number alone. */
+  /** Text after the number; default `filesSharedOne` for 1, else `filesShared`. Pass "" for the number alone. */
   label?: string;
 }
 
@@ -52,7 +52,7 @@ export function paintFilesSharedCount(
   let label = opts.label;
   try {
     locale ??= getLocale();
-    label ??= text('filesShared');
+    label ??= text(total === 1 ? 'filesSharedOne' : 'filesShared');
   } catch {
     locale ??= 'en';
     label ??= '';

@@ -1,52 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
-import type { File } from './File';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
-import {
-  armedReceiver,
-  type LiveTransfer,
-  ownerFile,
-  RawEnd,
-  type Receiver,
-  requestFor,
-  settled,
-  startLiveTransfer,
-  teardown,
-} from './testing/live';
+import { type RawEnd, requestFor, settled, useLiveTransfer } from './testing/live';
 
-let live: LiveTransfer;
-const leftovers: (File | RawEnd)[] = [];
-beforeAll(async () => {
-  live = await startLiveTransfer();
-});
-afterEach(() => {
-  for (const x of leftovers.splice(0)) {
-    if (x instanceof RawEnd) x.destroy();
-    else teardown(x);
-  }
-});
-afterAll(async () => {
-  await live.close();
-});
+const { receiver, owner: ownerOf, served, dialled } = useLiveTransfer();
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function keep<T extends File | RawEnd>(x: T): T {
-  leftovers.push(x);
-  return x;
-}
-
-async function receiver(size: number, id?: string): Promise<Receiver> {
-  const r = await armedReceiver(size, id);
-  keep(r.file);
-  return r;
-}
 
 describe('sending a file over its own connection', () => {
   it('sends 131072-byte chunks where 262144 is advertised, arrives intact, and counts once', async () => {
     const size = 1024 * 1024 + 5;
     const content = patternSource(size, 7);
-    const owner = keep(ownerFile(content));
+    const owner = ownerOf(content);
     const r = await receiver(size);
     await owner.transfer(requestFor(r));
     await settled(r);
@@ -74,7 +39,7 @@ describe('sending a file over its own connection', () => {
   });
 
   it('sends an empty file as a header and an end; both sides reach 100%', async () => {
-    const owner = keep(ownerFile(patternSource(0)));
+    const owner = ownerOf(patternSource(0));
     const r = await receiver(0);
     await owner.transfer(requestFor(r));
     await settled(r);
@@ -85,7 +50,7 @@ describe('sending a file over its own connection', () => {
 
   it('serves two receivers of one file at once with a record each', async () => {
     const content = patternSource(3 * 1024 * 1024, 3);
-    const owner = keep(ownerFile(content));
+    const owner = ownerOf(content);
     const a = await receiver(content.size);
     const b = await receiver(content.size);
     await Promise.all([owner.transfer(requestFor(a, 'guest-a')), owner.transfer(requestFor(b, 'guest-b'))]);
@@ -99,7 +64,7 @@ describe('sending a file over its own connection', () => {
 
   it('stops on "size-exceeded" when the content is larger than declared, writing nothing past the bound', async () => {
     const declared = 300_000;
-    const owner = keep(ownerFile(patternSource(declared + 1, 5), { size: declared }));
+    const owner = ownerOf(patternSource(declared + 1, 5), { size: declared });
     const r = await receiver(declared);
     await owner.transfer(requestFor(r));
     await settled(r);
@@ -117,26 +82,20 @@ describe('sending a file over its own connection', () => {
       ...fast,
       read: (start: number, end: number) => delay(5).then(() => fast.read(start, end)),
     };
-    const owner = keep(ownerFile(content));
-    const raw = keep(await RawEnd.register());
-    const accepted = raw.accept();
-    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
+    const owner = ownerOf(content);
+    const { raw, sending } = await served(owner);
     await until(() => raw.bytes.length > 0, 'first bytes');
     owner.removed = true;
     await sending;
     await new Promise((r) => setTimeout(r, 100));
     expect(raw.frames().map((f) => f.type)).toEqual(['header']);
-    expect(raw.bytes.reduce((a, b) => a + b, 0)).toBeLessThan(size);
+    expect(raw.total()).toBeLessThan(size);
   });
 
   it('ignores malformed and hostile frames from a receiver and still completes', async () => {
     const content = patternSource(600_000, 11);
-    const owner = keep(ownerFile(content));
-    const raw = keep(await RawEnd.register());
-    const accepted = raw.accept();
-    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
+    const owner = ownerOf(content);
+    const { raw, sending } = await served(owner);
     for (const junk of [
       'not json',
       '[1,2]',
@@ -151,8 +110,8 @@ describe('sending a file over its own connection', () => {
     }
     raw.send(new Uint8Array([1, 2, 3]));
     await sending;
-    await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame');
-    expect(raw.bytes.reduce((a, b) => a + b, 0)).toBe(content.size);
+    await until(() => raw.hasFrame('end'), 'end frame');
+    expect(raw.total()).toBe(content.size);
     const record = [...owner.remotePeers.values()][0]!;
     expect(record.progress).toBeGreaterThanOrEqual(0);
     expect(record.progress).toBeLessThanOrEqual(100);
@@ -187,21 +146,19 @@ describe('receiving a crafted stream', () => {
     },
   ])('$name', async ({ steps, aborted, label, error }) => {
     const r = await receiver(100);
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const raw = await dialled(r);
     steps(raw);
     await settled(r);
     expect(r.sink.abortedWith).toBe(aborted);
     expect(r.sink.bytes).toBeLessThanOrEqual(100);
-    await until(() => raw.frames().some((f) => f.type === 'abort'), 'abort frame');
+    await until(() => raw.hasFrame('abort'), 'abort frame');
     expect(raw.frames().find((f) => f.type === 'abort')).toEqual({ type: 'abort', reason: aborted });
     expect(r.view.row('f1')).toMatchObject({ label, labelState: 'failed', error: error() });
   });
 
   it('finishes as a success when the connection closes after the last byte but before "end"', async () => {
     const r = await receiver(100);
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const raw = await dialled(r);
     raw.send(header(100));
     raw.send(bytes(100));
     await until(() => r.file.transferred === 100, 'all bytes');
@@ -213,8 +170,7 @@ describe('receiving a crafted stream', () => {
 
   it('answers a stop before the header with abort "user-aborted" and writes nothing', async () => {
     const r = await receiver(100);
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const raw = await dialled(r);
     await until(() => r.file.receive?.conn != null, 'connection accepted');
     r.file.abort();
     await until(() => raw.frames().length > 0, 'abort frame');
@@ -226,8 +182,7 @@ describe('receiving a crafted stream', () => {
 
   it('survives hostile frames and bytes before the header, then takes a proper stream', async () => {
     const r = await receiver(1000);
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const raw = await dialled(r);
     raw.send(bytes(500));
     for (const junk of ['{', '[]', '"header"', JSON.stringify({ type: ['header'] }), 'x'.repeat(200_000)])
       raw.send(junk);

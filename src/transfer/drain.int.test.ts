@@ -1,40 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node';
-import type { Peer } from '../transport';
-import {
-  next,
-  nextOrFail,
-  openPeer,
-  startTestService,
-  type TestService,
-  uniqueId,
-} from '../transport/testing/fixtures';
+import { describe, expect, it } from 'vitest';
+import { openPair } from '../transport/testing/fixtures';
+import { usePeerService } from '../transport/testing/suite';
 import { awaitDrain } from './drain';
 
-let service: TestService;
-let restorePlatform: () => void;
-const peers: Peer[] = [];
-
-beforeAll(async () => {
-  restorePlatform = installNodePlatform();
-  service = await startTestService();
-});
-afterEach(() => {
-  for (const p of peers.splice(0)) p.destroy();
-});
-afterAll(async () => {
-  await service.close();
-  restorePlatform();
-});
+const { twoPeers } = usePeerService();
 
 describe('awaitDrain on a real data connection', () => {
   it('waits for the send buffer to fall below a mark, and ends at once on a closed one', async () => {
-    const [a, b] = await Promise.all([openPeer(uniqueId('a'), service), openPeer(uniqueId('b'), service)]);
-    peers.push(a, b);
-    const inbound = next(b, 'connection');
-    const out = a.connect(b.id, { serialization: 'raw' });
-    const [inc] = await inbound;
-    await Promise.all([nextOrFail(out, 'open'), nextOrFail(inc, 'open')]);
+    const [a, b] = await twoPeers();
+    const [out, inc] = await openPair(a, b, { serialization: 'raw' });
     const total = 64;
     let got = 0;
     const arrived = new Promise<void>((resolve) => {

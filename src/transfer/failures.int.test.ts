@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text } from '../i18n';
 import { TransferError } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
@@ -12,40 +12,16 @@ import { nodeFileContent } from './nodeFileSource';
 import type { RecordingView } from './testing/fixtures';
 import { HashingSink, NO_ICE_NET, patternSource, until } from './testing/fixtures';
 import {
-  armedReceiver,
-  type LiveTransfer,
   ownerFile,
   RawEnd,
   type Receiver,
   requestFor,
   roomWith,
   settled,
-  startLiveTransfer,
-  teardown,
+  useLiveTransfer,
 } from './testing/live';
 
-let live: LiveTransfer;
-const leftovers: File[] = [];
-beforeAll(async () => {
-  live = await startLiveTransfer();
-});
-afterEach(() => {
-  for (const f of leftovers.splice(0)) teardown(f);
-});
-afterAll(async () => {
-  await live.close();
-});
-
-function keep(f: File): File {
-  leftovers.push(f);
-  return f;
-}
-
-async function receiver(size: number): Promise<Receiver> {
-  const r = await armedReceiver(size);
-  keep(r.file);
-  return r;
-}
+const { keep, receiver } = useLiveTransfer();
 
 /** Reads that give out from `failAt` on, like a file deleted or unplugged while it is sent. */
 function breakingSource(size: number, failAt: number): ContentSource {

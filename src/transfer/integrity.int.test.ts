@@ -3,49 +3,14 @@
  * WebRTC: against peers that know neither field (scripted by hand), a resume
  * whose held bytes match or do not, and a byte changed on its way.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
 import { platform } from '../platform';
-import type { File } from './File';
 import { ReceiveDigest } from './integrity';
 import { patternSource, sha256OfSource, until } from './testing/fixtures';
-import {
-  armedReceiver,
-  type LiveTransfer,
-  ownerFile,
-  RawEnd,
-  type Receiver,
-  requestFor,
-  settled,
-  startLiveTransfer,
-  teardown,
-} from './testing/live';
+import { requestFor, settled, useLiveTransfer } from './testing/live';
 
-let live: LiveTransfer;
-const leftovers: (File | RawEnd)[] = [];
-beforeAll(async () => {
-  live = await startLiveTransfer();
-});
-afterEach(() => {
-  for (const x of leftovers.splice(0)) {
-    if (x instanceof RawEnd) x.destroy();
-    else teardown(x);
-  }
-});
-afterAll(async () => {
-  await live.close();
-});
-
-function keep<T extends File | RawEnd>(x: T): T {
-  leftovers.push(x);
-  return x;
-}
-
-async function receiver(size: number): Promise<Receiver> {
-  const r = await armedReceiver(size);
-  keep(r.file);
-  return r;
-}
+const { receiver, owner: ownerOf, served, dialled } = useLiveTransfer();
 
 const SIZE = 3 * 1024 * 1024 + 17;
 
@@ -59,16 +24,13 @@ async function prefixDigest(source: ReturnType<typeof patternSource>, n: number)
 describe('a sender that hashes what it sends', () => {
   it('serves a receiver that knows no new field exactly as before, with the digest in the end frame', async () => {
     const content = patternSource(SIZE, 3);
-    const owner = keep(ownerFile(content));
-    const old = keep(await RawEnd.register());
-    const accepted = old.accept();
-    const sent = owner.transfer({ peer_id: old.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
-    await until(() => old.frames().some((f) => f.type === 'end'), 'end frame');
-    await sent;
+    const owner = ownerOf(content);
+    const { raw: old, sending } = await served(owner);
+    await until(() => old.hasFrame('end'), 'end frame');
+    await sending;
     const frames = old.frames();
     expect(frames[0]).toMatchObject({ type: 'header', size: SIZE, offset: 0 });
-    expect(old.bytes.reduce((a, b) => a + b, 0)).toBe(SIZE);
+    expect(old.total()).toBe(SIZE);
     expect(frames.at(-1)).toEqual({ type: 'end', sha256: await sha256OfSource(content) });
   });
 
@@ -78,24 +40,15 @@ describe('a sender that hashes what it sends', () => {
   ])('resumes from %s only when they match', async (_name, matches) => {
     const content = patternSource(SIZE, 4);
     const held = 1_000_003;
-    const owner = keep(ownerFile(content));
-    const old = keep(await RawEnd.register());
-    const accepted = old.accept();
+    const owner = ownerOf(content);
     const digest = matches
       ? await prefixDigest(content, held)
       : await prefixDigest(patternSource(SIZE, 5), held);
-    void owner.transfer({
-      peer_id: old.peer.id,
-      requester_id: 'g',
-      requester_name: 'G',
-      offset: held,
-      prefix_sha256: digest,
-    });
-    await accepted;
-    await until(() => old.frames().some((f) => f.type === 'end'), 'end frame');
+    const { raw: old } = await served(owner, { offset: held, prefix_sha256: digest });
+    await until(() => old.hasFrame('end'), 'end frame');
     const from = matches ? held : 0;
     expect(old.frames()[0]).toMatchObject({ type: 'header', offset: from });
-    expect(old.bytes.reduce((a, b) => a + b, 0)).toBe(SIZE - from);
+    expect(old.total()).toBe(SIZE - from);
     // a resumed send still names the digest of the whole file
     expect(old.frames().at(-1)).toEqual({ type: 'end', sha256: await sha256OfSource(content) });
   });
@@ -104,8 +57,7 @@ describe('a sender that hashes what it sends', () => {
 describe('a receiver that checks what it saved', () => {
   it('completes from a sender that knows no new field, as before, without a verified mark', async () => {
     const r = await receiver(5000);
-    const old = keep(await RawEnd.register());
-    await old.dial(r.file.peer!.id);
+    const old = await dialled(r);
     old.send({ type: 'header', name: 'data.bin', path: 'data.bin', size: 5000, mime: 'x' });
     old.send(new Uint8Array(5000).fill(9));
     old.send({ type: 'end' });
@@ -128,8 +80,7 @@ describe('a receiver that checks what it saved', () => {
         restarts += 1;
       },
     });
-    const old = keep(await RawEnd.register());
-    await old.dial(r.file.peer!.id);
+    const old = await dialled(r);
     old.send({ type: 'header', name: 'data.bin', path: 'data.bin', size: 5000, mime: 'x' });
     old.send(new Uint8Array(5000).fill(9));
     old.send({ type: 'end' });
@@ -141,7 +92,7 @@ describe('a receiver that checks what it saved', () => {
 
   it('fails a download with one byte changed on the wire, and never marks it done', async () => {
     const content = patternSource(SIZE, 6);
-    const owner = keep(ownerFile(content));
+    const owner = ownerOf(content);
     const r = await receiver(SIZE);
     // the test hook: flip one bit of the third byte frame on its way in
     const handle = r.file._receiveData.bind(r.file);
@@ -173,7 +124,7 @@ describe('a receiver that checks what it saved', () => {
 
   it('marks a whole download verified on the row and in the sender details', async () => {
     const content = patternSource(SIZE, 8);
-    const owner = keep(ownerFile(content));
+    const owner = ownerOf(content);
     const r = await receiver(SIZE);
     await owner.transfer(requestFor(r));
     await settled(r);

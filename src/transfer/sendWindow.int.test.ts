@@ -1,43 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HIGH_WATER } from './drain';
-import type { File } from './File';
 import { PROGRESS_REPORT_INTERVAL as REPORT_BYTES } from './receive';
 import { SEND_WINDOW, WIDE_WINDOW } from './sendWindow';
 import { HashingSink, patternSource, sha256OfSource, until } from './testing/fixtures';
-import {
-  armedReceiver,
-  type LiveTransfer,
-  ownerFile,
-  RawEnd,
-  requestFor,
-  startLiveTransfer,
-  teardown,
-} from './testing/live';
+import { type RawEnd, requestFor, useLiveTransfer } from './testing/live';
 
 const MiB = 1024 * 1024;
 const CHUNK = 128 * 1024;
 
-let live: LiveTransfer;
-const leftovers: (File | RawEnd)[] = [];
-beforeAll(async () => {
-  live = await startLiveTransfer();
-});
-afterEach(() => {
-  for (const x of leftovers.splice(0)) {
-    if (x instanceof RawEnd) x.destroy();
-    else teardown(x);
-  }
-});
-afterAll(async () => {
-  await live.close();
-});
-
-function keep<T extends File | RawEnd>(x: T): T {
-  leftovers.push(x);
-  return x;
-}
-
-const total = (raw: RawEnd) => raw.bytes.reduce((a, b) => a + b, 0);
+const { receiver, owner: ownerOf, served, dialled } = useLiveTransfer();
 
 /** A sink that takes nothing until `open()`, then everything. */
 class GateSink extends HashingSink {
@@ -82,27 +53,23 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
   it('stops a window past what the receiver says its sink took, and goes on when it says more', async () => {
     const size = 3 * SEND_WINDOW;
     const content = patternSource(size, 5);
-    const owner = keep(ownerFile(content));
-    const raw = keep(await RawEnd.register());
-    const accepted = raw.accept();
-    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
+    const { raw, sending } = await served(ownerOf(content));
     // a sink that is stuck but whose receiver keeps saying so
     let taken = 0;
     const stop = reportEvery(raw, () => taken);
     try {
       for (const step of [0, SEND_WINDOW]) {
         taken = step;
-        await until(() => total(raw) >= taken + SEND_WINDOW, 'a window of bytes', 30_000);
+        await until(() => raw.total() >= taken + SEND_WINDOW, 'a window of bytes', 30_000);
         // whatever was still queued has arrived; nothing past the window follows
         await new Promise((r) => setTimeout(r, 500));
-        expect(total(raw)).toBeLessThanOrEqual(taken + SEND_WINDOW + SLACK);
-        expect(raw.frames().some((f) => f.type === 'end')).toBe(false);
+        expect(raw.total()).toBeLessThanOrEqual(taken + SEND_WINDOW + SLACK);
+        expect(raw.hasFrame('end')).toBe(false);
       }
       taken = size;
       await sending;
-      await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame', 30_000);
-      expect(total(raw)).toBe(size);
+      await until(() => raw.hasFrame('end'), 'end frame', 30_000);
+      expect(raw.total()).toBe(size);
     } finally {
       stop();
     }
@@ -110,22 +77,18 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
 
   it('a receiver that falls silent while the window is closed gets the wide window, then no more', async () => {
     const size = WIDE_WINDOW + 8 * MiB;
-    const owner = keep(ownerFile(patternSource(size, 7)));
-    const raw = keep(await RawEnd.register());
-    const accepted = raw.accept();
-    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
+    const { raw, sending } = await served(ownerOf(patternSource(size, 7)));
     // one report, then nothing: what an older receiver does once no byte arrives to prompt it
     raw.send({ type: 'progress', percent: 0, bps: 0, received: 0 });
-    await until(() => total(raw) >= WIDE_WINDOW, 'the wide window', 30_000);
+    await until(() => raw.total() >= WIDE_WINDOW, 'the wide window', 30_000);
     await new Promise((r) => setTimeout(r, 500));
-    expect(total(raw)).toBeLessThanOrEqual(WIDE_WINDOW + SLACK);
-    expect(raw.frames().some((f) => f.type === 'end')).toBe(false);
+    expect(raw.total()).toBeLessThanOrEqual(WIDE_WINDOW + SLACK);
+    expect(raw.hasFrame('end')).toBe(false);
 
     raw.send({ type: 'progress', percent: 50, bps: 0, received: size });
     await sending;
-    await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame', 30_000);
-    expect(total(raw)).toBe(size);
+    await until(() => raw.hasFrame('end'), 'end frame', 30_000);
+    expect(raw.total()).toBe(size);
   });
 
   it.each([
@@ -135,23 +98,18 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
     ['reports a negative count', [{ type: 'progress', percent: 1, bps: 10, received: -1 }]],
   ])('a receiver that %s gets the whole file as before', async (_label, frames) => {
     const size = SEND_WINDOW + 4 * MiB;
-    const owner = keep(ownerFile(patternSource(size, 6)));
-    const raw = keep(await RawEnd.register());
-    const accepted = raw.accept();
-    const sending = owner.transfer({ peer_id: raw.peer.id, requester_id: 'g', requester_name: 'G' });
-    await accepted;
+    const { raw, sending } = await served(ownerOf(patternSource(size, 6)));
     for (const f of frames) raw.send(f);
     await sending;
-    await until(() => raw.frames().some((f) => f.type === 'end'), 'end frame', 30_000);
-    expect(total(raw)).toBe(size);
+    await until(() => raw.hasFrame('end'), 'end frame', 30_000);
+    expect(raw.total()).toBe(size);
   });
 
   it('a receive into a slow sink holds no more than the window waiting, and arrives intact', async () => {
     const size = SEND_WINDOW * 3;
     const content = patternSource(size, 8);
-    const owner = keep(ownerFile(content));
-    const r = await armedReceiver(size);
-    keep(r.file);
+    const owner = ownerOf(content);
+    const r = await receiver(size);
     const sink = new SlowSink(16 * MiB, () => r.file.transferred);
     r.file.receive!.sink = sink;
     await owner.transfer(requestFor(r));
@@ -166,10 +124,8 @@ describe('the sender keeps its bytes in flight within the receiver’s window', 
 describe('the receiver’s progress frames', () => {
   it('go out every few MiB, on the timer and at the end, each with what the sink has taken', async () => {
     const size = 16 * MiB;
-    const r = await armedReceiver(size);
-    keep(r.file);
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const r = await receiver(size);
+    const raw = await dialled(r);
     const start = performance.now();
     raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });
     const chunk = new Uint8Array(CHUNK);
@@ -189,12 +145,10 @@ describe('the receiver’s progress frames', () => {
 
   it('count what the sink took, not what arrived, and say 100 only with the last byte taken', async () => {
     const size = 8 * MiB;
-    const r = await armedReceiver(size);
-    keep(r.file);
+    const r = await receiver(size);
     const sink = new GateSink();
     r.file.receive!.sink = sink;
-    const raw = keep(await RawEnd.register());
-    await raw.dial(r.file.peer!.id);
+    const raw = await dialled(r);
     raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });
     const chunk = new Uint8Array(CHUNK);
     for (let at = 0; at < size; at += CHUNK) raw.send(chunk);

@@ -1,53 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform, loadWrtc } from '../platform/node';
+import { describe, expect, it } from 'vitest';
+import { loadWrtc } from '../platform/node';
 import type { DataConnection } from './DataConnection';
 import type { TransportError } from './errors';
 import { getIcePath } from './icePath';
-import type { ConnectOptions, Peer } from './Peer';
-import {
-  next,
-  nextOrFail,
-  openPeer,
-  openRawClient,
-  startTestService,
-  type TestService,
-  uniqueId,
-} from './testing/fixtures';
+import type { Peer } from './Peer';
+import { next, nextOrFail, openPair, openPeer, openRawClient, uniqueId } from './testing/fixtures';
+import { usePeerService } from './testing/suite';
 
-let service: TestService;
-let restorePlatform: () => void;
-const peers: Peer[] = [];
-
-beforeAll(async () => {
-  restorePlatform = installNodePlatform();
-  service = await startTestService();
-});
-afterEach(() => {
-  for (const p of peers.splice(0)) p.destroy();
-});
-afterAll(async () => {
-  await service.close();
-  restorePlatform();
-});
-
-async function twoPeers(): Promise<[Peer, Peer]> {
-  const pair = await Promise.all([openPeer(uniqueId('a'), service), openPeer(uniqueId('b'), service)]);
-  peers.push(...pair);
-  return pair;
-}
-
-/** Opens a connection and waits until both ends are open, as the stack needs before any close. */
-async function openPair(
-  a: Peer,
-  b: Peer,
-  opts: ConnectOptions = {},
-): Promise<[DataConnection, DataConnection]> {
-  const inbound = next(b, 'connection');
-  const out = a.connect(b.id, opts);
-  const [inConn] = await inbound;
-  await Promise.all([nextOrFail(out, 'open'), nextOrFail(inConn, 'open')]);
-  return [out, inConn];
-}
+const { service, twoPeers, keep } = usePeerService();
 
 function collect(conn: DataConnection, n: number): Promise<unknown[]> {
   const got: unknown[] = [];
@@ -190,8 +150,7 @@ describe('DataConnection between two Peers', () => {
 
 describe('DataConnection negotiation', () => {
   it('a set-up that cannot even build its peer connection reports it, then closes', async () => {
-    const a = await openPeer(uniqueId('a'), service, { iceServers: [{ urls: 'bogus:nowhere' }] });
-    peers.push(a);
+    const a = keep(await openPeer(uniqueId('a'), service, { iceServers: [{ urls: 'bogus:nowhere' }] }));
     const out = a.connect(uniqueId('b'));
     const events: string[] = [];
     out.on('error', (e) => events.push(`error:${e.type}`));

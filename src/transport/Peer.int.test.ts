@@ -1,8 +1,8 @@
 import { once } from 'node:events';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { installPlatform, type WebSocketCtor } from '../platform';
-import { installNodePlatform, loadWrtc } from '../platform/node';
+import { loadWrtc } from '../platform/node';
 import type { DataConnection } from './DataConnection';
 import type { TransportError } from './errors';
 import { Peer } from './Peer';
@@ -10,34 +10,16 @@ import {
   freePort,
   next,
   nextOrFail,
+  openPair,
   openPeer,
   openRawClient,
   signalOpts,
   startTestService,
-  type TestService,
   uniqueId,
 } from './testing/fixtures';
+import { usePeerService } from './testing/suite';
 
-let service: TestService;
-let restorePlatform: () => void;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  restorePlatform = installNodePlatform();
-  service = await startTestService();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-afterAll(async () => {
-  await service.close();
-  restorePlatform();
-});
-
-function track(peer: Peer): Peer {
-  cleanups.push(() => peer.destroy());
-  return peer;
-}
+const { service, afterTest, keep: track } = usePeerService();
 
 function watch(peer: Peer) {
   const seen: string[] = [];
@@ -52,24 +34,16 @@ function watch(peer: Peer) {
   return { seen, errors };
 }
 
-async function openPair(a: Peer, b: Peer): Promise<[DataConnection, DataConnection]> {
-  const inbound = next(b, 'connection');
-  const out = a.connect(b.id);
-  const [inc] = await inbound;
-  await Promise.all([nextOrFail(out, 'open'), nextOrFail(inc, 'open')]);
-  return [out, inc];
-}
-
 async function rawClient(id: string) {
   const client = await openRawClient(id, service.port);
-  cleanups.push(() => client.close());
+  afterTest(() => client.close());
   return client;
 }
 
 /** An offer from a real peer connection, for hand-written signaling. */
 async function realOffer(): Promise<string> {
   const pc = new (loadWrtc().RTCPeerConnection)();
-  cleanups.push(() => pc.close());
+  afterTest(() => pc.close());
   pc.createDataChannel('hand');
   await pc.setLocalDescription(await pc.createOffer());
   return pc.localDescription?.sdp ?? '';
@@ -138,7 +112,7 @@ describe('Peer on the local service', () => {
 
   it('nothing a remote sends throws: a broken offer fails only its connection, junk candidates are skipped', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    cleanups.push(() => warn.mockRestore());
+    afterTest(() => warn.mockRestore());
     const b = track(await openPeer(uniqueId('b'), service));
     const { errors } = watch(b);
     const conns = new Map<string, string[]>();
@@ -255,7 +229,7 @@ describe('Peer on the local service', () => {
     expect(await arrived).toEqual([{ still: 'here' }]);
 
     const again = await startTestService({ port });
-    cleanups.push(() => again.close());
+    afterTest(() => again.close());
     const reopened = Promise.all([next(a, 'open'), next(b, 'open')]);
     a.reconnect();
     b.reconnect();
@@ -269,7 +243,7 @@ describe('Peer on the local service', () => {
     const stray: unknown[] = [];
     const onStray = (err: unknown) => stray.push(err);
     process.on('uncaughtException', onStray);
-    cleanups.push(() => process.off('uncaughtException', onStray));
+    afterTest(() => process.off('uncaughtException', onStray));
     const gone = new Peer(uniqueId('gone'), signalOpts(service));
     const goneSeen = watch(gone).seen;
     gone.destroy();

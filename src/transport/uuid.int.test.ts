@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node';
+import { describe, expect, it } from 'vitest';
 import { setServiceOrigin } from './config';
 import { PEER_ID_RE } from './signalWire';
-import { freePort, openPeer, startTestService, type TestService } from './testing/fixtures';
+import { freePort, openPeer } from './testing/fixtures';
+import { usePeerService } from './testing/suite';
 import { fetchUuid } from './uuid';
 
-let service: TestService;
-let restorePlatform: () => void;
-beforeAll(async () => {
-  restorePlatform = installNodePlatform();
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-  restorePlatform();
-});
+const { service } = usePeerService();
 
 describe('fetchUuid', () => {
   it('hands out fresh ids that register as a Peer', async () => {

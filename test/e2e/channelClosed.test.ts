@@ -5,24 +5,17 @@
  * either way no row is left running.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STRINGS } from '../../src/i18n';
 import { withRelPath } from '../../src/lib/path';
 import { type Member, until } from '../../src/room/testing/liveRoom';
 import { readArchiveFile } from '../../src/room/testing/zipRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, sha256, startE2E } from './harness';
+import { bytes, HAVE_BROWSER, makeFolder, newPage, nodeHost, sha256, useE2E } from './harness';
 import { closeChannelAfter, keepChannels } from './pageFaults';
 import { expandAll, openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 const MiB = 1024 * 1024;
 const SIZE = 48 * MiB;

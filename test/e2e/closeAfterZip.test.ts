@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readArchiveFile } from '../../src/room/testing/zipRoom';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, sha256, startE2E } from './harness';
+import { bytes, enterRoom, HAVE_BROWSER, makeFolder, newPage, sha256, useE2E } from './harness';
 import { openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 describe.skipIf(!HAVE_BROWSER)('close after download with a folder zip, in Chromium', () => {
   it.each([
@@ -30,9 +22,7 @@ describe.skipIf(!HAVE_BROWSER)('close after download with a folder zip, in Chrom
       await sender.click('#onceSwitch');
       expect(await sender.getAttribute('#onceSwitch', 'aria-checked')).toBe('true');
       const guest = await newPage(e);
-      await guest.goto(link);
-      await guest.waitForSelector('#roomView:not([hidden])');
-      await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+      await enterRoom(guest, link, 2);
       const [download] = await Promise.all([guest.waitForEvent('download'), guest.click(button)]);
       const archive = readArchiveFile((await download.path()) ?? '');
       expect(archive.unzipOk).toBe(true);

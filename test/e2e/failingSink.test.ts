@@ -4,24 +4,17 @@
  * nothing is reported as saved, and the host's row ends stopped.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STRINGS } from '../../src/i18n';
 import { withRelPath } from '../../src/lib/path';
 import { until } from '../../src/room/testing/liveRoom';
 import { File } from '../../src/transfer/File';
 import { patternSource } from '../../src/transfer/testing/fixtures';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, startE2E } from './harness';
+import { bytes, HAVE_BROWSER, makeFolder, newPage, nodeHost, useE2E } from './harness';
 import { failingSaveDialog, recordUsage, type SinkFault, sinkLog } from './pageFaults';
 import { expandAll, fileRow, openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 const de = STRINGS.de;
 const SIZE = 3_000_000;

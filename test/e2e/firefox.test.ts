@@ -6,35 +6,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as FirefoxPage } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../src/room/testing/liveRoom';
 import { readArchiveFile } from '../../src/room/testing/zipRoom';
-import {
-  clickNamed,
-  type Firefox,
-  firefoxShot,
-  HAVE_FIREFOX,
-  launchFirefox,
-  takeDownload,
-  waitVisible,
-} from './firefox';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, ROOT, sha256, startE2E } from './harness';
+import { clickNamed, firefoxShot, HAVE_FIREFOX, takeDownload, useFirefox, waitVisible } from './firefox';
+import { bytes, enterRoom, HAVE_BROWSER, makeFolder, newPage, ROOT, sha256, useE2E } from './harness';
 import { expectPlacedAtControl, MENU_WIDTHS, measureMenu, PICK_ANCHORS } from './menuPlacement';
 import { openSender, startWithFolder } from './senderPage';
 
 const RUN = HAVE_BROWSER && HAVE_FIREFOX;
-let e: E2E;
-let ff: Firefox;
-
-beforeAll(async () => {
-  if (!RUN) return;
-  e = await startE2E();
-  ff = await launchFirefox();
-});
-afterAll(async () => {
-  await ff?.close();
-  await e?.close();
-});
+const e = useE2E(RUN);
+const ff = useFirefox(RUN);
 
 /** path → SHA-256, for the files of a folder made by `makeFolder`. */
 function digests(prefix: string, files: Record<string, Uint8Array>): Map<string, string> {
@@ -200,9 +182,7 @@ describe.skipIf(!RUN)('Firefox', () => {
     await page.setViewport({ width: 980, height: 760 });
 
     const guest = await newPage(e);
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+    await enterRoom(guest, link, 2);
     const [single] = await Promise.all([
       guest.waitForEvent('download'),
       guest.getByRole('button', { name: 'Download clip.mp4' }).click(),

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
 import { SHOTS } from './harness';
 
 export const FIREFOX = process.env.DROVANE_FIREFOX ?? '/usr/bin/firefox-esr';
@@ -70,6 +71,29 @@ export async function launchFirefox(): Promise<Firefox> {
       rmSync(downloads, { recursive: true, force: true });
     },
   };
+}
+
+/** Firefox for one test file, launched before its first test when `run` holds; filled in place. */
+export function useFirefox(run = HAVE_FIREFOX): Firefox {
+  const ff = {} as Firefox;
+  beforeAll(async () => {
+    if (run) Object.assign(ff, await launchFirefox());
+  });
+  afterAll(async () => {
+    await ff.close?.();
+  });
+  return ff;
+}
+
+/** Opens the guest page at `link` and waits for the room to list `files` entries. */
+export async function enterRoomIn(page: Page, link: string, files: number): Promise<void> {
+  await page.goto(link);
+  await page.waitForSelector('#roomView:not([hidden])');
+  await page.waitForFunction(
+    (n) => document.getElementById('fileCount')?.textContent === ` (${n})`,
+    {},
+    files,
+  );
 }
 
 /**

@@ -5,42 +5,21 @@
  */
 import { rmSync } from 'node:fs';
 import type { Page as FirefoxPage } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n';
 import { cutAt, resumedFrom } from './cutHook';
-import { clickNamed, type Firefox, HAVE_FIREFOX, launchFirefox, takeDownload } from './firefox';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, sha256, startE2E } from './harness';
-import { openSender, startWithFolder } from './senderPage';
+import { clickNamed, enterRoomIn, HAVE_FIREFOX, takeDownload, useFirefox } from './firefox';
+import { bytes, HAVE_BROWSER, makeFolder, newPage, sha256, useE2E } from './harness';
+import { keepProgressTexts, openSender, startWithFolder } from './senderPage';
 
 const RUN = HAVE_BROWSER && HAVE_FIREFOX;
-let e: E2E;
-let ff: Firefox;
-
-beforeAll(async () => {
-  if (!RUN) return;
-  e = await startE2E();
-  ff = await launchFirefox();
-});
-afterAll(async () => {
-  await ff?.close();
-  await e?.close();
-});
+const e = useE2E(RUN);
+const ff = useFirefox(RUN);
 
 const MiB = 1024 * 1024;
 
 /** Every text the file rows' progress labels show from now on, kept in the page. */
-function recordProgress(page: FirefoxPage): Promise<void> {
-  return page.evaluate(() => {
-    const seen: string[] = [];
-    (window as { __dvProgress?: string[] }).__dvProgress = seen;
-    new MutationObserver(() => {
-      for (const p of document.querySelectorAll('#fileList .dv-progress')) {
-        const text = p.textContent ?? '';
-        if (text && !seen.includes(text)) seen.push(text);
-      }
-    }).observe(document.getElementById('fileList')!, { subtree: true, childList: true, characterData: true });
-  });
-}
+const recordProgress = (page: FirefoxPage) => page.evaluate(keepProgressTexts);
 
 describe.skipIf(!RUN)('resume with the guest page in Firefox', () => {
   it('continues after the host page cut its connection at 40 %, saves the whole file, verified', async () => {
@@ -50,9 +29,7 @@ describe.skipIf(!RUN)('resume with the guest page in Firefox', () => {
     const link = await startWithFolder(host, makeFolder('Resume', { 'big.bin': content }));
 
     const guest = await ff.newPage();
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (1)');
+    await enterRoomIn(guest, link, 1);
     for (let closed = await guest.$('#fileList .dv-twist[aria-expanded="false"]'); closed; ) {
       await closed.click();
       closed = await guest.$('#fileList .dv-twist[aria-expanded="false"]');

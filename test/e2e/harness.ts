@@ -8,15 +8,16 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createDownloads, createRoomFile } from '../../src/room/downloads';
 import {
   joinGuest,
   type LiveService,
   type Member,
   openHost,
+  saveDialogsInto,
   startLiveService,
 } from '../../src/room/testing/liveRoom';
-import { configureSinks } from '../../src/sinks';
 import { File } from '../../src/transfer/File';
 import { setTransferNet } from '../../src/transfer/net';
 import { HashingSink, NO_ICE_NET } from '../../src/transfer/testing/fixtures';
@@ -40,23 +41,15 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** Fills `into` (a fresh object by default) with the running service and browser. */
+export async function startE2E(into: Partial<E2E> = {}): Promise<E2E> {
   if (!existsSync(join(ROOT, 'dist', 'pages', 'sender', 'app.js'))) {
     throw new Error('pages are not built: run `npm run build` first');
   }
   const live = await startLiveService();
   const restoreNet = setTransferNet(NO_ICE_NET);
   const saved: HashingSink[] = [];
-  const restoreSinks = configureSinks({
-    saveDialog: async () => {
-      const sink = new HashingSink();
-      saved.push(sink);
-      return sink;
-    },
-    saveBlob: () => {
-      throw new Error('headless downloads go to the hashing sink');
-    },
-  });
+  const restoreSinks = saveDialogsInto(saved, () => new HashingSink());
   // launch() gives every run a fresh, throw-away profile
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -69,7 +62,7 @@ export async function startE2E(): Promise<E2E> {
       '--disable-sync',
     ],
   });
-  const e: E2E = {
+  const e: E2E = Object.assign(into, {
     live,
     origin: live.service.origin,
     browser,
@@ -89,8 +82,31 @@ export async function startE2E(): Promise<E2E> {
       restoreNet();
       await live.close();
     },
-  };
+  });
   return e;
+}
+
+/**
+ * The service and Chromium for one test file: started before its first test
+ * when `run` holds, closed after its last; the object is filled in place.
+ */
+export function useE2E(run = HAVE_BROWSER): E2E {
+  const e = {} as E2E;
+  beforeAll(async () => {
+    if (run) await startE2E(e);
+  });
+  afterAll(async () => {
+    await e.close?.();
+  });
+  return e;
+}
+
+/** Opens the guest page at `link`; waits for the room and, given `files`, for that many entries. */
+export async function enterRoom(page: Page, link: string, files?: number): Promise<void> {
+  await page.goto(link);
+  await page.waitForSelector('#roomView:not([hidden])');
+  if (files !== undefined)
+    await page.waitForFunction((n) => document.getElementById('fileCount')?.textContent === ` (${n})`, files);
 }
 
 /** A fresh browser context whose pages use the in-memory sink (no native save dialog here). */

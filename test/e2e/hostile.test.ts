@@ -3,23 +3,15 @@
  * id, learnt from the roster, over the real service, in headless Chromium.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withRelPath } from '../../src/lib/path';
 import { BareSignaler, realOfferSdp } from '../../src/room/testing/hostile';
 import { RawGuest, until } from '../../src/room/testing/liveRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import { fetchUuid } from '../../src/transport';
-import { type E2E, HAVE_BROWSER, newPage, nodeHost, sha256, startE2E } from './harness';
+import { enterRoom, HAVE_BROWSER, newPage, nodeHost, sha256, useE2E } from './harness';
 
-let e: E2E;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 /** Counts the page's WebRTC stacks: every accepted offer builds one. */
 async function countPeerConnections(page: Page): Promise<void> {
@@ -45,8 +37,7 @@ describe.skipIf(!HAVE_BROWSER)('guest page against offers nobody asked for', () 
     await host.user.addFiles([src]);
     const page = await newPage(e);
     await countPeerConnections(page);
-    await page.goto(`${e.origin}/${host.user.id}`);
-    await page.waitForSelector('#roomView:not([hidden])');
+    await enterRoom(page, `${e.origin}/${host.user.id}`);
     await page.waitForSelector('li.dv-file');
 
     const spy = await RawGuest.connect(host.user.id);

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ICE_DISCONNECTED_GRACE_MS, KEEPALIVE_PERIOD_MS } from '../../src/room/lifecycle';
 import { until } from '../../src/room/testing/liveRoom';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeHost, startE2E } from './harness';
+import { bytes, enterRoom, HAVE_BROWSER, makeFolder, newPage, nodeHost, useE2E } from './harness';
 import { openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 describe.skipIf(!HAVE_BROWSER)('who is in the room, in Chromium', () => {
   it("a guest that closed its tab leaves the host's list within the keep-alive's grace", async () => {
     const host = await nodeHost(e);
     const page = await newPage(e);
-    await page.goto(`${e.origin}/${host.user.id}`);
-    await page.waitForSelector('#roomView:not([hidden])');
+    await enterRoom(page, `${e.origin}/${host.user.id}`);
     await until(() => host.user.members.size === 1, 'guest admitted');
     await page.close({ runBeforeUnload: true });
     // one keep-alive period to notice, the grace for a "disconnected" link, a margin for a loaded machine
@@ -36,8 +27,7 @@ describe.skipIf(!HAVE_BROWSER)('who is in the room, in Chromium', () => {
     await openSender(sender, e);
     const link = await startWithFolder(sender, makeFolder('Share', { 'a.txt': bytes(1_000, 5) }));
     const guest = await newPage(e);
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
+    await enterRoom(guest, link);
     await guest.waitForFunction(
       () => document.getElementById('connectedLabel')?.textContent === 'users connected (2)',
     );

@@ -5,33 +5,25 @@
  * real `createWritable()`, read back from the page.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withRelPath } from '../../src/lib/path';
 import { type Member, until } from '../../src/room/testing/liveRoom';
 import { folderFiles } from '../../src/room/testing/zipRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import {
   bytes,
-  type E2E,
+  enterRoom,
   HAVE_BROWSER,
   makeFolder,
   newPage,
   nodeGuest,
   nodeHost,
   sha256,
-  startE2E,
+  useE2E,
 } from './harness';
 import { openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 type PickerWindow = Window & { __dvPicks?: number; __dvPickCancel?: boolean };
 
@@ -190,9 +182,7 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     await openSender(sender, e);
     const link = await startWithFolder(sender, makeFolder('Album', files));
     const guest = await pickerPage();
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (4)');
+    await enterRoom(guest, link, 4);
     await placeFile(guest, 'Album/one.bin', 'mine, not the download');
 
     // a cancelled picker: no zip, no request, the row as it was
@@ -245,9 +235,7 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     const link = await startWithFolder(sender, makeFolder('Pair', files));
     await sender.click('#onceSwitch');
     const guest = await pickerPage();
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+    await enterRoom(guest, link, 2);
 
     await guest.click('#downloadAllBtn');
 
@@ -303,9 +291,7 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
       cut.read = (start, end) => (start < 256 * 1024 ? read(start, end) : new Promise<Uint8Array>(() => {}));
       await host.user.addFiles([first, cut]);
       const guest = await pickerPage();
-      await guest.goto(`${e.origin}/${host.user.id}`);
-      await guest.waitForSelector('#roomView:not([hidden])');
-      await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (2)');
+      await enterRoom(guest, `${e.origin}/${host.user.id}`, 2);
 
       await folderButton(guest, 'Big', 'Download folder').click();
       // the cut entry's file is there while it arrives

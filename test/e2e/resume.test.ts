@@ -3,20 +3,13 @@
  * running download, and the guest page asks again from what it holds and
  * saves the whole file, verified.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n';
 import { cutAt, resumedFrom } from './cutHook';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, sha256, startE2E } from './harness';
+import { bytes, enterRoom, HAVE_BROWSER, makeFolder, newPage, sha256, useE2E } from './harness';
 import { expandAll, openSender, recordedProgress, recordProgress, startWithFolder } from './senderPage';
 
-let e: E2E;
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 const MiB = 1024 * 1024;
 
@@ -29,9 +22,7 @@ describe.skipIf(!HAVE_BROWSER)('resume between two pages in Chromium', () => {
     const link = await startWithFolder(host, folder);
 
     const guest = await newPage(e);
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (1)');
+    await enterRoom(guest, link, 1);
     await expandAll(guest);
     await recordProgress(guest);
     const row = guest.locator('li.dv-file', { has: guest.locator('.dv-name', { hasText: 'big.bin' }) });

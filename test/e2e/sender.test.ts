@@ -3,13 +3,12 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { STRINGS } from '../../src/i18n';
 import { until } from '../../src/room/testing/liveRoom';
 import type { File as RoomEntry } from '../../src/transfer/File';
 import {
   bytes,
-  type E2E,
   HAVE_BROWSER,
   makeFolder,
   newPage,
@@ -17,7 +16,7 @@ import {
   roomIdOf,
   sha256,
   shot,
-  startE2E,
+  useE2E,
 } from './harness';
 import { expectPlacedAtControl, MENU_WIDTHS, measureMenu, PICK_ANCHORS } from './menuPlacement';
 import {
@@ -37,16 +36,10 @@ const FILES: Record<string, Uint8Array> = {
 };
 const byPath = new Map(Object.entries(FILES).map(([rel, b]) => [`Photos/${rel}`, sha256(b)]));
 
-let e: E2E;
+const e = useE2E();
 let folder: string;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-  folder = makeFolder('Photos', FILES);
-});
-afterAll(async () => {
-  await e?.close();
+beforeAll(() => {
+  if (HAVE_BROWSER) folder = makeFolder('Photos', FILES);
 });
 
 /** A headless guest downloads every file of the room; returns path to SHA-256 of what arrived. */

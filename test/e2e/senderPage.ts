@@ -38,18 +38,21 @@ export async function pendingRows(page: Page): Promise<string[]> {
   );
 }
 
+/** Runs in the page, in any browser: keeps every text a file row's progress label shows from now on. */
+export function keepProgressTexts(): void {
+  const seen: string[] = [];
+  (window as { __dvProgress?: string[] }).__dvProgress = seen;
+  new MutationObserver(() => {
+    for (const p of document.querySelectorAll('#fileList .dv-progress')) {
+      const t = p.textContent ?? '';
+      if (t && !seen.includes(t)) seen.push(t);
+    }
+  }).observe(document.getElementById('fileList')!, { subtree: true, childList: true, characterData: true });
+}
+
 /** Records every text a file row's progress label shows from now on. */
 export async function recordProgress(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as { __dvProgress?: string[] }).__dvProgress = seen;
-    new MutationObserver(() => {
-      for (const p of document.querySelectorAll('#fileList .dv-progress')) {
-        const t = p.textContent ?? '';
-        if (t && !seen.includes(t)) seen.push(t);
-      }
-    }).observe(document.getElementById('fileList')!, { subtree: true, childList: true, characterData: true });
-  });
+  await page.evaluate(keepProgressTexts);
 }
 
 export async function recordedProgress(page: Page): Promise<string[]> {

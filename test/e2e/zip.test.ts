@@ -1,19 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../src/room/testing/liveRoom';
 import { folderFiles, readArchiveFile } from '../../src/room/testing/zipRoom';
-import { bytes, type E2E, HAVE_BROWSER, makeFolder, newPage, nodeGuest, sha256, startE2E } from './harness';
+import { bytes, enterRoom, HAVE_BROWSER, makeFolder, newPage, nodeGuest, sha256, useE2E } from './harness';
 import { openSender, startWithFolder } from './senderPage';
 
-let e: E2E;
-
-beforeAll(async () => {
-  if (!HAVE_BROWSER) return;
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+const e = useE2E();
 
 /** Records every text the folder row's progress label shows, and whether it is on screen. */
 async function recordFolder(page: Page, prefix: string): Promise<void> {
@@ -67,9 +59,7 @@ describe.skipIf(!HAVE_BROWSER)('folder zips in Chromium', () => {
     await openSender(sender, e);
     const link = await startWithFolder(sender, makeFolder('Album', files));
     const guest = await newPage(e);
-    await guest.goto(link);
-    await guest.waitForSelector('#roomView:not([hidden])');
-    await guest.waitForFunction(() => document.getElementById('fileCount')?.textContent === ' (3)');
+    await enterRoom(guest, link, 3);
     expect(await guest.isVisible('#downloadAllBtn')).toBe(true);
     expect(await sender.isVisible('#downloadAllBtn')).toBe(false);
     await recordFolder(sender, 'Album');

@@ -21,20 +21,28 @@ export function recordingIo() {
 }
 
 /** The real service on a free port, no ICE servers, and a scratch folder, for one test file. */
-export function liveCliRun(prefix: string): { readonly dir: string } {
+export function liveCliRun(prefix: string): { readonly dir: string; readonly live: LiveService } {
   let live: LiveService | null = null;
   let restoreNet: () => void = () => {};
-  const run = { dir: '' };
+  let dir = '';
   beforeAll(async () => {
     live = await startLiveService();
     setStunIce([]);
     restoreNet = setTransferNet(NO_ICE_NET);
-    run.dir = await mkdtemp(join(tmpdir(), prefix));
+    dir = await mkdtemp(join(tmpdir(), prefix));
   });
   afterAll(async () => {
     restoreNet();
     await live?.close();
-    await rm(run.dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
-  return run;
+  return {
+    get dir() {
+      return dir;
+    },
+    get live() {
+      if (!live) throw new Error('the live service starts in beforeAll');
+      return live;
+    },
+  };
 }

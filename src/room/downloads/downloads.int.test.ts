@@ -1,60 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
-import { configureSinks } from '../../sinks';
 import type { File } from '../../transfer/File';
-import { setTransferNet } from '../../transfer/net';
-import { HashingSink, NO_ICE_NET, patternSource, sha256OfSource } from '../../transfer/testing/fixtures';
-import {
-  joinedGuest,
-  type LiveService,
-  type Member,
-  openHost,
-  startLiveService,
-  until,
-} from '../testing/liveRoom';
-import type { Downloads } from './downloads';
-import { createDownloads, createRoomFile } from './downloadsWiring';
+import { patternSource, sha256OfSource } from '../../transfer/testing/fixtures';
+import { type Member, until } from '../testing/liveRoom';
+import { downloadsOf, useLiveRoom } from '../testing/liveSuite';
 
-let live: LiveService;
-let restoreNet: () => void;
-let restoreSinks: () => void;
-const saved: HashingSink[] = [];
-const rooms: Member[] = [];
-
-beforeAll(async () => {
-  live = await startLiveService();
-  restoreNet = setTransferNet(NO_ICE_NET);
-  restoreSinks = configureSinks({
-    saveDialog: async () => {
-      const sink = new HashingSink();
-      saved.push(sink);
-      return sink;
-    },
-    saveBlob: () => {
-      throw new Error('downloads here go to the file-system sink');
-    },
-  });
-});
-afterAll(async () => {
-  for (const m of rooms) m.user.closeRoom();
-  restoreSinks();
-  restoreNet();
-  await live.close();
-});
-
-const wiring = { createFile: createRoomFile, createDownloads };
-
-async function room(): Promise<{ host: Member; guest: Member }> {
-  const host = await openHost(wiring);
-  rooms.push(host);
-  const guest = await joinedGuest(host, wiring);
-  rooms.push(guest);
-  return { host, guest };
-}
-
-function downloadsOf(m: Member): Downloads {
-  return m.user._downloads as Downloads;
-}
+const { saved, host: openHost, guest: joinedGuest, pair: room } = useLiveRoom();
 
 /** Shares one file from `owner` and downloads it on `getter`; returns what arrived and what was sent. */
 async function share(owner: Member, getter: Member, size: number, seed: number) {
@@ -94,12 +45,9 @@ describe('single-file downloads through a room', () => {
   });
 
   it('two guests downloading one file at once get a record each and the same bytes', async () => {
-    const host = await openHost(wiring);
-    rooms.push(host);
-    const a = await joinedGuest(host, wiring);
-    rooms.push(a);
-    const b = await joinedGuest(host, wiring);
-    rooms.push(b);
+    const host = await openHost();
+    const a = await joinedGuest(host);
+    const b = await joinedGuest(host);
     const content = { ...patternSource(10 * 1024 * 1024, 77), name: 'both.bin' };
     await host.user.addFiles([content]);
     await until(() => a.user.files.size === 1 && b.user.files.size === 1, 'catalog on both guests');

@@ -4,23 +4,14 @@
  * service and real WebRTC.
  */
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
-import { configureSinks, type WritableFile } from '../../sinks';
+import type { WritableFile } from '../../sinks';
 import type { File } from '../../transfer/File';
 import { setVerification } from '../../transfer/integrity';
-import { setTransferNet } from '../../transfer/net';
-import { NO_ICE_NET, patternSource, sha256OfSource } from '../../transfer/testing/fixtures';
-import {
-  joinedGuest,
-  type LiveService,
-  type Member,
-  openHost,
-  startLiveService,
-  until,
-} from '../testing/liveRoom';
-import type { Downloads } from './downloads';
-import { createDownloads, createRoomFile } from './downloadsWiring';
+import { patternSource, sha256OfSource } from '../../transfer/testing/fixtures';
+import { until } from '../testing/liveRoom';
+import { downloadsOf, useLiveRoom } from '../testing/liveSuite';
 
 /** A save-dialog file that hashes what it takes and can start over, as a real one can. */
 class RestartableFile implements WritableFile {
@@ -51,42 +42,13 @@ class RestartableFile implements WritableFile {
   }
 }
 
-let live: LiveService;
-let restoreNet: () => void;
-let restoreSinks: () => void;
-const saved: RestartableFile[] = [];
-const rooms: Member[] = [];
+const { saved, pair } = useLiveRoom(() => new RestartableFile());
 
-beforeAll(async () => {
-  live = await startLiveService();
-  restoreNet = setTransferNet(NO_ICE_NET);
-  restoreSinks = configureSinks({
-    saveDialog: async () => {
-      const f = new RestartableFile();
-      saved.push(f);
-      return f;
-    },
-    saveBlob: () => {
-      throw new Error('downloads here go to the file-system sink');
-    },
-  });
-});
-afterAll(async () => {
-  for (const m of rooms) m.user.closeRoom();
-  restoreSinks();
-  restoreNet();
-  await live.close();
-});
-
-const wiring = { createFile: createRoomFile, createDownloads };
 const MiB = 1024 * 1024;
 
 /** Starts a download of a fresh file and cuts the sender's data channel once `cutAt` of it arrived. */
 async function cutDownload(size: number, seed: number, cutAt: number) {
-  const host = await openHost(wiring);
-  rooms.push(host);
-  const guest = await joinedGuest(host, wiring);
-  rooms.push(guest);
+  const { host, guest } = await pair();
   const content = { ...patternSource(size, seed), name: `cut-${seed}.bin` };
   await host.user.addFiles([content]);
   await until(() => guest.user.files.size === 1, 'catalog entry');
@@ -99,7 +61,7 @@ async function cutDownload(size: number, seed: number, cutAt: number) {
     paint(id, text, state);
   };
   const count = saved.length;
-  await (guest.user._downloads as Downloads).downloadFile(entry.id);
+  await downloadsOf(guest).downloadFile(entry.id);
   const sink = saved[count]!;
   await until(() => entry.transferred >= size * cutAt, `${cutAt * 100}% arrived`, 60_000);
   // the test hook: the sender's data channel is destroyed under the running transfer

@@ -4,31 +4,31 @@
  */
 import { generateRoomID } from '../../lib/room';
 import { platform } from '../../platform';
-import { installNodePlatform } from '../../platform/node';
-import { type RunningService, startService } from '../../service';
-import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
+import { configureSinks, type WritableFile } from '../../sinks';
+import { fetchUuid, Peer, peerServerOpts } from '../../transport';
 import { HeadlessView } from '../HeadlessView';
 import type { ControlConnection, FileInit, IceProvider, RoomFile } from '../ports';
 import { User, type UserOptions } from '../User';
 
 export const NO_ICE: IceProvider = { getServers: async () => [], credentialsFailed: false };
 
-export interface LiveService {
-  service: RunningService;
-  close(): Promise<void>;
-}
+export { type LiveService, startLiveService } from '../../transport/testing/fixtures';
 
-export async function startLiveService(): Promise<LiveService> {
-  const restore = installNodePlatform();
-  const service = await startService({ port: 0, turn: 'off' });
-  setServiceOrigin(service.origin);
-  return {
-    service,
-    async close() {
-      await service.close();
-      restore();
+/**
+ * Answers every save dialog with a fresh `make()`, kept in `saved` in order,
+ * as the file-system sink would get it from the user; returns the restore.
+ */
+export function saveDialogsInto<S extends WritableFile>(saved: S[], make: () => S): () => void {
+  return configureSinks({
+    saveDialog: async () => {
+      const file = make();
+      saved.push(file);
+      return file;
     },
-  };
+    saveBlob: () => {
+      throw new Error('downloads here go to the save dialog');
+    },
+  });
 }
 
 /** Polls until `pred` holds; fails after `limitMs` so a broken path cannot hang the run. */

@@ -65,8 +65,4 @@ export class ZipTestView extends HeadlessView implements ZipView {
     const row = this.folders.get(prefix);
     if (row) row.completed += 1;
   }
-  progressLabelOf(fileId: string): LabelShown | null {
-    const row = this.rows.get(fileId);
-    return row ? { text: row.progressLabel, state: row.labelState } : null;
-  }
 }

@@ -1,39 +1,21 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
 import type { DownloadSink } from '../../sinks';
 import { openNodeFile } from '../../sinks/nodeFileSink';
+import { useZipRooms } from '../testing/liveSuite';
 import {
   folderFiles,
   MemoryZipSink,
   readArchive,
   seesFiles,
   shareEmptyFile,
-  startZipLive,
   until,
-  zipRoom,
 } from '../testing/zipRoom';
 
-let live: { close(): Promise<void> };
-let rooms: { close(): void }[] = [];
-beforeAll(async () => {
-  live = await startZipLive();
-});
-afterEach(() => {
-  for (const r of rooms) r.close();
-  rooms = [];
-});
-afterAll(async () => {
-  await live.close();
-});
-
-async function room() {
-  const r = await zipRoom();
-  rooms.push(r);
-  return r;
-}
+const { room } = useZipRooms();
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -136,7 +118,7 @@ describe('a folder as one streamed archive', () => {
 describe('a slow sink', () => {
   it('every entry still arrives whole behind a slow writer', async () => {
     const slow: MemoryZipSink[] = [];
-    const r = await zipRoom({
+    const r = await room({
       openSink: async (request) => {
         const sink = new (class extends MemoryZipSink {
           override async write(chunk: Uint8Array): Promise<void> {
@@ -148,7 +130,6 @@ describe('a slow sink', () => {
         return sink;
       },
     });
-    rooms.push(r);
     const { files, digests } = folderFiles([
       ['S/a.bin', 3 * MiB],
       ['S/b.bin', 2 * MiB + 3],
@@ -216,7 +197,7 @@ describe('a batch that ends early', () => {
   it('a cancelled batch into a file on disk leaves no file behind', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'dv-zip-cancel-'));
     try {
-      const r = await zipRoom({
+      const r = await room({
         openSink: async (): Promise<DownloadSink> => {
           const file = await openNodeFile(join(dir, 'Big.zip'));
           return {
@@ -227,7 +208,6 @@ describe('a batch that ends early', () => {
           };
         },
       });
-      rooms.push(r);
       await r.guest.user.addFiles(
         folderFiles(Array.from({ length: 4 }, (_, i) => [`Big/f${i}.bin`, 3 * MiB] as [string, number]))
           .files,

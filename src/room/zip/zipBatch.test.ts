@@ -71,20 +71,28 @@ function idleStream(): ZipEntryStream {
   return { desiredSize: 1, enqueue() {}, close() {}, error() {} };
 }
 
+/** Hands out silent peers named zip-1, zip-2, … and keeps them in `peers`. */
+function silentNet(
+  peers: SilentPeer[],
+  opts: { answer?: boolean; icePath?: TransferNet['icePath'] } = {},
+): TransferNet {
+  return {
+    iceServers: async () => [],
+    freshId: async () => `zip-${peers.length + 1}`,
+    newPeer: (id) => {
+      const p = new SilentPeer(id, opts.answer ?? true);
+      peers.push(p);
+      return p as unknown as FilePeer;
+    },
+    icePath: opts.icePath ?? (async () => 'direct'),
+  };
+}
+
 function setup(paths: [string, number, string?][], over: Partial<ZipBatchOptions> = {}) {
   const view = new ZipTestView();
   const sent: unknown[] = [];
   const peers: SilentPeer[] = [];
-  const net: TransferNet = {
-    iceServers: async () => [],
-    freshId: async () => `zip-${peers.length + 1}`,
-    newPeer: (id) => {
-      const p = new SilentPeer(id);
-      peers.push(p);
-      return p as unknown as FilePeer;
-    },
-    icePath: async () => 'direct',
-  };
+  const net = silentNet(peers);
   const room = {
     isHost: true,
     id: 'host',
@@ -183,74 +191,64 @@ describe('a batch whose owner never answers', () => {
   });
 });
 
+const TWO: [string, number][] = [
+  ['D/a', 1],
+  ['D/b', 1],
+];
+
 describe('batches that never start', () => {
   it.each([
-    ['a folder of own files only', [['Mine/a', 1, 'host']], 'Mine', t('noFilesInFolder')],
-    [
-      'a file of the room still downloading',
-      [
-        ['D/a', 1],
-        ['D/b', 1],
-      ],
-      'D',
-      t('filesStillDownloading'),
-    ],
-  ] as const)('%s', async (_name, files, prefix, toast) => {
-    const { view, batch, sinks, report, room } = setup(
-      files.map((f) => [...f]) as [string, number, string?][],
-    );
-    if (toast === t('filesStillDownloading'))
-      (room.files.get('f0') as File).beginReceive({ kind: 'sink', sink: null });
-    await batch.downloadFolder(prefix);
-    expect(view.lastToast).toBe(toast);
-    expect(sinks).toHaveLength(0);
-    expect(report).not.toHaveBeenCalled();
-  });
+    { case: 'a folder of own files only', files: [['Mine/a', 1, 'host']], prefix: 'Mine', busy: false },
+    { case: 'a file of the room still downloading', files: TWO, prefix: 'D', busy: true },
+  ] as { case: string; files: [string, number, string?][]; prefix: string; busy: boolean }[])(
+    '$case',
+    async ({ files, prefix, busy }) => {
+      const { view, batch, sinks, report, room } = setup(files);
+      if (busy) (room.files.get('f0') as File).beginReceive({ kind: 'sink', sink: null });
+      await batch.downloadFolder(prefix);
+      expect(view.lastToast).toBe(t(busy ? 'filesStillDownloading' : 'noFilesInFolder'));
+      expect(sinks).toHaveLength(0);
+      expect(report).not.toHaveBeenCalled();
+    },
+  );
 
-  it('a dismissed save dialog starts nothing and reports nothing', async () => {
-    const { view, batch, report, peers } = setup(
-      [
-        ['D/a', 1],
-        ['D/b', 1],
-      ],
-      {
+  it.each([
+    {
+      case: 'a dismissed save dialog starts nothing',
+      over: {
         openSink: async () => {
           throw new SinkCancelledError();
         },
       },
-    );
-    await batch.downloadFolder('D');
-    expect(view.toasts).toEqual([]);
-    expect(peers).toHaveLength(0);
-    expect(report).not.toHaveBeenCalled();
-  });
-
-  it('a zip receive peer that cannot register aborts the sink and sends no usage event', async () => {
-    const { view, batch, report, sinks } = setup(
-      [
-        ['D/a', 1],
-        ['D/b', 1],
-      ],
-      {
+      toasts: [],
+      aborted: [],
+    },
+    {
+      case: 'a zip receive peer that cannot register aborts the sink',
+      over: {
         net: {
-          iceServers: async () => [],
+          ...silentNet([]),
           freshId: async () => {
             throw new Error('service down');
           },
-          newPeer: () => {
-            throw new Error('not used');
-          },
-          icePath: async () => 'direct',
         },
       },
-    );
-    await batch.downloadFolder('D');
-    expect(sinks[0]?.abortedWith).toBe('zip-peer-failed');
-    expect(view.lastToast).toBe(t('downloadFailed'));
-    expect(report).not.toHaveBeenCalled();
-    expect(batch._downloadAll?.active).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+      toasts: [t('downloadFailed')],
+      aborted: ['zip-peer-failed'],
+    },
+  ] as { case: string; over: Partial<ZipBatchOptions>; toasts: string[]; aborted: string[] }[])(
+    '$case and sends no usage event',
+    async ({ over, toasts, aborted }) => {
+      const { view, batch, report, sinks, peers } = setup(TWO, over);
+      await batch.downloadFolder('D');
+      expect(view.toasts.map((x) => x.message)).toEqual(toasts);
+      expect(sinks.map((x) => x.abortedWith)).toEqual(aborted);
+      expect(peers).toHaveLength(0);
+      expect(report).not.toHaveBeenCalled();
+      expect(batch.active).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('after an ended batch, a stranded entry is released but a running single-file download still refuses', async () => {
     const { view, batch, room, sinks } = setup([
@@ -304,17 +302,8 @@ describe('a second batch while one still runs', () => {
         ['E/d', 6],
       ],
       {
-        net: {
-          iceServers: async () => [],
-          freshId: async () => `zip-${peers.length + 1}`,
-          newPeer: (id) => {
-            // registering: the service answers only when the test says so
-            const p = new SilentPeer(id, phase !== 'registering');
-            peers.push(p);
-            return p as unknown as FilePeer;
-          },
-          icePath: async () => 'direct',
-        },
+        // registering: the service answers only when the test says so
+        net: silentNet(peers, { answer: phase !== 'registering' }),
         openSink: async () => {
           const s = new RecordingSink();
           // the first archive's first write (its first entry's header) waits
@@ -369,20 +358,13 @@ describe('a cancelled entry with a live connection', () => {
         ['D/b', 20],
       ],
       {
-        net: {
-          iceServers: async () => [],
-          freshId: async () => `zip-${peers.length + 1}`,
-          newPeer: (id) => {
-            const p = new SilentPeer(id);
-            peers.push(p);
-            return p as unknown as FilePeer;
-          },
+        net: silentNet(peers, {
           // the entry's own lookup (the first) answers after the batch has cleaned up
           icePath: () =>
             ++lookups === 1
               ? new Promise<string>((resolve) => (answerLate = resolve))
               : Promise.resolve('direct'),
-        },
+        }),
       },
     );
     const run = batch.downloadFolder('D');
@@ -410,25 +392,10 @@ describe('a cancelled entry with a live connection', () => {
 
 describe('"Download all" from two owners', () => {
   it('an owner whose entries are done may close its connection while the other owner sends', async () => {
-    const peers: SilentPeer[] = [];
-    const { batch, report, room, sinks } = setup(
-      [
-        ['A/big', 8],
-        ['B/small', 4, 'g2'],
-      ],
-      {
-        net: {
-          iceServers: async () => [],
-          freshId: async () => `zip-${peers.length + 1}`,
-          newPeer: (id) => {
-            const p = new SilentPeer(id);
-            peers.push(p);
-            return p as unknown as FilePeer;
-          },
-          icePath: async () => 'direct',
-        },
-      },
-    );
+    const { batch, report, room, sinks, peers } = setup([
+      ['A/big', 8],
+      ['B/small', 4, 'g2'],
+    ]);
     (room.members as Map<string, unknown>).set('g2', { conn: { open: true, send: () => {} } });
     const header = (path: string, size: number) =>
       JSON.stringify({ type: 'header', name: path, path, size, mime: '' });

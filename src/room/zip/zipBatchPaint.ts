@@ -12,7 +12,7 @@ import type { LabelState } from '../../transfer/TransferView';
 import type { FolderProgress } from './folderProgress';
 import type { ZipFrameGate } from './zipEntryStream';
 import { type PlannedFile, underPrefix } from './zipPlan';
-import type { LabelShown, ZipEntryFile, ZipView } from './zipPorts';
+import type { ZipEntryFile, ZipView } from './zipPorts';
 import type { ZipRequestWindow } from './zipRequestWindow';
 import type { TickState } from './zipTick';
 
@@ -78,19 +78,6 @@ export function paintFolderCurrentPath(ctx: PaintCtx): void {
   }
   const rel = currentZipRelPath(s);
   view.setBatchPanelPath(rel, s.file ? sanitizeRelPath(s.file.path) || s.file.name : '');
-}
-
-/** The label that stands for the batch: panel, folder row, or the current entry's row. */
-export function batchRowProgressLabel(ctx: PaintCtx): LabelShown | null {
-  const view = ctx.room.view;
-  const s = ctx.state;
-  if (s?.folderPrefix && view.isFolderRowShown?.(s.folderPrefix))
-    return view.folderProgressLabel?.(s.folderPrefix) ?? null;
-  if (s && !s.folderPrefix && s.file) {
-    const row = view.progressLabelOf?.(s.file.id);
-    if (row) return row;
-  }
-  return view.batchPanelLabel?.() ?? null;
 }
 
 export function setBatchRowProgress(

@@ -4,26 +4,16 @@
  * in order; a receiver that never hears the mark asks one at a time; a
  * connection cut with several asked ahead loses and doubles nothing.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { entryLines } from '../../transfer/entryQueue';
 import type { File } from '../../transfer/File';
 import type { FileConn } from '../../transfer/ports';
-import { folderFiles, readArchive, seesFiles, startZipLive, until, zipRoom } from '../testing/zipRoom';
+import { useZipRooms } from '../testing/liveSuite';
+import { folderFiles, readArchive, seesFiles, until } from '../testing/zipRoom';
 import type { ZipBatch } from './zipBatch';
 import { ZIP_AHEAD_ENTRIES } from './zipRequestWindow';
 
-let live: { close(): Promise<void> };
-let rooms: { close(): void }[] = [];
-beforeAll(async () => {
-  live = await startZipLive();
-});
-afterEach(() => {
-  for (const r of rooms) r.close();
-  rooms = [];
-});
-afterAll(async () => {
-  await live.close();
-});
+const { room } = useZipRooms();
 
 const MiB = 1024 * 1024;
 
@@ -73,8 +63,7 @@ async function ownerCounts(owner: { user: { files: Map<string, unknown> } }): Pr
 
 describe('entries asked for ahead', () => {
   it('2000 small files arrive whole and in batch order with many requests out, each counted once', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const specs = smallSpecs(2000, 'Many');
     const { files, digests } = folderFiles(specs);
     await r.guest.user.addFiles(files);
@@ -101,8 +90,7 @@ describe('entries asked for ahead', () => {
   }, 120_000);
 
   it('an owner that does not say it queues is asked for one entry at a time, and the archive completes', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const specs = smallSpecs(60, 'Old');
     const { files, digests } = folderFiles(specs);
     await r.guest.user.addFiles(files);
@@ -127,8 +115,7 @@ describe('a connection cut with entries asked ahead', () => {
   ] as const)(
     '%s: what was cut continues, what was asked ahead is asked again, nothing counts twice',
     async (_what, at) => {
-      const r = await zipRoom();
-      rooms.push(r);
+      const r = await room();
       const specs: [string, number][] = [['Cut/big.bin', 24 * MiB], ...smallSpecs(120, 'Cut')];
       const { files, digests } = folderFiles(specs);
       await r.guest.user.addFiles(files);
@@ -160,8 +147,7 @@ describe('a connection cut with entries asked ahead', () => {
   );
 
   it('a cancel with entries asked ahead ends the batch and leaves the owner nothing queued', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const specs = smallSpecs(400, 'Stop');
     await r.guest.user.addFiles(folderFiles(specs).files);
     await seesFiles(r.host, specs.length);

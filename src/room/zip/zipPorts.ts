@@ -28,11 +28,8 @@ export interface FolderRowView {
 }
 
 export interface ZipView extends TransferView, FolderRowView {
-  /** A file row's progress label as shown. */
-  progressLabelOf?(fileId: string): LabelShown | null;
   /** The page's batch panel (the guest page has one; the sender page has none). */
   setBatchPanel?(text: string, state?: LabelState): void;
-  batchPanelLabel?(): LabelShown | null;
   setBatchPanelPath?(text: string, title: string): void;
   /** Removes a leftover modal overlay from the page. */
   removeModalOverlay?(): void;

@@ -3,22 +3,12 @@
  * before it is reported complete; and an entry whose connection is cut is
  * continued where its bytes in the archive end.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { File } from '../../transfer/File';
-import { folderFiles, readArchive, seesFiles, startZipLive, until, zipRoom } from '../testing/zipRoom';
+import { useZipRooms } from '../testing/liveSuite';
+import { folderFiles, readArchive, seesFiles, until } from '../testing/zipRoom';
 
-let live: { close(): Promise<void> };
-let rooms: { close(): void }[] = [];
-beforeAll(async () => {
-  live = await startZipLive();
-});
-afterEach(() => {
-  for (const r of rooms) r.close();
-  rooms = [];
-});
-afterAll(async () => {
-  await live.close();
-});
+const { room } = useZipRooms();
 
 const specs: [string, number][] = [
   ['V/a.bin', 700_000],
@@ -28,8 +18,7 @@ const specs: [string, number][] = [
 
 describe('verified zip entries', () => {
   it('an archive whose entries all check out completes', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const { files, digests } = folderFiles(specs);
     await r.guest.user.addFiles(files);
     await seesFiles(r.host, specs.length);
@@ -42,8 +31,7 @@ describe('verified zip entries', () => {
   });
 
   it('one byte changed in the second entry fails the archive', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const { files } = folderFiles(specs);
     await r.guest.user.addFiles(files);
     await seesFiles(r.host, specs.length);
@@ -73,8 +61,7 @@ describe('verified zip entries', () => {
 
 describe('a zip batch whose connection is cut', () => {
   it('continues the entry it was in and completes the archive, every entry verified', async () => {
-    const r = await zipRoom();
-    rooms.push(r);
+    const r = await room();
     const big: [string, number][] = [
       ['R/a.bin', 24 * 1024 * 1024],
       ['R/b.bin', 3 * 1024 * 1024],

@@ -88,7 +88,8 @@ describe('room file tree', () => {
     more()?.click();
     expect(rows()).toBe(300);
     expect(more()).toBeNull();
-  });
+    // hundreds of rows in a DOM shim: on a loaded machine the default 5 s is not enough
+  }, 30_000);
 
   it.each([
     [[entry('D/one', 1536)], '1 file · 1.50 KB'],

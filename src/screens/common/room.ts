@@ -6,10 +6,23 @@ import type { RoomView } from '../../room/view';
 import type { ViewRoom } from './DomView';
 
 export function createRoom(roomId: string, view: RoomView, hooks: RoomHooks = {}): User {
-  const user = new User(roomId, { view, hooks, createFile: createRoomFile, createDownloads });
+  const page = typeof window !== 'undefined' ? window : null;
+  const onHide = () => user.closeRoom();
+  const user = new User(roomId, {
+    view,
+    hooks: {
+      ...hooks,
+      // an ended room lets go of the page, so rooms started one after another do not pile up
+      onRoomEnded: () => {
+        page?.removeEventListener('pagehide', onHide);
+        hooks.onRoomEnded?.();
+      },
+    },
+    createFile: createRoomFile,
+    createDownloads,
+  });
   // a closed tab ends its room at once; otherwise the others only notice a dead link
-  if (typeof window !== 'undefined')
-    window.addEventListener('pagehide', () => user.closeRoom(), { once: true });
+  page?.addEventListener('pagehide', onHide, { once: true });
   return user;
 }
 

@@ -2,9 +2,10 @@
  * Test support: Files and hand-driven file connections over the real local
  * service, real `ws` and real WebRTC in one process.
  */
-import { installNodePlatform } from '../../platform/node';
-import { type RunningService, startService } from '../../service';
-import { fetchUuid, Peer, peerServerOpts, setServiceOrigin } from '../../transport';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { RunningService } from '../../service';
+import { fetchUuid, Peer, peerServerOpts } from '../../transport';
+import { startLiveService } from '../../transport/testing/fixtures';
 import type { ContentSource } from '../ContentSource';
 import { File } from '../File';
 import type { FileRoom } from '../FileRoom';
@@ -18,16 +19,13 @@ export interface LiveTransfer {
 }
 
 export async function startLiveTransfer(): Promise<LiveTransfer> {
-  const restorePlatform = installNodePlatform();
   const restoreNet = setTransferNet(NO_ICE_NET);
-  const service = await startService({ port: 0, turn: 'off' });
-  setServiceOrigin(service.origin);
+  const live = await startLiveService();
   return {
-    service,
+    service: live.service,
     async close() {
-      await service.close();
+      await live.close();
       restoreNet();
-      restorePlatform();
     },
   };
 }
@@ -128,6 +126,15 @@ export class RawEnd {
     });
   }
 
+  /** Bytes received so far. */
+  total(): number {
+    return this.bytes.reduce((a, b) => a + b, 0);
+  }
+
+  hasFrame(type: string): boolean {
+    return this.frames().some((f) => f.type === type);
+  }
+
   send(data: string | Uint8Array | object): void {
     this.conn!.send(typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data));
   }
@@ -154,4 +161,76 @@ export function teardown(...files: (File | null | undefined)[]): void {
     for (const r of f.remotePeers.values()) r.peer?.destroy();
     f.peer?.destroy();
   }
+}
+
+export interface LiveTransferSuite {
+  readonly live: LiveTransfer;
+  /** Ends `x` after the current test. */
+  keep<T extends File | RawEnd>(x: T): T;
+  /** An armed receiving File, ended after the test. */
+  receiver(size: number, id?: string): Promise<Receiver>;
+  /** An owning File, ended after the test. */
+  owner(content: ContentSource, opts?: Parameters<typeof ownerFile>[1]): File;
+  /** A hand-driven receiver that `owner` dials, with the owner's send under way. */
+  served(
+    owner: File,
+    request?: { offset?: number; prefix_sha256?: string },
+  ): Promise<{ raw: RawEnd; sending: Promise<void> }>;
+  /** A hand-driven owner that has dialled the receiver. */
+  dialled(r: Receiver): Promise<RawEnd>;
+}
+
+/**
+ * The live service for one test file, started once; every File and raw end
+ * a test keeps is ended after it, so one test's peers never reach the next.
+ */
+export function useLiveTransfer(): LiveTransferSuite {
+  let live: LiveTransfer | null = null;
+  const leftovers: (File | RawEnd)[] = [];
+  beforeAll(async () => {
+    live = await startLiveTransfer();
+  });
+  afterEach(() => {
+    for (const x of leftovers.splice(0)) {
+      if (x instanceof RawEnd) x.destroy();
+      else teardown(x);
+    }
+  });
+  afterAll(async () => {
+    await live?.close();
+  });
+  const keep = <T extends File | RawEnd>(x: T): T => {
+    leftovers.push(x);
+    return x;
+  };
+  return {
+    get live() {
+      if (!live) throw new Error('the live service starts in beforeAll');
+      return live;
+    },
+    keep,
+    async receiver(size, id) {
+      const r = await armedReceiver(size, id);
+      keep(r.file);
+      return r;
+    },
+    owner: (content, opts) => keep(ownerFile(content, opts)),
+    async served(owner, request = {}) {
+      const raw = keep(await RawEnd.register());
+      const accepted = raw.accept();
+      const sending = owner.transfer({
+        peer_id: raw.peer.id,
+        requester_id: 'g',
+        requester_name: 'G',
+        ...request,
+      });
+      await accepted;
+      return { raw, sending };
+    },
+    async dialled(r) {
+      const raw = keep(await RawEnd.register());
+      await raw.dial(r.file.peer!.id);
+      return raw;
+    },
+  };
 }

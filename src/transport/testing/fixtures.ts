@@ -5,9 +5,12 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
-import { type ServiceSettings, startService } from '../../service';
+import { installNodePlatform } from '../../platform/node';
+import { type RunningService, type ServiceSettings, startService } from '../../service';
+import { setServiceOrigin } from '../config';
+import type { DataConnection } from '../DataConnection';
 import type { Emitter, EventsOf } from '../Emitter';
-import { Peer, type PeerOptions } from '../Peer';
+import { type ConnectOptions, Peer, type PeerOptions } from '../Peer';
 
 export interface TestService {
   origin: string;
@@ -19,6 +22,25 @@ export interface TestService {
 /** Starts the real local service; quiet unless the test passes its own log. */
 export function startTestService(opts: Partial<ServiceSettings> = {}): Promise<TestService> {
   return startService({ port: 0, log: () => {}, ...opts });
+}
+
+export interface LiveService {
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+/** Node's platform and the real service on a free port as the process's service origin; `close` undoes both. */
+export async function startLiveService(): Promise<LiveService> {
+  const restore = installNodePlatform();
+  const service = await startService({ port: 0, turn: 'off' });
+  setServiceOrigin(service.origin);
+  return {
+    service,
+    async close() {
+      await service.close();
+      restore();
+    },
+  };
 }
 
 /** Signaling options that point a `Peer` at a test service. */
@@ -79,6 +101,19 @@ export async function openPeer(
   const peer = new Peer(id, signalOpts(service, config));
   await nextOrFail(peer, 'open');
   return peer;
+}
+
+/** Opens a connection and waits until both ends are open, as the stack needs before any close. */
+export async function openPair(
+  a: Peer,
+  b: Peer,
+  opts: ConnectOptions = {},
+): Promise<[DataConnection, DataConnection]> {
+  const inbound = next(b, 'connection');
+  const out = a.connect(b.id, opts);
+  const [inConn] = await inbound;
+  await Promise.all([nextOrFail(out, 'open'), nextOrFail(inConn, 'open')]);
+  return [out, inConn];
 }
 
 /** A port that nothing listens on right now. */
