@@ -197,9 +197,6 @@ export class DomView implements RoomView {
   recordFolderDownloadComplete(prefix: string): void {
     this.tree.recordFolderDownloadComplete(prefix);
   }
-  progressLabelOf(fileId: string): { text: string; state: LabelState } | null {
-    return this.tree.progressLabelOf(fileId);
-  }
   closeDetails(fileId: string): void {
     const row = this.tree.fileRows.get(fileId);
     const timer = this._detailTimers.get(fileId);

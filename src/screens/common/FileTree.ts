@@ -386,11 +386,6 @@ export class FileTree {
     row.progress.classList.toggle('dv-failed', state === 'failed');
   }
 
-  progressLabelOf(fileId: string): { text: string; state: LabelState } | null {
-    const row = this.fileRows.get(fileId);
-    return row ? { text: row.progress.textContent ?? '', state: labelStateOf(row.progress) } : null;
-  }
-
   isFolderRowShown(prefix: string): boolean {
     return this.folderRows.has(prefix);
   }
