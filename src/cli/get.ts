@@ -10,7 +10,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
 import { platform } from '../platform';
-import { createDownloads, createRoomFile } from '../room/downloads';
+import { createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import type { ZipBatch } from '../room/zip';
 import { createZipBatch } from '../room/zip';
@@ -20,7 +20,7 @@ import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
 import type { CliIO } from './io';
-import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
+import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
 import { openResumableFile, partPaths } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
@@ -169,15 +169,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads: (u) => {
-      const d = createDownloads(u);
-      const onQueued = d.onQueued.bind(d);
-      d.onQueued = (notice) => {
-        onQueued(notice);
-        if (notice?.requester_id === u.id) queued.add(notice.file_id);
-      };
-      return d;
-    },
+    createDownloads: downloadsNotingQueued(queued),
     createDownloadAll: (u) =>
       (zip = createZipBatch(u, {
         openSink: async () => NO_ARCHIVE,

@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { text } from '../i18n';
 import { sanitizeRelPath } from '../lib/path';
 import { isValidId } from '../lib/room';
-import { createDownloads, createRoomFile } from '../room/downloads';
+import { createRoomFile } from '../room/downloads';
 import { User } from '../room/User';
 import {
   commonTopFolder,
@@ -27,7 +27,7 @@ import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { hostFilesUnlessAsked, join } from './get';
 import type { CliIO } from './io';
-import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
+import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
 
 /** The archive's path: `--out FILE`, else "{folder}.zip" or "files.zip" in the working folder. */
 export function zipTarget(args: Pick<GetArgs, 'out' | 'folder'>, cwd = process.cwd()): string {
@@ -67,15 +67,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads: (u) => {
-      const d = createDownloads(u);
-      const onQueued = d.onQueued.bind(d);
-      d.onQueued = (notice) => {
-        onQueued(notice);
-        if (notice?.requester_id === u.id) queued.add(notice.file_id);
-      };
-      return d;
-    },
+    createDownloads: downloadsNotingQueued(queued),
     createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink })),
   });
   user.password = args.password;

@@ -4,6 +4,7 @@
  * instead of leaving it to the stall watchdog.
  */
 import { platform } from '../platform';
+import { createDownloads, type Downloads, type DownloadsRoom } from '../room/downloads';
 import type { ZipBatch } from '../room/zip';
 
 /**
@@ -13,6 +14,22 @@ import type { ZipBatch } from '../room/zip';
 export const START_LIMIT_MS = 20_000;
 
 export const WATCH_MS = 200;
+
+/**
+ * The downloads companion, noting into `queued` each file the owner says is
+ * queued for this guest: a batch entry's queued notice paints no label.
+ */
+export function downloadsNotingQueued(queued: Set<string>): (room: DownloadsRoom) => Downloads {
+  return (room) => {
+    const d = createDownloads(room);
+    const onQueued = d.onQueued.bind(d);
+    d.onQueued = (notice) => {
+      onQueued(notice);
+      if (notice?.requester_id === room.id) queued.add(notice.file_id);
+    };
+    return d;
+  };
+}
 
 /** Per batch: the entry being watched, since when it waits, and whether it ever started. */
 const watched = new WeakMap<object, { entry: unknown; since: number; started: boolean }>();
