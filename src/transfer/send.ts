@@ -109,7 +109,8 @@ export async function runTransfer(file: SendingFile, request: TransferRequest): 
   } finally {
     if (release) release();
     else void turn?.then((r) => r());
-    record.unwatch();
+    // the receiver may go without a word after the last byte: the watch lasts until its receipt
+    if (zipBatch || record.state.kind !== 'awaiting-receipt') record.unwatch();
     if (zipBatch) {
       if (zipChannel && zipChannel.current === file) zipChannel.current = null;
       // an entry handed over keeps its record until the receiver reports it received
@@ -165,7 +166,7 @@ async function sendOver(
     armLowWater(channel);
     armed.add(channel);
   }
-  record.watch(() => checkAlive(file, key), LIVENESS_MS);
+  record.watch(() => checkAlive(file, key, record), LIVENESS_MS);
 
   let size = file.size;
   const actual = file.content?.size;
@@ -372,10 +373,13 @@ function chunkSizeFor(conn: FileConn): number {
   return size;
 }
 
-/** The 500 ms liveness check of one running transfer. */
-function checkAlive(file: SendingFile, key: string): void {
-  const record = file.remotePeers.get(key);
-  if (!record) return;
+/** The 500 ms liveness check of one transfer, from its header until it ends. */
+function checkAlive(file: SendingFile, key: string, record: TransferRecord): void {
+  // ended elsewhere without a step of its own (a removed file), or let go of
+  if (record.ended || file.remotePeers.get(key) !== record) {
+    record.unwatch();
+    return;
+  }
   const conn = record.conn;
   let state: string | null = null;
   try {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { text } from '../i18n';
 import { CONNECT_TIMEOUT_MS, File } from './File';
 import type { FilePeer, TransferNet } from './ports';
+import { ICE_DISCONNECT_GRACE_MS, LIVENESS_MS } from './send';
 import type { LabelState, RowPart, TransferView } from './TransferView';
 import { patternSource, RecordingView } from './testing/fixtures';
 import { netWith, stuckConnection } from './testing/stuckLink';
@@ -189,5 +190,69 @@ describe('a send that never got going, beside one the guest asked for again', ()
     await expect(slow).rejects.toMatchObject({ code: 'connect-timeout' });
     expect(view.row('f')).toMatchObject({ error: text('allUsersStoppedTransfer') });
     expect(view.row('f').parts.get('loading')).toBe(false);
+  });
+});
+
+describe('a send whose every byte went out, its receiver gone without a word', () => {
+  const SMALL = 1_000;
+
+  /** The first send went all the way out to a guest that had already dropped that peer; the second, asked for again, the guest stopped. */
+  async function outAndSilent() {
+    const links = new Map(['receiver-1', 'receiver-2'].map((id) => [id, stuckConnection()]));
+    const first = links.get('receiver-1')!;
+    const second = links.get('receiver-2')!;
+    (second.conn as { peer: string }).peer = 'receiver-2';
+    const view = new RecordingView();
+    const file = new File(
+      { id: 'f', name: 'a.bin', size: SMALL, content: patternSource(SMALL), owner_id: 'h', owner_name: 'H' },
+      { view },
+      netOf(links, new Set()),
+    );
+    const sent = file.transfer({ peer_id: 'receiver-1', requester_id: 'g', requester_name: 'G' });
+    await vi.advanceTimersByTimeAsync(100);
+    await sent;
+    const record = file.remotePeers.get('receiver-1')!;
+    expect(record.state).toEqual({ kind: 'awaiting-receipt' });
+    const again = file.transfer({ peer_id: 'receiver-2', requester_id: 'g', requester_name: 'G' });
+    await vi.advanceTimersByTimeAsync(100);
+    await again;
+    second.fire('data', JSON.stringify({ type: 'abort', reason: 'sink-close-failed' }));
+    second.fire('close');
+    return { first, view, file, record };
+  }
+
+  it.each([
+    { name: 'its connection fails', ice: 'failed', wait: LIVENESS_MS + 100 },
+    { name: 'its connection is closed', ice: 'closed', wait: LIVENESS_MS + 100 },
+    { name: 'its connection stays disconnected', ice: 'disconnected', wait: ICE_DISCONNECT_GRACE_MS + 2_000 },
+  ])('$name: the record ends stopped and the row reads the all-stopped text', async ({ ice, wait }) => {
+    const r = await outAndSilent();
+    // the receipt is still to come: nothing is stopped yet
+    expect(r.view.row('f').error).toBe('');
+    expect(r.view.row('f').parts.get('loading')).toBe(true);
+
+    r.first.pc.iceConnectionState = ice;
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(r.record.state).toEqual({ kind: 'stopped', reason: 'connection-closed' });
+    expect(r.view.row('f')).toMatchObject({ error: text('allUsersStoppedTransfer'), label: '' });
+    expect(r.view.row('f').parts.get('loading')).toBe(false);
+    expect(r.record.interval).toBeNull();
+    expect(r.file.downloadCount).toBe(0);
+  });
+
+  it('a receipt after a short outage counts the download, and the watch ends with it', async () => {
+    const r = await outAndSilent();
+    r.first.pc.iceConnectionState = 'disconnected';
+    await vi.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS / 2);
+    r.first.pc.iceConnectionState = 'connected';
+    await vi.advanceTimersByTimeAsync(ICE_DISCONNECT_GRACE_MS);
+    expect(r.record.state).toEqual({ kind: 'awaiting-receipt' });
+    r.first.fire('data', JSON.stringify({ type: 'progress', percent: 100, bps: 1000 }));
+    expect(r.record.state).toEqual({ kind: 'delivered' });
+    expect(r.record.interval).toBeNull();
+    r.first.pc.iceConnectionState = 'failed';
+    await vi.advanceTimersByTimeAsync(LIVENESS_MS * 4);
+    expect(r.record.state).toEqual({ kind: 'delivered' });
+    expect(r.file.downloadCount).toBe(1);
   });
 });

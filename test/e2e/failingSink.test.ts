@@ -11,7 +11,7 @@ import { until } from '../../src/room/testing/liveRoom';
 import { File } from '../../src/transfer/File';
 import { patternSource } from '../../src/transfer/testing/fixtures';
 import { bytes, HAVE_BROWSER, makeFolder, newPage, nodeHost, useE2E } from './harness';
-import { failingSaveDialog, recordUsage, type SinkFault, sinkLog } from './pageFaults';
+import { failingSaveDialog, recordUsage, type SinkFault, type SinkLog, sinkLog } from './pageFaults';
 import { expandAll, fileRow, openSender, startWithFolder } from './senderPage';
 
 const e = useE2E();
@@ -66,6 +66,38 @@ function guestRow(page: Page, name: string) {
   );
 }
 
+/** Waits for the guest's row to fail and returns what it shows. */
+async function failedGuestRow(page: Page) {
+  await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
+  return guestRow(page, 'big.bin');
+}
+
+/** Waits for the sender page's row to read the all-stopped text with its spinner gone; says what it shows instead. */
+async function senderRowStopped(sender: Page): Promise<void> {
+  await sender
+    .waitForFunction(
+      (text) => {
+        const li = document.querySelector('li.dv-file');
+        return (
+          li?.querySelector('.dv-error')?.textContent === text &&
+          li.querySelector<HTMLElement>('.dv-spinner')?.hidden === true
+        );
+      },
+      STRINGS.en.allUsersStoppedTransfer,
+      { timeout: 60_000, polling: 250 },
+    )
+    .catch(async (err: unknown) => {
+      const row = await sender.$eval('li.dv-file', (li) => ({
+        error: li.querySelector('.dv-error')?.textContent,
+        spinnerHidden: li.querySelector<HTMLElement>('.dv-spinner')?.hidden,
+        label: li.querySelector('.dv-progress')?.textContent,
+        ok: li.querySelector<HTMLElement>('.dv-ok')?.hidden === false,
+      }));
+      throw new Error(`sender row did not end stopped: ${JSON.stringify(row)}`, { cause: err });
+    });
+  expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
+}
+
 const FAULTS: [string, SinkFault][] = [
   ['the third write', { step: 'write', at: 3 }],
   ['the final close', { step: 'close' }],
@@ -82,9 +114,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       const page = await guestPage(`${e.origin}/${host.user.id}`, fault, 1);
       await page.click('li.dv-file .dv-download');
 
-      await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
-      const row = await guestRow(page, 'big.bin');
-      expect(row).toEqual({
+      expect(await failedGuestRow(page)).toEqual({
         error: de.downloadFailed,
         label: expect.not.stringMatching(/\/s/),
         download: true,
@@ -123,8 +153,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       await expandAll(page);
       await page.click('li.dv-file .dv-download');
 
-      await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
-      expect(await guestRow(page, 'big.bin')).toMatchObject({
+      expect(await failedGuestRow(page)).toMatchObject({
         error: de.downloadFailed,
         download: true,
         spinner: false,
@@ -133,22 +162,14 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
       });
       expect((await sinkLog(page)).kept).toBe(0);
       await abortedOnce(page, 'single');
-      await sender.waitForFunction(
-        (text) => document.querySelector('li.dv-file .dv-error')?.textContent === text,
-        STRINGS.en.allUsersStoppedTransfer,
-        { timeout: 30_000, polling: 250 },
-      );
+      await senderRowStopped(sender);
       const own = await fileRow(sender, 'big.bin');
       expect(own?.success).toBe(false);
       expect(own?.info).not.toMatch(/download/);
-      expect(await sender.isVisible('li.dv-file .dv-spinner')).toBe(false);
-      expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
     },
   );
 
-  // failed once in a full run of the suite (not alone, nor under load in 40 runs): tried again until its cause is found
   it('from the sender page, its first send slow to start so the guest asks again: the sender row still ends stopped', {
-    retry: 2,
     timeout: 120_000,
   }, async () => {
     const sender = await newPage(e);
@@ -171,8 +192,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     await expandAll(page);
     await page.click('li.dv-file .dv-download');
 
-    await page.waitForSelector('li.dv-file .dv-error:not([hidden])', { timeout: 60_000 });
-    expect(await guestRow(page, 'big.bin')).toMatchObject({
+    expect(await failedGuestRow(page)).toMatchObject({
       error: de.downloadFailed,
       download: true,
       stop: false,
@@ -181,29 +201,33 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     expect(asked).toBeGreaterThanOrEqual(2);
     release();
     // the held send can no longer reach the guest's dropped peer and fails; the row is left stopped, not spinning
-    await sender
-      .waitForFunction(
-        (text) => {
-          const li = document.querySelector('li.dv-file');
-          return (
-            li?.querySelector('.dv-error')?.textContent === text &&
-            li.querySelector<HTMLElement>('.dv-spinner')?.hidden === true
-          );
-        },
-        STRINGS.en.allUsersStoppedTransfer,
-        { timeout: 60_000, polling: 250 },
-      )
-      .catch(async (err: unknown) => {
-        // what the row shows instead, so a failure says which part of the end state is missing
-        const row = await sender.$eval('li.dv-file', (li) => ({
-          error: li.querySelector('.dv-error')?.textContent,
-          spinnerHidden: li.querySelector<HTMLElement>('.dv-spinner')?.hidden,
-          label: li.querySelector('.dv-progress')?.textContent,
-          ok: li.querySelector<HTMLElement>('.dv-ok')?.hidden === false,
-        }));
-        throw new Error(`sender row did not end stopped: ${JSON.stringify(row)}`, { cause: err });
-      });
-    expect(await sender.textContent('li.dv-file .dv-progress')).not.toMatch(/\/s/);
+    await senderRowStopped(sender);
+  });
+
+  it('from the sender page, the guest page dies once its last byte is in: the sender row still ends stopped', {
+    timeout: 120_000,
+  }, async () => {
+    const sender = await newPage(e);
+    await openSender(sender, e);
+    const link = await startWithFolder(sender, makeFolder('One', { 'big.bin': bytes(SIZE, 36) }));
+    await expandAll(sender);
+    // the save never finishes, so the guest has nothing more to say before it is gone
+    const page = await guestPage(link, { step: 'close-hangs' }, 1);
+    await expandAll(page);
+    await page.click('li.dv-file .dv-download');
+    await page.waitForFunction(
+      () => (window as unknown as { __dvSinkLog: SinkLog }).__dvSinkLog.closing,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 250,
+      },
+    );
+    // the tab's process dies: neither a word nor a close of the channel reaches the sender
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    await senderRowStopped(sender);
+    expect((await fileRow(sender, 'big.bin'))?.info).not.toMatch(/download/);
   });
 
   it.each<[string, SinkFault]>([

@@ -4,11 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 
-export type SinkFault = { step: 'write'; at: number } | { step: 'close' };
+/** A write throws, the close throws, or the close never settles. */
+export type SinkFault = { step: 'write'; at: number } | { step: 'close' } | { step: 'close-hangs' };
 
 export interface SinkLog {
   opened: string[];
   writes: number;
+  /** The page asked for the close: every byte was in. */
+  closing: boolean;
   closed: boolean;
   aborted: string | null;
   /** Bytes in the picked file once the page let go of it. */
@@ -17,7 +20,8 @@ export interface SinkLog {
 
 /**
  * The save dialog hands out a real file of the page's private file system
- * whose writable throws on the `at`-th write, or on close. What the page
+ * whose writable throws on the `at`-th write, or on close, or whose close
+ * never settles. What the page
  * did with it is kept in `window.__dvSinkLog`.
  */
 export async function failingSaveDialog(page: Page, fault: SinkFault): Promise<void> {
@@ -25,6 +29,7 @@ export async function failingSaveDialog(page: Page, fault: SinkFault): Promise<v
     const log = {
       opened: [] as string[],
       writes: 0,
+      closing: false,
       closed: false,
       aborted: null as string | null,
       kept: -1,
@@ -51,6 +56,8 @@ export async function failingSaveDialog(page: Page, fault: SinkFault): Promise<v
               await real.write(chunk as Uint8Array<ArrayBuffer>);
             },
             async close() {
+              log.closing = true;
+              if (f.step === 'close-hangs') await new Promise(() => {});
               if (f.step === 'close') {
                 await real.abort();
                 throw new DOMException('The file could not be written.', 'InvalidStateError');
