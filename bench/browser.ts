@@ -7,9 +7,12 @@
  * timed to the download as the engine is.
  */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startService } from '../src/service';
+import { HAVE_BROWSER, launchChromium, SHARED_PAGES_ARGS } from '../test/e2e/chromium';
 import type { BenchContext } from './cli';
 import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { type Figure, figure } from './figures';
@@ -23,35 +26,21 @@ import {
 } from './rawLoop';
 
 const MiB = 1024 * 1024;
-export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
-export const haveBrowser = () => existsSync(CHROMIUM);
+export { CHROMIUM } from '../test/e2e/chromium';
 
-export const launch = () =>
-  chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // several pages share a browser here; a page behind another must not have its timers slowed,
-      // as the desktop window never does
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+export const haveBrowser = () => HAVE_BROWSER;
+
+export const launch = (extra: readonly string[] = []) => launchChromium(SHARED_PAGES_ARGS, extra);
 
 /** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
-export async function freshPage(b: Browser, url?: string): Promise<Page> {
+export async function freshPage(b: Browser, url?: string, init?: () => void): Promise<Page> {
   const ctx = await b.newContext({ acceptDownloads: true });
   await ctx.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });
+  if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   await page.goto(url ?? 'about:blank');
   return page;
@@ -64,12 +53,14 @@ export async function closePage(p: Page): Promise<void> {
     .catch(() => {});
 }
 
+/** A sender page sharing `folder`, up to its share link; `init` runs in the page before its own scripts. */
 export async function startSenderRoom(
   b: Browser,
   origin: string,
   folder: string,
+  init?: () => void,
 ): Promise<{ page: Page; link: string }> {
-  const page = await freshPage(b, `${origin}/`);
+  const page = await freshPage(b, `${origin}/`, init);
   await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
   await page.setInputFiles('#folderPicker', folder);
   await page.waitForSelector('#pendingArea:not([hidden])');
@@ -81,13 +72,21 @@ export async function startSenderRoom(
   return { page, link: (await page.textContent('#shareLink')) ?? '' };
 }
 
+export interface GuestDownloadOptions {
+  /** Runs in the guest page before its own scripts. */
+  init?: () => void;
+  /** Once the file's button is there, just before the click (not timed). */
+  beforeClick?: (page: Page) => Promise<void>;
+}
+
 /** Opens the link in a guest page and times the click on `name` to its download. */
 export async function guestDownload(
   b: Browser,
   link: string,
   name: string,
+  opts: GuestDownloadOptions = {},
 ): Promise<{ ms: number; page: Page }> {
-  const page = await freshPage(b, link);
+  const page = await freshPage(b, link, opts.init);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   for (;;) {
     const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
@@ -97,6 +96,7 @@ export async function guestDownload(
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
   const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
   await button.waitFor();
+  await opts.beforeClick?.(page);
   const t0 = performance.now();
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
   const ms = performance.now() - t0;
@@ -287,6 +287,37 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       extra: { goal_ms: 200 },
     }),
   ];
+}
+
+export interface PageRig {
+  /** A folder holding big.bin of the asked size. */
+  folder: string;
+  origin: string;
+  /** The sender's browser and the guest's, separate processes. */
+  bA: Browser;
+  bB: Browser;
+  close(): Promise<void>;
+}
+
+/** What a probe of the pages needs: a file to share, a local service and two browsers. */
+export async function pageRig(size: number, prefix: string): Promise<PageRig> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const folder = join(dir, 'Browser');
+  await mkdir(folder, { recursive: true });
+  await writePattern(join(folder, 'big.bin'), size);
+  const service = await startService({ port: 0, turn: 'off' });
+  const [bA, bB] = await Promise.all([launch(), launch()]);
+  return {
+    folder,
+    origin: service.origin,
+    bA,
+    bB,
+    async close() {
+      await Promise.all([bA.close(), bB.close()]);
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const PAGES_BUILT = () => existsSync(join(ROOT, 'dist', 'pages', 'guest', 'app.js'));
