@@ -133,22 +133,39 @@ async function rawFromFile(
   }
 }
 
-async function rawRate(
+export async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
   size: number,
+  /** After the last byte, before the loop closes (to read its stats). */
+  after?: () => Promise<void>,
 ): Promise<number> {
   const a = await from();
   const b = await to();
   try {
     await connectRaw(a, b);
     // a receiving page saves as the guest page must; a node end only counts, as peer get is timed to its last byte
-    if (b.page) return await rawSavedThroughput(a, b, size);
-    return (await rawThroughput(a, b, size)).whole;
+    const rate = b.page ? await rawSavedThroughput(a, b, size) : (await rawThroughput(a, b, size)).whole;
+    await after?.();
+    return rate;
   } finally {
     await a.close();
     await b.close();
   }
+}
+
+/** `peer get` of a sender page's room into `out`: MiB/s from its first byte on disk to its last. */
+export async function getFromPage(
+  link: string,
+  out: string,
+  env: Record<string, string>,
+  bytes: number,
+  nodeArgs?: string[],
+): Promise<number> {
+  const get = spawnPeer(['get', link, '--out', out], env, nodeArgs ? { nodeArgs } : {});
+  const t = await watchBytes(out, bytes, get.exited, 20);
+  if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
+  return bytes / MiB / ((t.lastAt - t.firstAt) / 1000);
 }
 
 export async function browserPaths(c: BenchContext): Promise<Figure[]> {
@@ -172,6 +189,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawNodeToPage: [] as number[],
     cliToPage: [] as number[],
     rawPageToNode: [] as number[],
+    rawPageToNodeFile: [] as number[],
     pageToCli: [] as number[],
     click: [] as number[],
     rawClick: [] as number[],
@@ -221,11 +239,12 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         await Promise.all([fresh.close(), running.close()]);
 
         runs.rawPageToNode.push(await rawRate(() => page(bA), nodeRawEnd, size));
-        const out = join(c.dir, `from-page-${i}`);
-        const get = spawnPeer(['get', sender.link, '--out', out], env);
-        const t = await watchBytes(out, size + 16 * 1024, get.exited, 20);
-        if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
-        runs.pageToCli.push(size / MiB / ((t.lastAt - t.firstAt) / 1000));
+        runs.rawPageToNodeFile.push(
+          await rawPageToNode(bA, FILE_TO_FILE, size, join(folder, 'big.bin'), c.dir),
+        );
+        runs.pageToCli.push(
+          await getFromPage(sender.link, join(c.dir, `from-page-${i}`), env, size + 16 * 1024),
+        );
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
           `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
@@ -278,6 +297,15 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       goal: 0.9,
     }),
     figure({
+      name: 'page_to_cli_file',
+      what: 'the same, against a raw loop that reads the same file and writes and hashes it at the node end',
+      unit: 'MiB/s',
+      runs: runs.pageToCli,
+      ceiling_runs: runs.rawPageToNodeFile,
+      ceiling_what:
+        'raw channel Chromium → node process, file read in the page, written to a file and hashed',
+    }),
+    figure({
       name: 'page_click_first_byte',
       what: 'guest page: click to a 16 KiB file downloaded',
       unit: 'ms',
@@ -287,6 +315,113 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       extra: { goal_ms: 200 },
     }),
   ];
+}
+
+/** An init script: the page's peer connections and data channels, as they are made, in `window.__pcs` and `window.__channels`. */
+export const CATCH_PEERS = () => {
+  const Real = window.RTCPeerConnection;
+  const pcs: RTCPeerConnection[] = [];
+  const channels: RTCDataChannel[] = [];
+  const w = window as unknown as { __pcs: RTCPeerConnection[]; __channels: RTCDataChannel[] };
+  w.__pcs = pcs;
+  w.__channels = channels;
+  window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
+    const pc = new Real(...args);
+    pcs.push(pc);
+    const make = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (...a: Parameters<typeof make>) => {
+      const ch = make(...a);
+      channels.push(ch);
+      return ch;
+    };
+    pc.addEventListener('datachannel', (e) => channels.push(e.channel));
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  window.RTCPeerConnection.prototype = Real.prototype;
+};
+
+/**
+ * What a page's peer connections (from CATCH_PEERS) have sent so far, the
+ * closed ones included: packets, and packets its socket refused (each one a
+ * loss the stack resends). Read every 100 ms, since a closed connection
+ * reports nothing.
+ */
+export async function sentPackets(page: Page): Promise<{ sent: number; refused: number }> {
+  return (await page.evaluate(`(async () => {
+    const last = (globalThis.__sentLast ??= new Map());
+    const read = async () => {
+      for (const pc of globalThis.__pcs ?? []) {
+        if (pc.connectionState === 'closed') continue;
+        let sent = 0, refused = 0;
+        (await pc.getStats()).forEach((r) => {
+          if (r.type === 'candidate-pair') { sent += r.packetsSent ?? 0; refused += r.packetsDiscardedOnSend ?? 0; }
+        });
+        last.set(pc, { sent, refused });
+      }
+    };
+    globalThis.__sentTimer ??= setInterval(read, 100);
+    await read();
+    let sent = 0, refused = 0;
+    for (const v of last.values()) { sent += v.sent; refused += v.refused; }
+    return { sent, refused };
+  })()`)) as { sent: number; refused: number };
+}
+
+/** A raw Chromium page → node loop that does some of the engine's work too. */
+export interface RawVariant {
+  name: string;
+  /** The page sends the shared file from a file input (rawEnd.js sendFile). */
+  fromFile?: boolean;
+  sink?: { file?: boolean; hash?: boolean; report?: boolean };
+}
+
+/** The raw page → node loop doing the work `peer get` from a sender page cannot skip. */
+export const FILE_TO_FILE: RawVariant = {
+  name: 'file to file',
+  fromFile: true,
+  sink: { file: true, hash: true },
+};
+
+/** One raw page → node run as `v` says, MiB/s from the send call to the node end's last byte. */
+export async function rawPageToNode(
+  b: Browser,
+  v: RawVariant,
+  size: number,
+  bigFile: string,
+  dir: string,
+): Promise<number> {
+  const p = await freshPage(b);
+  const a = await pageRawEnd(p);
+  const n = await nodeRawEnd();
+  try {
+    if (v.fromFile) {
+      await p.evaluate(
+        "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
+      );
+      await p.setInputFiles('input[type=file]', bigFile);
+    }
+    await connectRaw(a, n);
+    if (v.sink) await n.call('sink', { ...v.sink, file: v.sink.file ? join(dir, 'raw.bin') : undefined });
+    if (!v.fromFile) {
+      const t0 = performance.now();
+      const got = n.call('receive', size);
+      await a.call('send', size);
+      await got;
+      const ms = performance.now() - t0;
+      return size / MiB / (ms / 1000);
+    }
+    const t0 = performance.now();
+    const got = n.call('receive', size);
+    await a.call('sendFile');
+    await got;
+    return size / MiB / ((performance.now() - t0) / 1000);
+  } finally {
+    if (v.sink) await n.call('sinkDone');
+    await a.close();
+    await n.close();
+    await closePage(p);
+    if (v.sink?.file) await rm(join(dir, 'raw.bin'), { force: true });
+  }
 }
 
 export interface PageRig {

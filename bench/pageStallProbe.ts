@@ -7,22 +7,10 @@
  *
  *   npx tsx bench/pageStallProbe.ts [--runs=N] [--size=MiB]   (pages built by `npm run build`)
  */
-import { guestDownload, pageRig, startSenderRoom } from './browser';
+import { CATCH_PEERS, guestDownload, pageRig, startSenderRoom } from './browser';
 
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
-
-const CATCH = () => {
-  const Real = window.RTCPeerConnection;
-  const pcs: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
-  window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
-    const pc = new Real(...args);
-    pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  window.RTCPeerConnection.prototype = Real.prototype;
-};
 
 const SAMPLE = `(() => {
   const rows = [];
@@ -47,10 +35,10 @@ async function main(): Promise<void> {
   const rig = await pageRig(size, 'drovane-stall-');
   const { bA, bB } = rig;
   try {
-    const { page: sender, link } = await startSenderRoom(bA, rig.origin, rig.folder, CATCH);
+    const { page: sender, link } = await startSenderRoom(bA, rig.origin, rig.folder, CATCH_PEERS);
     for (let i = 0; i < runs; i++) {
       const { ms, page: guest } = await guestDownload(bB, link, 'big.bin', {
-        init: CATCH,
+        init: CATCH_PEERS,
         beforeClick: async (guest) => {
           await sender.evaluate(SAMPLE);
           await guest.evaluate(SAMPLE);

@@ -11,12 +11,13 @@
  * Traces go to DIR (default: a folder under the system's temp dir), never into
  * the checkout; the summary prints on stdout.
  */
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { closePage, freshPage, guestDownload, pageRig, startSenderRoom } from './browser';
 import { spawnPeer, watchBytes } from './cliRig';
+import { type CpuProfile, selfTimes } from './cpuProfile';
 import { connectRaw, nodeRawEnd, pageRawEnd, rawThroughput } from './rawLoop';
 
 const MiB = 1024 * 1024;
@@ -214,6 +215,11 @@ async function main(): Promise<void> {
       // the sender page into `peer get`: only the sender's browser is traced, from first byte to last
       const sender = await startSenderRoom(bA, rig.origin, rig.folder);
       const dest = await mkdtemp(join(tmpdir(), 'drovane-trace-get-'));
+      // the sender page's script, sampled: where its main thread's time goes by function
+      const cdp = await sender.page.context().newCDPSession(sender.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
       const { result, window, p0 } = await traced(
         [bA],
         () => join(out, 'cli-0.json'),
@@ -231,6 +237,10 @@ async function main(): Promise<void> {
       const last = window[0] + Math.round((result.lastAt - p0) * 1000);
       console.log(`window ${first},${last}`);
       await report('page → peer get', [join(out, 'cli-0.json')], [first, last]);
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      await writeFile(join(out, 'cli-sender.cpuprofile'), JSON.stringify(profile));
+      console.log(`\nsender page script, self time by function (${join(out, 'cli-sender.cpuprofile')}):`);
+      console.log(selfTimes(profile));
       await closePage(sender.page);
       await rm(dest, { recursive: true, force: true });
     }
