@@ -373,6 +373,8 @@ export interface RawVariant {
   /** The page sends the shared file from a file input (rawEnd.js sendFile). */
   fromFile?: boolean;
   sink?: { file?: boolean; hash?: boolean; report?: boolean };
+  /** Once the loop's connection is up, with its page. */
+  onOpen?: (page: Page) => Promise<void>;
 }
 
 /** The raw page → node loop doing the work `peer get` from a sender page cannot skip. */
@@ -401,6 +403,7 @@ export async function rawPageToNode(
       await p.setInputFiles('input[type=file]', bigFile);
     }
     await connectRaw(a, n);
+    if (v.onOpen) await v.onOpen(p);
     if (v.sink) await n.call('sink', { ...v.sink, file: v.sink.file ? join(dir, 'raw.bin') : undefined });
     if (!v.fromFile) {
       const t0 = performance.now();

@@ -12,6 +12,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import {
   CATCH_PEERS,
   closePage,
@@ -27,13 +28,38 @@ import { figure, median, table } from './figures';
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
 
-const PLAIN: RawVariant = { name: 'raw' };
+const PLAIN: RawVariant = {
+  name: 'raw',
+  onOpen: async (p) => console.error(`  raw loop's pair ${await pairOf(p, '[globalThis.__raw.pc()]')}`),
+};
 const VARIANTS: RawVariant[] = [
   { name: 'raw, into a file', sink: { file: true } },
   { name: 'raw, into a file, hashed', sink: { file: true, hash: true } },
   { name: 'raw, into a file, hashed, a report a MiB', sink: { file: true, hash: true, report: true } },
   { name: 'raw, page reading the file', fromFile: true },
 ];
+
+/** The selected candidate pairs of the page's open connections, as `local → remote` type/protocol/address. */
+async function pairOf(page: Page, pcs = 'globalThis.__pcs ?? []'): Promise<string> {
+  return (await page.evaluate(`(async () => {
+    const out = [];
+    for (const pc of ${pcs}) {
+      if (pc.connectionState === 'closed') continue;
+      const s = await pc.getStats();
+      const byId = new Map();
+      let pairId = null;
+      s.forEach((r) => {
+        byId.set(r.id, r);
+        if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
+      });
+      const pair = byId.get(pairId);
+      if (!pair) continue;
+      const c = (id) => { const x = byId.get(id) ?? {}; return x.candidateType + '/' + x.protocol + '/' + x.address; };
+      out.push(c(pair.localCandidateId) + ' → ' + c(pair.remoteCandidateId));
+    }
+    return out.join('; ');
+  })()`)) as string;
+}
 
 /** The largest send queue among the page's open channels, every 5 ms: [bytes queued, bytes sent so far]. */
 const BUFFERED_SAMPLER = `(() => {
@@ -90,6 +116,8 @@ async function main(): Promise<void> {
         console.error(`run ${i}: ${v.name} ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
       }
       await sender.page.evaluate(BUFFERED_SAMPLER);
+      // read while the download runs: a closed connection reports no pair
+      const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
       const [rate, cpu] = await spent(() =>
         getFromPage(
           sender.link,
@@ -102,6 +130,7 @@ async function main(): Promise<void> {
       const buffered = (await sender.page.evaluate(
         'clearInterval(globalThis.__bufTimer); globalThis.__buf',
       )) as number[];
+      console.error(`run ${i}: the file connection's pair ${await pair}`);
       console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered)}`);
       engine.push(rate);
       engineCpu.push(cpu);
