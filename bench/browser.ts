@@ -133,21 +133,18 @@ async function rawFromFile(
   }
 }
 
-export async function rawRate(
+async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
   size: number,
-  /** After the last byte, before the loop closes (to read its stats). */
-  after?: () => Promise<void>,
 ): Promise<number> {
   const a = await from();
   const b = await to();
   try {
     await connectRaw(a, b);
     // a receiving page saves as the guest page must; a node end only counts, as peer get is timed to its last byte
-    const rate = b.page ? await rawSavedThroughput(a, b, size) : (await rawThroughput(a, b, size)).whole;
-    await after?.();
-    return rate;
+    if (b.page) return await rawSavedThroughput(a, b, size);
+    return (await rawThroughput(a, b, size)).whole;
   } finally {
     await a.close();
     await b.close();
@@ -340,33 +337,6 @@ export const CATCH_PEERS = () => {
   window.RTCPeerConnection.prototype = Real.prototype;
 };
 
-/**
- * What a page's peer connections (from CATCH_PEERS) have sent so far, the
- * closed ones included: packets, and packets its socket refused (each one a
- * loss the stack resends). Read every 100 ms, since a closed connection
- * reports nothing.
- */
-export async function sentPackets(page: Page): Promise<{ sent: number; refused: number }> {
-  return (await page.evaluate(`(async () => {
-    const last = (globalThis.__sentLast ??= new Map());
-    const read = async () => {
-      for (const pc of globalThis.__pcs ?? []) {
-        if (pc.connectionState === 'closed') continue;
-        let sent = 0, refused = 0;
-        (await pc.getStats()).forEach((r) => {
-          if (r.type === 'candidate-pair') { sent += r.packetsSent ?? 0; refused += r.packetsDiscardedOnSend ?? 0; }
-        });
-        last.set(pc, { sent, refused });
-      }
-    };
-    globalThis.__sentTimer ??= setInterval(read, 100);
-    await read();
-    let sent = 0, refused = 0;
-    for (const v of last.values()) { sent += v.sent; refused += v.refused; }
-    return { sent, refused };
-  })()`)) as { sent: number; refused: number };
-}
-
 /** A raw Chromium page → node loop that does some of the engine's work too. */
 export interface RawVariant {
   name: string;
@@ -405,17 +375,9 @@ export async function rawPageToNode(
     await connectRaw(a, n);
     if (v.onOpen) await v.onOpen(p);
     if (v.sink) await n.call('sink', { ...v.sink, file: v.sink.file ? join(dir, 'raw.bin') : undefined });
-    if (!v.fromFile) {
-      const t0 = performance.now();
-      const got = n.call('receive', size);
-      await a.call('send', size);
-      await got;
-      const ms = performance.now() - t0;
-      return size / MiB / (ms / 1000);
-    }
     const t0 = performance.now();
     const got = n.call('receive', size);
-    await a.call('sendFile');
+    await (v.fromFile ? a.call('sendFile') : a.call('send', size));
     await got;
     return size / MiB / ((performance.now() - t0) / 1000);
   } finally {

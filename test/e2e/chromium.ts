@@ -3,7 +3,7 @@
  * switch added for one reaches the other.
  */
 import { existsSync } from 'node:fs';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
 export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
 export const HAVE_BROWSER = existsSync(CHROMIUM);
@@ -33,7 +33,6 @@ export const SHARED_PAGES_ARGS: readonly string[] = [
 export function launchChromium(
   args: readonly string[] = CHROMIUM_ARGS,
   extra: readonly string[] = [],
-  options: LaunchOptions = {},
 ): Promise<Browser> {
-  return chromium.launch({ ...options, executablePath: CHROMIUM, args: [...args, ...extra] });
+  return chromium.launch({ executablePath: CHROMIUM, args: [...args, ...extra] });
 }
