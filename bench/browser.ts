@@ -7,9 +7,12 @@
  * timed to the download as the engine is.
  */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startService } from '../src/service';
+import { HAVE_BROWSER, launchChromium, SHARED_PAGES_ARGS } from '../test/e2e/chromium';
 import type { BenchContext } from './cli';
 import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { type Figure, figure } from './figures';
@@ -23,35 +26,21 @@ import {
 } from './rawLoop';
 
 const MiB = 1024 * 1024;
-export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
-export const haveBrowser = () => existsSync(CHROMIUM);
+export { CHROMIUM } from '../test/e2e/chromium';
 
-export const launch = () =>
-  chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // several pages share a browser here; a page behind another must not have its timers slowed,
-      // as the desktop window never does
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+export const haveBrowser = () => HAVE_BROWSER;
+
+export const launch = (extra: readonly string[] = []) => launchChromium(SHARED_PAGES_ARGS, extra);
 
 /** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
-export async function freshPage(b: Browser, url?: string): Promise<Page> {
+export async function freshPage(b: Browser, url?: string, init?: () => void): Promise<Page> {
   const ctx = await b.newContext({ acceptDownloads: true });
   await ctx.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });
+  if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   await page.goto(url ?? 'about:blank');
   return page;
@@ -64,12 +53,14 @@ export async function closePage(p: Page): Promise<void> {
     .catch(() => {});
 }
 
+/** A sender page sharing `folder`, up to its share link; `init` runs in the page before its own scripts. */
 export async function startSenderRoom(
   b: Browser,
   origin: string,
   folder: string,
+  init?: () => void,
 ): Promise<{ page: Page; link: string }> {
-  const page = await freshPage(b, `${origin}/`);
+  const page = await freshPage(b, `${origin}/`, init);
   await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
   await page.setInputFiles('#folderPicker', folder);
   await page.waitForSelector('#pendingArea:not([hidden])');
@@ -81,13 +72,21 @@ export async function startSenderRoom(
   return { page, link: (await page.textContent('#shareLink')) ?? '' };
 }
 
+export interface GuestDownloadOptions {
+  /** Runs in the guest page before its own scripts. */
+  init?: () => void;
+  /** Once the file's button is there, just before the click (not timed). */
+  beforeClick?: (page: Page) => Promise<void>;
+}
+
 /** Opens the link in a guest page and times the click on `name` to its download. */
 export async function guestDownload(
   b: Browser,
   link: string,
   name: string,
+  opts: GuestDownloadOptions = {},
 ): Promise<{ ms: number; page: Page }> {
-  const page = await freshPage(b, link);
+  const page = await freshPage(b, link, opts.init);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   for (;;) {
     const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
@@ -97,6 +96,7 @@ export async function guestDownload(
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
   const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
   await button.waitFor();
+  await opts.beforeClick?.(page);
   const t0 = performance.now();
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
   const ms = performance.now() - t0;
@@ -151,6 +151,20 @@ async function rawRate(
   }
 }
 
+/** `peer get` of a sender page's room into `out`: MiB/s from its first byte on disk to its last. */
+export async function getFromPage(
+  link: string,
+  out: string,
+  env: Record<string, string>,
+  bytes: number,
+  nodeArgs?: string[],
+): Promise<number> {
+  const get = spawnPeer(['get', link, '--out', out], env, nodeArgs ? { nodeArgs } : {});
+  const t = await watchBytes(out, bytes, get.exited, 20);
+  if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
+  return bytes / MiB / ((t.lastAt - t.firstAt) / 1000);
+}
+
 export async function browserPaths(c: BenchContext): Promise<Figure[]> {
   const size = c.quick ? 64 * MiB : 128 * MiB;
   const folder = join(c.dir, 'Browser');
@@ -172,6 +186,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawNodeToPage: [] as number[],
     cliToPage: [] as number[],
     rawPageToNode: [] as number[],
+    rawPageToNodeFile: [] as number[],
     pageToCli: [] as number[],
     click: [] as number[],
     rawClick: [] as number[],
@@ -221,11 +236,12 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         await Promise.all([fresh.close(), running.close()]);
 
         runs.rawPageToNode.push(await rawRate(() => page(bA), nodeRawEnd, size));
-        const out = join(c.dir, `from-page-${i}`);
-        const get = spawnPeer(['get', sender.link, '--out', out], env);
-        const t = await watchBytes(out, size + 16 * 1024, get.exited, 20);
-        if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
-        runs.pageToCli.push(size / MiB / ((t.lastAt - t.firstAt) / 1000));
+        runs.rawPageToNodeFile.push(
+          await rawPageToNode(bA, FILE_TO_FILE, size, join(folder, 'big.bin'), c.dir),
+        );
+        runs.pageToCli.push(
+          await getFromPage(sender.link, join(c.dir, `from-page-${i}`), env, size + 16 * 1024),
+        );
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
           `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
@@ -278,6 +294,15 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       goal: 0.9,
     }),
     figure({
+      name: 'page_to_cli_file',
+      what: 'the same, against a raw loop that reads the same file and writes and hashes it at the node end',
+      unit: 'MiB/s',
+      runs: runs.pageToCli,
+      ceiling_runs: runs.rawPageToNodeFile,
+      ceiling_what:
+        'raw channel Chromium → node process, file read in the page, written to a file and hashed',
+    }),
+    figure({
       name: 'page_click_first_byte',
       what: 'guest page: click to a 16 KiB file downloaded',
       unit: 'ms',
@@ -287,6 +312,112 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       extra: { goal_ms: 200 },
     }),
   ];
+}
+
+/** An init script: the page's peer connections and data channels, as they are made, in `window.__pcs` and `window.__channels`. */
+export const CATCH_PEERS = () => {
+  const Real = window.RTCPeerConnection;
+  const pcs: RTCPeerConnection[] = [];
+  const channels: RTCDataChannel[] = [];
+  const w = window as unknown as { __pcs: RTCPeerConnection[]; __channels: RTCDataChannel[] };
+  w.__pcs = pcs;
+  w.__channels = channels;
+  window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
+    const pc = new Real(...args);
+    pcs.push(pc);
+    const make = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (...a: Parameters<typeof make>) => {
+      const ch = make(...a);
+      channels.push(ch);
+      return ch;
+    };
+    pc.addEventListener('datachannel', (e) => channels.push(e.channel));
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  window.RTCPeerConnection.prototype = Real.prototype;
+};
+
+/** A raw Chromium page → node loop that does some of the engine's work too. */
+export interface RawVariant {
+  name: string;
+  /** The page sends the shared file from a file input (rawEnd.js sendFile). */
+  fromFile?: boolean;
+  sink?: { file?: boolean; hash?: boolean; report?: boolean };
+  /** Once the loop's connection is up, with its page. */
+  onOpen?: (page: Page) => Promise<void>;
+}
+
+/** The raw page → node loop doing the work `peer get` from a sender page cannot skip. */
+export const FILE_TO_FILE: RawVariant = {
+  name: 'file to file',
+  fromFile: true,
+  sink: { file: true, hash: true },
+};
+
+/** One raw page → node run as `v` says, MiB/s from the send call to the node end's last byte. */
+export async function rawPageToNode(
+  b: Browser,
+  v: RawVariant,
+  size: number,
+  bigFile: string,
+  dir: string,
+): Promise<number> {
+  const p = await freshPage(b);
+  const a = await pageRawEnd(p);
+  const n = await nodeRawEnd();
+  try {
+    if (v.fromFile) {
+      await p.evaluate(
+        "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
+      );
+      await p.setInputFiles('input[type=file]', bigFile);
+    }
+    await connectRaw(a, n);
+    if (v.onOpen) await v.onOpen(p);
+    if (v.sink) await n.call('sink', { ...v.sink, file: v.sink.file ? join(dir, 'raw.bin') : undefined });
+    const t0 = performance.now();
+    const got = n.call('receive', size);
+    await (v.fromFile ? a.call('sendFile') : a.call('send', size));
+    await got;
+    return size / MiB / ((performance.now() - t0) / 1000);
+  } finally {
+    if (v.sink) await n.call('sinkDone');
+    await a.close();
+    await n.close();
+    await closePage(p);
+    if (v.sink?.file) await rm(join(dir, 'raw.bin'), { force: true });
+  }
+}
+
+export interface PageRig {
+  /** A folder holding big.bin of the asked size. */
+  folder: string;
+  origin: string;
+  /** The sender's browser and the guest's, separate processes. */
+  bA: Browser;
+  bB: Browser;
+  close(): Promise<void>;
+}
+
+/** What a probe of the pages needs: a file to share, a local service and two browsers. */
+export async function pageRig(size: number, prefix: string): Promise<PageRig> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const folder = join(dir, 'Browser');
+  await mkdir(folder, { recursive: true });
+  await writePattern(join(folder, 'big.bin'), size);
+  const service = await startService({ port: 0, turn: 'off' });
+  const [bA, bB] = await Promise.all([launch(), launch()]);
+  return {
+    folder,
+    origin: service.origin,
+    bA,
+    bB,
+    async close() {
+      await Promise.all([bA.close(), bB.close()]);
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const PAGES_BUILT = () => existsSync(join(ROOT, 'dist', 'pages', 'guest', 'app.js'));

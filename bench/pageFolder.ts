@@ -10,9 +10,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startService } from '../src/service';
-import { CHROMIUM } from './browser';
+import { launchChromium } from '../test/e2e/chromium';
 import { cliHost, ROOT, writeSmallFolder } from './cliRig';
 import { figure, table } from './figures';
 
@@ -32,10 +32,7 @@ const dir = await mkdtemp(join(tmpdir(), 'bench-page-folder-'));
 const folder = join(dir, 'Small');
 await writeSmallFolder(folder, count, 16 * 1024);
 const { host, link } = await cliHost([folder], { DROVANE_ORIGIN: service.origin });
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 
 /** One guest page; with `picked` its directory picker hands out a fresh private folder. */
 async function guest(picked: string | null): Promise<Page> {

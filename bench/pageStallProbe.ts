@@ -7,30 +7,10 @@
  *
  *   npx tsx bench/pageStallProbe.ts [--runs=N] [--size=MiB]   (pages built by `npm run build`)
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startService } from '../src/service';
-import { launch } from './browser';
-import { writePattern } from './cliRig';
+import { CATCH_PEERS, guestDownload, pageRig, startSenderRoom } from './browser';
 
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
-
-const CATCH = () => {
-  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  const Real = window.RTCPeerConnection;
-  const pcs: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
-  window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
-    const pc = new Real(...args);
-    pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  window.RTCPeerConnection.prototype = Real.prototype;
-};
 
 const SAMPLE = `(() => {
   const rows = [];
@@ -49,50 +29,21 @@ const SAMPLE = `(() => {
   }, 100);
 })()`;
 
-async function caughtPage(b: Browser, url: string): Promise<Page> {
-  const ctx = await b.newContext({ acceptDownloads: true });
-  await ctx.addInitScript(CATCH);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  return page;
-}
-
 async function main(): Promise<void> {
   const runs = Number(arg('runs') ?? 4);
   const size = Number(arg('size') ?? 128) * MiB;
-  const dir = await mkdtemp(join(tmpdir(), 'drovane-stall-'));
-  const folder = join(dir, 'Browser');
-  await mkdir(folder, { recursive: true });
-  await writePattern(join(folder, 'big.bin'), size);
-  const service = await startService({ port: 0, turn: 'off' });
-  const [bA, bB] = await Promise.all([launch(), launch()]);
+  const rig = await pageRig(size, 'drovane-stall-');
+  const { bA, bB } = rig;
   try {
-    const sender = await caughtPage(bA, `${service.origin}/`);
-    await sender.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });
-    await sender.setInputFiles('#folderPicker', folder);
-    await sender.waitForSelector('#pendingArea:not([hidden])');
-    await sender.click('#startSharingBtn');
-    await sender.waitForSelector('#shareStep:not([hidden])');
-    await sender.waitForFunction(
-      () => (document.querySelector('#addMoreBtn') as HTMLElement | null)?.hidden === false,
-    );
-    const link = (await sender.textContent('#shareLink')) ?? '';
+    const { page: sender, link } = await startSenderRoom(bA, rig.origin, rig.folder, CATCH_PEERS);
     for (let i = 0; i < runs; i++) {
-      const guest = await caughtPage(bB, link);
-      await guest.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
-      for (;;) {
-        const closed = guest.locator('#fileList .dv-twist[aria-expanded="false"]');
-        if ((await closed.count()) === 0) break;
-        await closed.first().click();
-      }
-      const row = guest.locator('li.dv-file', { has: guest.locator('.dv-name', { hasText: 'big.bin' }) });
-      const button = row.getByRole('button', { name: 'Download big.bin', exact: true });
-      await button.waitFor();
-      await sender.evaluate(SAMPLE);
-      await guest.evaluate(SAMPLE);
-      const t0 = performance.now();
-      await Promise.all([guest.waitForEvent('download', { timeout: 600_000 }), button.click()]);
-      const ms = performance.now() - t0;
+      const { ms, page: guest } = await guestDownload(bB, link, 'big.bin', {
+        init: CATCH_PEERS,
+        beforeClick: async (guest) => {
+          await sender.evaluate(SAMPLE);
+          await guest.evaluate(SAMPLE);
+        },
+      });
       const stop = 'clearInterval(globalThis.__timer); globalThis.__rows';
       const s = (await sender.evaluate(stop)) as number[][];
       // the guest's transport bytes received at each sample
@@ -115,9 +66,7 @@ async function main(): Promise<void> {
     }
     await sender.context().close();
   } finally {
-    await Promise.all([bA.close(), bB.close()]);
-    await service.close();
-    await rm(dir, { recursive: true, force: true });
+    await rig.close();
   }
 }
 

@@ -9,8 +9,8 @@
  *   npx tsx bench/stallProbe.ts [--runs=N] [--size=MiB] [--high=KiB] [--ramp=MiB] [--to=page]
  *     [--every=MS] [--dump] [--log=FILE] ['--args=A;B']
  */
-import { chromium } from 'playwright-core';
-import { CHROMIUM, freshPage } from './browser';
+import { CHROMIUM_ARGS, launchChromium } from '../test/e2e/chromium';
+import { freshPage } from './browser';
 import { connectRaw, nodeRawEnd, pageRawEnd } from './rawLoop';
 
 const MiB = 1024 * 1024;
@@ -38,31 +38,19 @@ async function main(): Promise<void> {
   const size = Number(arg('size') ?? 48) * MiB;
   const extra = arg('args')?.split(';').filter(Boolean) ?? [];
   const log = arg('log');
-  const b = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(log
-        ? [
-            '--enable-logging',
-            `--log-file=${log}`,
-            '--v=0',
-            `--vmodule=${arg('vmodule') ?? '*sctp*=3,*ipc_packet_socket*=3,*p2p_socket*=3,*socket_manager*=2'}`,
-          ]
-        : []),
-      ...extra,
-    ],
-  });
+  const b = await launchChromium(CHROMIUM_ARGS, [
+    ...(log
+      ? [
+          '--enable-logging',
+          `--log-file=${log}`,
+          '--v=0',
+          `--vmodule=${arg('vmodule') ?? '*sctp*=3,*ipc_packet_socket*=3,*p2p_socket*=3,*socket_manager*=2'}`,
+        ]
+      : []),
+    ...extra,
+  ]);
   // a receiving page lives in a browser of its own, as a guest's does
-  const b2 =
-    arg('to') === 'page'
-      ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic'] })
-      : null;
+  const b2 = arg('to') === 'page' ? await launchChromium() : null;
   try {
     for (let i = 0; i < runs; i++) {
       const page = await freshPage(b);

@@ -3,19 +3,22 @@
  * two-page loop, each browser traced on its own, and a summary of what each
  * renderer's threads did: the hot spots of bench/HOTSPOTS.md.
  *
- *   npx tsx bench/trace.ts [--out=DIR] [--size=MiB] [--only=product|raw]
+ *   npx tsx bench/trace.ts [--out=DIR] [--size=MiB] [--only=raw,product,rawcli,cli]
+ *
+ * raw: the raw two-page loop; product: sender page → guest page; rawcli: a raw
+ * page → node loop; cli: sender page → `peer get` (only the sender's browser traced).
  *
  * Traces go to DIR (default: a folder under the system's temp dir), never into
  * the checkout; the summary prints on stdout.
  */
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startService } from '../src/service';
-import { closePage, freshPage, guestDownload, launch, startSenderRoom } from './browser';
-import { writePattern } from './cliRig';
-import { connectRaw, pageRawEnd, rawThroughput } from './rawLoop';
+import { closePage, freshPage, guestDownload, pageRig, startSenderRoom } from './browser';
+import { spawnPeer, watchBytes } from './cliRig';
+import { type CpuProfile, selfTimes } from './cpuProfile';
+import { connectRaw, nodeRawEnd, pageRawEnd, rawThroughput } from './rawLoop';
 
 const MiB = 1024 * 1024;
 
@@ -115,14 +118,16 @@ async function traced<T>(
   browsers: Browser[],
   path: (i: number) => string,
   run: () => Promise<T>,
-): Promise<{ result: T; window: [number, number] }> {
+): Promise<{ result: T; window: [number, number]; p0: number }> {
   for (const [i, b] of browsers.entries())
     await b.startTracing(undefined, { path: path(i), categories: CATEGORIES });
   const t0 = monotonicUs();
+  // the same instant on performance.now()'s clock, for marks taken during the run
+  const p0 = performance.now();
   const result = await run();
   const t1 = monotonicUs();
   for (const b of browsers) await b.stopTracing();
-  return { result, window: [t0, t1] };
+  return { result, window: [t0, t1], p0 };
 }
 
 /** Chromium's trace clock on Linux is the monotonic clock, in microseconds. */
@@ -148,16 +153,12 @@ async function main(): Promise<void> {
   }
   const out = arg('out') ?? (await mkdtemp(join(tmpdir(), 'drovane-trace-')));
   const size = Number(arg('size') ?? 128) * MiB;
-  const only = arg('only');
+  const only = (arg('only') ?? 'raw,product').split(',');
   await mkdir(out, { recursive: true });
-  const dir = await mkdtemp(join(tmpdir(), 'drovane-trace-files-'));
-  const folder = join(dir, 'Browser');
-  await mkdir(folder, { recursive: true });
-  await writePattern(join(folder, 'big.bin'), size);
-  const service = await startService({ port: 0, turn: 'off' });
-  const [bA, bB] = await Promise.all([launch(), launch()]);
+  const rig = await pageRig(size, 'drovane-trace-files-');
+  const { bA, bB } = rig;
   try {
-    if (only !== 'product') {
+    if (only.includes('raw')) {
       const a = await freshPage(bA);
       const b = await freshPage(bB);
       const ra = await pageRawEnd(a);
@@ -177,8 +178,8 @@ async function main(): Promise<void> {
       await closePage(a);
       await closePage(b);
     }
-    if (only !== 'raw') {
-      const sender = await startSenderRoom(bA, service.origin, folder);
+    if (only.includes('product')) {
+      const sender = await startSenderRoom(bA, rig.origin, rig.folder);
       const { result, window } = await traced(
         [bA, bB],
         (i) => join(out, `product-${i}.json`),
@@ -193,10 +194,58 @@ async function main(): Promise<void> {
       await closePage(result.page);
       await closePage(sender.page);
     }
+    if (only.includes('rawcli')) {
+      const a = await freshPage(bA);
+      const ra = await pageRawEnd(a);
+      const rn = await nodeRawEnd();
+      await connectRaw(ra, rn);
+      const { result, window } = await traced(
+        [bA],
+        () => join(out, 'rawcli-0.json'),
+        () => rawThroughput(ra, rn, size),
+      );
+      console.log(`\nraw page → node: ${result.whole.toFixed(1)} MiB/s`);
+      console.log(`window ${window.join(',')}`);
+      await report('raw page → node', [join(out, 'rawcli-0.json')], window);
+      await ra.close();
+      await rn.close();
+      await closePage(a);
+    }
+    if (only.includes('cli')) {
+      // the sender page into `peer get`: only the sender's browser is traced, from first byte to last
+      const sender = await startSenderRoom(bA, rig.origin, rig.folder);
+      const dest = await mkdtemp(join(tmpdir(), 'drovane-trace-get-'));
+      // the sender page's script, sampled: where its main thread's time goes by function
+      const cdp = await sender.page.context().newCDPSession(sender.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      const { result, window, p0 } = await traced(
+        [bA],
+        () => join(out, 'cli-0.json'),
+        async () => {
+          const get = spawnPeer(['get', sender.link, '--out', dest], { DROVANE_ORIGIN: rig.origin });
+          const t = await watchBytes(dest, size, get.exited, 10);
+          if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
+          return t;
+        },
+      );
+      const steady = size / MiB / ((result.lastAt - result.firstAt) / 1000);
+      console.log(`\npage → peer get: ${steady.toFixed(1)} MiB/s first to last byte`);
+      // the same clock as the trace's: the window of the bytes alone
+      const first = window[0] + Math.round((result.firstAt - p0) * 1000);
+      const last = window[0] + Math.round((result.lastAt - p0) * 1000);
+      console.log(`window ${first},${last}`);
+      await report('page → peer get', [join(out, 'cli-0.json')], [first, last]);
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      await writeFile(join(out, 'cli-sender.cpuprofile'), JSON.stringify(profile));
+      console.log(`\nsender page script, self time by function (${join(out, 'cli-sender.cpuprofile')}):`);
+      console.log(selfTimes(profile));
+      await closePage(sender.page);
+      await rm(dest, { recursive: true, force: true });
+    }
   } finally {
-    await Promise.all([bA.close(), bB.close()]);
-    await service.close();
-    await rm(dir, { recursive: true, force: true });
+    await rig.close();
   }
   console.log(`\ntraces in ${out}`);
 }

@@ -1,13 +1,15 @@
 /**
- * Sequential reads of a Blob in large blocks, a few in flight. A browser's
- * Blob read costs about as much for 128 KiB as for 1 MiB, so reading one
- * chunk at a time kept the page's send loop waiting on its own reads.
+ * Sequential reads of a Blob in large blocks, the next one in flight. A
+ * browser's Blob read costs about as much for 128 KiB as for 1 MiB, so reading
+ * one chunk at a time kept the page's send loop waiting on its own reads; and
+ * each read has a cost of its own in the browser: 4 MiB reads take a third to
+ * a half of the CPU of 1 MiB ones for the same file (bench/blobRead.ts).
  */
 import type { ContentSource } from './source';
 
-export const READ_BLOCK = 1024 * 1024;
+export const READ_BLOCK = 4 * 1024 * 1024;
 /** Blocks read beyond the one being sent. */
-export const READ_AHEAD_BLOCKS = 2;
+export const READ_AHEAD_BLOCKS = 1;
 
 export function readAhead(
   inner: ContentSource,

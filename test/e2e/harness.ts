@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createDownloads, createRoomFile } from '../../src/room/downloads';
 import {
@@ -21,9 +21,10 @@ import {
 import { File } from '../../src/transfer/File';
 import { setTransferNet } from '../../src/transfer/net';
 import { HashingSink, NO_ICE_NET } from '../../src/transfer/testing/fixtures';
+import { CHROMIUM, HAVE_BROWSER, launchChromium } from './chromium';
 
-export const CHROMIUM = process.env.DROVANE_CHROMIUM ?? '/usr/bin/chromium';
-export const HAVE_BROWSER = existsSync(CHROMIUM);
+export { CHROMIUM, HAVE_BROWSER } from './chromium';
+
 const REQUIRE = process.env.DROVANE_REQUIRE_BROWSER === '1';
 if (REQUIRE && !HAVE_BROWSER) throw new Error(`DROVANE_REQUIRE_BROWSER=1 but no browser at ${CHROMIUM}`);
 
@@ -51,17 +52,7 @@ export async function startE2E(into: Partial<E2E> = {}): Promise<E2E> {
   const saved: HashingSink[] = [];
   const restoreSinks = saveDialogsInto(saved, () => new HashingSink());
   // launch() gives every run a fresh, throw-away profile
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const e: E2E = Object.assign(into, {
     live,
     origin: live.service.origin,

@@ -1,0 +1,173 @@
+/**
+ * Only the sender page → `peer get` figure and its raw ceiling (a raw Chromium
+ * page → node loop), alternated in one sitting: quicker to repeat than the
+ * whole browser group when that one path is what changes. With `--variants`
+ * the raw loop also runs doing, one step at a time, what the engine's ends
+ * cannot skip: the node end writing its bytes to a file, hashing them and
+ * answering every MiB, and the page reading the file it sends. Each run
+ * prints the CPU seconds of the browser and of the rest (mostly the node end).
+ *
+ *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--profile-get=DIR]   (pages built by `npm run build`)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  CATCH_PEERS,
+  closePage,
+  getFromPage,
+  pageRig,
+  type RawVariant,
+  rawPageToNode,
+  startSenderRoom,
+} from './browser';
+import { cpuSplit } from './cpuSplit';
+import { figure, median, table } from './figures';
+
+const MiB = 1024 * 1024;
+const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
+
+const PLAIN: RawVariant = {
+  name: 'raw',
+  onOpen: async (p) => console.error(`  raw loop's pair ${await pairOf(p, '[globalThis.__raw.pc()]')}`),
+};
+const VARIANTS: RawVariant[] = [
+  { name: 'raw, into a file', sink: { file: true } },
+  { name: 'raw, into a file, hashed', sink: { file: true, hash: true } },
+  { name: 'raw, into a file, hashed, a report a MiB', sink: { file: true, hash: true, report: true } },
+  { name: 'raw, page reading the file', fromFile: true },
+];
+
+/** The selected candidate pairs of the page's open connections, as `local → remote` type/protocol/address. */
+async function pairOf(page: Page, pcs = 'globalThis.__pcs ?? []'): Promise<string> {
+  return (await page.evaluate(`(async () => {
+    const out = [];
+    for (const pc of ${pcs}) {
+      if (pc.connectionState === 'closed') continue;
+      const s = await pc.getStats();
+      const byId = new Map();
+      let pairId = null;
+      s.forEach((r) => {
+        byId.set(r.id, r);
+        if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
+      });
+      const pair = byId.get(pairId);
+      if (!pair) continue;
+      const c = (id) => { const x = byId.get(id) ?? {}; return x.candidateType + '/' + x.protocol + '/' + x.address; };
+      out.push(c(pair.localCandidateId) + ' → ' + c(pair.remoteCandidateId));
+    }
+    return out.join('; ');
+  })()`)) as string;
+}
+
+/** The largest send queue among the page's open channels, every 5 ms: [bytes queued, bytes sent so far]. */
+const BUFFERED_SAMPLER = `(() => {
+  const out = [];
+  globalThis.__buf = out;
+  globalThis.__bufTimer = setInterval(() => {
+    let most = -1;
+    for (const ch of globalThis.__channels) if (ch.readyState === 'open' && ch.label !== 'ctl') most = Math.max(most, ch.bufferedAmount);
+    out.push(most);
+  }, 5);
+})()`;
+
+/** How the queue stood once past the shallow start: share of samples under 256 KiB, and quartiles. */
+function bufferedNote(samples: number[]): string {
+  const from = samples.findIndex((b) => b > 1024 * 1024);
+  const last = samples.findLastIndex((b) => b > 1024 * 1024);
+  if (from < 0) return 'never over 1 MiB';
+  // the first sample with bytes queued on a channel past the room's: the shallow start's beginning
+  const began = samples.findIndex((b) => b > 0);
+  const steady = samples.slice(from, last + 1).sort((a, b) => a - b);
+  const q = (f: number) => `${((steady[Math.floor(f * (steady.length - 1))] ?? 0) / 1024).toFixed(0)}K`;
+  const low = steady.filter((b) => b < 256 * 1024).length;
+  return `shallow start ${(from - began) * 5} ms; ${steady.length} samples: under 256 KiB ${((100 * low) / steady.length).toFixed(1)}%, min ${q(0)} q1 ${q(0.25)} median ${q(0.5)} q3 ${q(0.75)}`;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(arg('runs') ?? 5);
+  const size = Number(arg('size') ?? 128) * MiB;
+  const variants = [PLAIN, ...(process.argv.includes('--variants') ? VARIANTS : [])];
+  // `--profile-get=DIR`: a CPU profile of each `peer get` into DIR
+  const profileGet = arg('profile-get');
+  const load = loadavg();
+  const rig = await pageRig(size, 'drovane-page-cli-');
+  const into = await mkdtemp(join(tmpdir(), 'drovane-page-cli-get-'));
+  const engine: number[] = [];
+  const engineCpu: number[][] = [];
+  const raws = new Map(variants.map((v) => [v.name, { rates: [] as number[], cpu: [] as number[][] }]));
+  const cpuNote = (c: number[]) => `browser ${c[0]!.toFixed(1)} s + rest ${c[1]!.toFixed(1)} s`;
+  const spent = async <T>(run: () => Promise<T>): Promise<[T, number[]]> => {
+    const c0 = cpuSplit();
+    const r = await run();
+    const c1 = cpuSplit();
+    return [r, [c1.chromium - c0.chromium, c1.rest - c0.rest]];
+  };
+  try {
+    const sender = await startSenderRoom(rig.bA, rig.origin, rig.folder, CATCH_PEERS);
+    for (let i = 0; i < runs; i++) {
+      for (const v of variants) {
+        const [rate, cpu] = await spent(() =>
+          rawPageToNode(rig.bA, v, size, join(rig.folder, 'big.bin'), into),
+        );
+        raws.get(v.name)!.rates.push(rate);
+        raws.get(v.name)!.cpu.push(cpu);
+        console.error(`run ${i}: ${v.name} ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
+      }
+      await sender.page.evaluate(BUFFERED_SAMPLER);
+      // read while the download runs: a closed connection reports no pair
+      const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
+      const [rate, cpu] = await spent(() =>
+        getFromPage(
+          sender.link,
+          join(into, String(i)),
+          { DROVANE_ORIGIN: rig.origin },
+          size,
+          profileGet ? ['--cpu-prof', `--cpu-prof-dir=${profileGet}`] : undefined,
+        ),
+      );
+      const buffered = (await sender.page.evaluate(
+        'clearInterval(globalThis.__bufTimer); globalThis.__buf',
+      )) as number[];
+      console.error(`run ${i}: the file connection's pair ${await pair}`);
+      console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered)}`);
+      engine.push(rate);
+      engineCpu.push(cpu);
+      console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
+      await rm(join(into, String(i)), { recursive: true, force: true });
+    }
+    await closePage(sender.page);
+  } finally {
+    await rig.close();
+    await rm(into, { recursive: true, force: true });
+  }
+  const medCpu = (cs: number[][]) => [median(cs.map((c) => c[0]!)), median(cs.map((c) => c[1]!))];
+  const figures = variants.map((v, k) =>
+    figure({
+      name: k === 0 ? 'page_to_cli' : `page_to_cli_vs_${v.name.replace(/\W+/g, '_')}`,
+      what: `${size / MiB} MiB, sender page → peer get, first to last byte`,
+      unit: 'MiB/s',
+      runs: engine,
+      ceiling_runs: raws.get(v.name)!.rates,
+      ceiling_what: `${v.name} (Chromium → node process)`,
+      goal: 0.9,
+    }),
+  );
+  console.log(table(figures));
+  console.log(`CPU, medians: engine ${cpuNote(medCpu(engineCpu))}`);
+  for (const v of variants) console.log(`  ${v.name}: ${cpuNote(medCpu(raws.get(v.name)!.cpu))}`);
+  console.log(
+    `load ${load.map((n) => n.toFixed(1)).join(' ')} → ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
