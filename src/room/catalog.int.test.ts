@@ -187,7 +187,7 @@ describe('entries from guests', () => {
       'webrtc-file-download': { file_id: a2, requester_id: raw.id, requester_name: 'Raw', peer_id: 'dl-1' },
     });
     expect(await raw.waitFor('webrtc-file-download-reject')).toEqual([
-      { file_id: a2, requester_id: raw.id, reason: 'missing-file' },
+      { file_id: a2, requester_id: raw.id, reason: 'missing-file', peer_id: 'dl-1' },
     ]);
   });
 

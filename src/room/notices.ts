@@ -10,6 +10,7 @@ export interface NoticeValue {
   file_id: string;
   requester_id: string;
   reason?: string;
+  peer_id?: string;
 }
 
 export type NoticeKey = 'webrtc-file-queued' | 'webrtc-file-download-reject';

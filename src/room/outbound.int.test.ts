@@ -114,7 +114,7 @@ describe('the queue', () => {
           await new Promise((r) => setTimeout(r, 5));
     }
     const [reject] = await flood.waitFor('webrtc-file-download-reject');
-    expect(reject).toEqual({ file_id, requester_id: flood.id, reason: 'transfer-failed' });
+    expect(reject).toMatchObject({ file_id, requester_id: flood.id, reason: 'transfer-failed' });
     ask(other, file_id);
     await other.waitFor('webrtc-file-queued');
     expect(flood.of('webrtc-file-queued')).toHaveLength(CAP);
@@ -159,7 +159,7 @@ describe('the queue', () => {
     });
     first.sends[0]?.fail(error);
     const [reject] = await raw.waitFor('webrtc-file-download-reject');
-    expect(reject).toEqual({ file_id: first.id, requester_id: raw.id, reason });
+    expect(reject).toEqual({ file_id: first.id, requester_id: raw.id, reason, peer_id: peers[0] });
     expect(first.remotePeers.size).toBe(0);
     await until(() => files[5]?.sends.length === 1, 'queue served');
   });
@@ -177,14 +177,24 @@ describe('requests for files the host does not hold', () => {
     const ids = [...held.created.keys()];
     await until(() => ids.every((id) => host.user.files.has(id)), 'guest files listed at host');
     const raw = await requester(host);
-    ask(raw, 'no-such-file');
-    for (const id of ids) ask(raw, id);
+    const missing = ask(raw, 'no-such-file');
+    const asked = ids.map((id) => ask(raw, id));
     await raw.waitFor('webrtc-file-queued');
     expect(raw.of('webrtc-file-download-reject')).toEqual([
-      { file_id: 'no-such-file', requester_id: raw.id, reason: 'missing-file' },
+      { file_id: 'no-such-file', requester_id: raw.id, reason: 'missing-file', peer_id: missing },
     ]);
     expect(raw.of('webrtc-file-queued')).toEqual([{ file_id: ids[5], requester_id: raw.id }]);
     expect(started([...held.created.values()])).toBe(5);
+
+    // the owner's refusal comes back through the host naming the request it refuses
+    held.created.get(ids[0]!)?.sends[0]?.fail(new TransferError('read-failed'));
+    await raw.waitFor('webrtc-file-download-reject', 2);
+    expect(raw.of('webrtc-file-download-reject')[1]).toEqual({
+      file_id: ids[0],
+      requester_id: raw.id,
+      reason: 'transfer-failed',
+      peer_id: asked[0],
+    });
 
     // An entry still listed whose owner has no connection here.
     const ghost = held.createFile({
@@ -197,8 +207,8 @@ describe('requests for files the host does not hold', () => {
     });
     host.user.files.set(ghost.id, ghost);
     ask(raw, 'ghost-1');
-    await raw.waitFor('webrtc-file-download-reject', 2);
-    expect(raw.of('webrtc-file-download-reject')[1]).toMatchObject({
+    await raw.waitFor('webrtc-file-download-reject', 3);
+    expect(raw.of('webrtc-file-download-reject')[2]).toMatchObject({
       file_id: 'ghost-1',
       reason: 'owner-offline',
     });

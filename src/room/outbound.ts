@@ -4,7 +4,7 @@
  * whole send, and closing the room once everything was delivered.
  */
 import { text } from '../i18n';
-import { cleanReason } from '../lib/room';
+import { cleanReason, isValidId } from '../lib/room';
 import { type FileDownloadValue, failureOf } from '../lib/wire';
 import { platform, type TimerHandle } from '../platform';
 import type { RoomParts } from './core';
@@ -269,6 +269,7 @@ export class OutboundScheduler {
       file_id: request.file_id,
       requester_id: request.requester_id,
       reason: cleanReason(String(reason ?? 'error')),
+      ...(isValidId(request.peer_id) ? { peer_id: request.peer_id } : {}),
     });
   }
 

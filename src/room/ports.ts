@@ -171,7 +171,7 @@ export interface DownloadNotices {
   downloadFile?(fileId: string): Promise<void> | void;
   abortFile?(fileId: string): void;
   onQueued?(notice: { file_id: string; requester_id: string }): void;
-  onReject?(notice: { file_id: string; requester_id: string; reason?: string }): void;
+  onReject?(notice: { file_id: string; requester_id: string; reason?: string; peer_id?: string }): void;
 }
 
 /** The receiving side of zip batches; single-file downloads wait while one runs. */

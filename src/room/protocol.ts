@@ -148,7 +148,10 @@ export class RoomProtocol {
       return;
     }
     const notice: NoticeValue = { file_id: value.file_id, requester_id: value.requester_id };
-    if (key === 'webrtc-file-download-reject') notice.reason = cleanReason(value.reason);
+    if (key === 'webrtc-file-download-reject') {
+      notice.reason = cleanReason(value.reason);
+      if (isValidId(value.peer_id)) notice.peer_id = value.peer_id;
+    }
     if (notice.requester_id === u.state.id) {
       if (key === 'webrtc-file-queued') u.downloads()?.onQueued?.(notice);
       else if (!u.batch()?.onReject?.(notice)) u.downloads()?.onReject?.(notice);

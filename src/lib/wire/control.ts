@@ -75,6 +75,8 @@ export interface FileDownloadRejectValue {
   file_id: string;
   requester_id: string;
   reason: RejectReason;
+  /** The per-transfer id of the request refused, so a late refusal of an earlier attempt can be told apart. */
+  peer_id?: string;
 }
 
 /** Message key to value, for every message of the protocol. */

@@ -167,6 +167,28 @@ describe('reject notices', () => {
     expect(h.sinks[0]!.abortedWith).toBe(aborted);
   });
 
+  it('a refusal that names an attempt already given up on leaves the current one alone; one naming it acts', async () => {
+    h = harness('save');
+    await h.d.downloadFile('f1');
+    const first = h.requests[0]!.peer_id;
+    await vi.advanceTimersByTimeAsync(_FIRST_BYTE_MS);
+    expect(h.requests).toHaveLength(2);
+    const current = h.requests[1]!.peer_id;
+    expect(current).not.toBe(first);
+
+    h.d.onReject({ file_id: 'f1', requester_id: 'guest-1', reason: 'missing-file', peer_id: first });
+    h.d.onReject({ file_id: 'f1', requester_id: 'guest-1', reason: 'connect-timeout', peer_id: first });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.requests).toHaveLength(2);
+    expect(h.file.in_progress).toBe(true);
+    expect(h.peers.find((p) => p.id === current)?.destroyed).toBe(false);
+
+    h.d.onReject({ file_id: 'f1', requester_id: 'guest-1', reason: 'missing-file', peer_id: current });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.view.row('f1').error).toBe(t('downloadMissingFile'));
+    expect(h.sinks[0]!.abortedWith).toBe('missing-file');
+  });
+
   it('ignores notices for another requester or with bad ids', async () => {
     h = harness('save');
     await h.d.downloadFile('f1');

@@ -329,11 +329,13 @@ export class Downloads {
   }
 
   /** The owner (or the host) refused our request. */
-  onReject(notice: { file_id: string; requester_id: string; reason?: string }): void {
+  onReject(notice: { file_id: string; requester_id: string; reason?: string; peer_id?: string }): void {
     if (!isValidId(notice?.file_id) || !isValidId(notice?.requester_id)) return;
     if (notice.requester_id !== this.room.id) return;
     const reason = cleanReason(notice.reason) || 'rejected';
     const f = this._file(notice.file_id);
+    // a refusal of an attempt already given up on must not cut the one asked for since (older owners name none)
+    if (notice.peer_id !== undefined && notice.peer_id !== f?.peer?.id) return;
     if (f && this._resumer.onReject(f, reason)) return;
     // a late reject must not disturb a finished transfer
     if (!f?.in_progress || f.zip) return;
