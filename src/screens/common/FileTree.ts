@@ -11,8 +11,8 @@ import type { LabelState, RowPart } from '../../transfer/TransferView';
 import { el, glyph } from './dom';
 import { downloadCountOf, type RowFile, restoredErrorLine, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
-import { stopTicking, tickSpinner } from './spinnerTicks';
 import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
+import { stopTicking, tickSpinner } from './spinnerTicks';
 import {
   applyControlLabel,
   byName,
