@@ -15,6 +15,11 @@ export interface Figure {
    * how many times longer than the ceiling the engine took.
    */
   ratio?: number;
+  /**
+   * Each run's value over the ceiling run taken next to it, where the two
+   * alternate run by run: the spread the median ratio hides.
+   */
+  ratio_runs?: number[];
   /** The goal for the ratio (rates: at least; times and memory: at most). */
   goal?: number;
   extra?: Record<string, number | string | boolean>;
@@ -35,12 +40,22 @@ export function figure(
   if (f.ceiling_runs?.length) {
     out.ceiling = median(f.ceiling_runs);
     out.ratio = value / out.ceiling;
+    if (f.ceiling_runs.length === f.runs.length && f.runs.length > 1)
+      out.ratio_runs = f.runs.map((v, i) => v / f.ceiling_runs![i]!);
   }
   return out;
 }
 
 const fmt = (n: number | undefined, unit: string) =>
   n === undefined || Number.isNaN(n) ? '–' : `${n >= 100 ? n.toFixed(0) : n.toFixed(1)} ${unit}`;
+
+/** The per-run ratios as lowest–highest, with the middle half between brackets from five runs on. */
+function spread(ratios: number[] | undefined): string {
+  if (!ratios?.length) return '';
+  const s = [...ratios].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.round(q * (s.length - 1))]!.toFixed(2);
+  return s.length >= 5 ? `${at(0)} [${at(0.25)}–${at(0.75)}] ${at(1)}` : `${at(0)}–${at(1)}`;
+}
 
 /** A plain-text table of figures. */
 export function table(figures: Figure[]): string {
@@ -49,10 +64,11 @@ export function table(figures: Figure[]): string {
     fmt(f.value, f.unit),
     f.ceiling === undefined ? '–' : fmt(f.ceiling, f.unit),
     f.ratio === undefined ? '–' : f.unit === 'ms' ? `${f.ratio.toFixed(2)}×` : f.ratio.toFixed(2),
+    spread(f.ratio_runs),
     f.goal === undefined ? '' : `${f.unit === 'ms' || f.unit === 'MiB' ? '≤' : '≥'} ${f.goal}`,
     f.what,
   ]);
-  const head = ['figure', 'value', 'ceiling', 'ratio', 'goal', 'what'];
+  const head = ['figure', 'value', 'ceiling', 'ratio', 'runs', 'goal', 'what'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (r: string[]) =>
     r

@@ -6,9 +6,10 @@
   let sentSoFar = 0;
   // a page holds its queue shallow over the channel's first 16 MiB, as the product's pages do
   // (a deep queue there stalls Chromium's stack, see bench/HOTSPOTS.md); a probe may change
-  // how far (`__rawRamp`, 0 for never) or the mark itself (`__rawHigh`)
+  // how far (`__rawRamp`, 0 for never), the mark after it (`__rawDeep`) or the mark itself (`__rawHigh`)
   const ramp = () => globalThis.__rawRamp ?? (typeof document === 'undefined' ? 0 : 16 * 1024 * 1024);
-  const high = () => globalThis.__rawHigh ?? (sentSoFar < ramp() ? 128 * 1024 : 4 * 1024 * 1024);
+  const high = () =>
+    globalThis.__rawHigh ?? (sentSoFar < ramp() ? 128 * 1024 : (globalThis.__rawDeep ?? 4 * 1024 * 1024));
   /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
   let at16 = 0;
   const CHUNK = 128 * 1024;
@@ -122,11 +123,13 @@
     async send(bytes) {
       await this.open();
       ch.bufferedAmountLowThreshold = 64 * 1024;
-      const payload = new Uint8Array(CHUNK);
-      for (let sent = 0; sent < bytes; sent += CHUNK) {
+      // a probe may change the message size (`__rawChunk`)
+      const chunk = globalThis.__rawChunk ?? CHUNK;
+      const payload = new Uint8Array(chunk);
+      for (let sent = 0; sent < bytes; sent += chunk) {
         await drain();
-        ch.send(payload.subarray(0, Math.min(CHUNK, bytes - sent)));
-        sentSoFar = sent + CHUNK;
+        ch.send(payload.subarray(0, Math.min(chunk, bytes - sent)));
+        sentSoFar = sent + chunk;
       }
       return true;
     },

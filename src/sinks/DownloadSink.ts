@@ -16,8 +16,12 @@ export interface SinkRequest {
 
 export interface DownloadSink {
   readonly mode: SinkMode;
-  /** Completes when the sink has taken the bytes; the caller may reuse its buffer afterwards. */
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Completes when the sink has taken the bytes; the caller may reuse its
+   * buffer afterwards. With `given`, the caller never touches the buffer
+   * again, so a sink that keeps bytes may keep it as it is.
+   */
+  write(chunk: Uint8Array, given?: boolean): Promise<void>;
   /** The download is complete: finish and save. */
   close(): Promise<void>;
   /** Discard what was written; never fails. */

@@ -3,8 +3,11 @@ import { openBlobSink } from './blobSink';
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
-/** Writes the chunks (one buffer reused for all, as a caller may), with `restart` before chunk `restartAt`. */
-async function saved(chunks: Uint8Array[], foldBytes: number, restartAt = -1) {
+/**
+ * Writes the chunks (one buffer reused for all, as a caller may; or each in a
+ * buffer of its own, given to the sink), with `restart` before chunk `restartAt`.
+ */
+async function saved(chunks: Uint8Array[], foldBytes: number, restartAt = -1, given = false) {
   const out: { blob: Blob; name: string }[] = [];
   const buffer = new Uint8Array(64);
   const shared = (c: Uint8Array) => {
@@ -18,7 +21,8 @@ async function saved(chunks: Uint8Array[], foldBytes: number, restartAt = -1) {
   );
   for (const [i, c] of chunks.entries()) {
     if (i === restartAt) await folding.restart?.();
-    await folding.write(shared(c));
+    if (given) await folding.write(c.slice(), true);
+    else await folding.write(shared(c));
     buffer.fill(0xee);
   }
   await folding.close();
@@ -43,11 +47,13 @@ const concat = (cs: Uint8Array[]) => {
 describe('openBlobSink', () => {
   const chunks = [bytes(7, 1), bytes(10, 2), bytes(3, 3), bytes(20, 4), bytes(1, 5), bytes(9, 6)];
   it.each([
-    ['below one fold', 1000],
-    ['a fold at every write', 1],
-    ['folds between writes', 10],
-  ])('saves exactly the bytes written, in order, %s', async (_, fold) => {
-    const got = await saved(chunks, fold);
+    ['below one fold', 1000, false],
+    ['a fold at every write', 1, false],
+    ['folds between writes', 10, false],
+    ['below one fold, buffers given', 1000, true],
+    ['folds between writes, buffers given', 10, true],
+  ])('saves exactly the bytes written, in order, %s', async (_, fold, given) => {
+    const got = await saved(chunks, fold, -1, given);
     expect(got.data).toEqual(concat(chunks));
     expect(got.type).toBe('application/x-test');
     expect(got.name).toBe('a.bin');

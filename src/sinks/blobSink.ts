@@ -30,9 +30,9 @@ export function openBlobSink(
   };
   return {
     mode: 'blob',
-    async write(chunk) {
-      // copy: the caller may reuse a view into a larger buffer
-      parts.push(chunk.slice());
+    async write(chunk, given = false) {
+      // copy unless given: the caller may reuse a view into a larger buffer
+      parts.push(given ? chunk : chunk.slice());
       waiting += chunk.byteLength;
       if (waiting < foldBytes) return;
       folded.push(new Blob(parts as BlobPart[]));

@@ -94,6 +94,7 @@ export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): voi
   failReceive(rx, conn, 'no-sink');
 }
 
+/** One byte frame; `bytes` is the receive's own, and the sink may keep its buffer. */
 export async function onChunk(rx: Receive, conn: FileConn, bytes: Uint8Array): Promise<void> {
   if (rx.aborted) {
     terminateReceive(rx, conn, rx.abortReason ?? 'chunk-after-abort');
@@ -121,7 +122,8 @@ export async function onChunk(rx: Receive, conn: FileConn, bytes: Uint8Array): P
     if (rx.zip) await handToZip(rx, bytes);
     else if (rx.sink) {
       const sink = rx.sink;
-      const write = rx.writeChain.then(() => sink.write(bytes));
+      // the frame's buffer is this receive's alone and read no more after this
+      const write = rx.writeChain.then(() => sink.write(bytes, true));
       // the chain itself never rejects, so one failure cannot block the abort queued behind it
       rx.writeChain = write.catch(() => {});
       await write;

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STRINGS } from '../../i18n';
 import type { OutboundRecord } from '../../room/ports';
 import { FileTree } from './FileTree';
 import type { RowFile } from './fileFacts';
+import { TICK_QUIET_MS } from './spinnerTicks';
 
 const ME = 'me';
 const en = STRINGS.en;
@@ -232,5 +233,51 @@ describe('rows rebuilt after a transfer', () => {
     const f = entry('a.bin', 1000, 'other', { receiveState: { kind } });
     const { ul } = setup([f]);
     expect(ok(ul)?.hidden).toBe(hidden);
+  });
+});
+
+describe('a row spinner while its label moves', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function receiving() {
+    vi.useFakeTimers();
+    const f = entry('big.bin', 10, 'someone');
+    const { ul, tree } = setup([f]);
+    const spinner = ul.querySelector<HTMLElement>('.dv-spinner')!;
+    tree.setRowPart(f.id, 'loading', true);
+    const look = () => ({
+      animated: !spinner.classList.contains('dv-ticking'),
+      turn: spinner.style.getPropertyValue('--dv-turn'),
+    });
+    return { tree, id: f.id, look };
+  }
+
+  it('turns a step per new label instead of animating, and spins again once the label is quiet', () => {
+    const { tree, id, look } = receiving();
+    expect(look().animated).toBe(true);
+    tree.setProgressLabel(id, '10%');
+    tree.setProgressLabel(id, '20%');
+    expect(look()).toEqual({ animated: false, turn: '90deg' });
+    // the same text again is no progress
+    tree.setProgressLabel(id, '20%');
+    expect(look().turn).toBe('90deg');
+    vi.advanceTimersByTime(TICK_QUIET_MS - 1);
+    expect(look().animated).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(look().animated).toBe(true);
+  });
+
+  it.each([
+    ['hidden after ticking', true],
+    ['hidden before any label', false],
+  ])('a spinner %s neither ticks nor stays held', (_, tickFirst) => {
+    const { tree, id, look } = receiving();
+    if (tickFirst) tree.setProgressLabel(id, '10%');
+    tree.setRowPart(id, 'loading', false);
+    expect(look().animated).toBe(true);
+    tree.setProgressLabel(id, '100%', 'done');
+    expect(look().animated).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import { el, glyph } from './dom';
 import { downloadCountOf, type RowFile, restoredErrorLine, restoredProgressLabel } from './fileFacts';
 import { parseBytes } from './formatSize';
 import { ICON_CHECK, ICON_CROSS, ICON_DOWNLOAD, ICON_FOLDER, ICON_SHIELD, ICON_STOP } from './icons';
+import { stopTicking, tickSpinner } from './spinnerTicks';
 import {
   applyControlLabel,
   byName,
@@ -369,7 +370,9 @@ export class FileTree {
 
   setRowPart(fileId: string, part: RowPart, shown: boolean): void {
     const node = this.fileRows.get(fileId)?.parts.get(part);
-    if (node) node.hidden = !shown;
+    if (!node) return;
+    node.hidden = !shown;
+    if (!shown && part === 'loading') stopTicking(node);
   }
 
   isRowPartShown(fileId: string, part: RowPart): boolean {
@@ -380,6 +383,8 @@ export class FileTree {
   setProgressLabel(fileId: string, text: string, state: LabelState = 'plain'): void {
     const row = this.fileRows.get(fileId);
     if (!row) return;
+    const spinner = row.parts.get('loading');
+    if (spinner && text !== '' && text !== row.progress.textContent) tickSpinner(spinner);
     row.progress.textContent = text;
     row.progress.hidden = text === '';
     row.progress.classList.toggle('dv-done', state === 'done');
