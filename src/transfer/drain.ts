@@ -8,6 +8,12 @@ import { platform } from '../platform';
 export const HIGH_WATER = 4 * 1024 * 1024;
 export const LOW_WATER = 1024 * 1024;
 export const DRAIN_POLL_MS = 40;
+/**
+ * The poll of a channel without the low-water event (`@roamhq/wrtc`), where
+ * the poll alone wakes the sender: at 40 ms its 4 MiB ran down to nothing at
+ * times between two refills, at 10 ms it keeps the stack fed.
+ */
+export const EVENTLESS_POLL_MS = 10;
 /** The mark while a channel starts shallow, and the low-water threshold that wakes it. */
 export const SHALLOW_WATER = 128 * 1024;
 export const SHALLOW_LOW_WATER = 64 * 1024;
@@ -79,28 +85,69 @@ function ready(channel: DrainChannel, below: number): boolean {
  */
 export function awaitDrain(channel: DrainChannel, below: number = HIGH_WATER): Promise<void> {
   if (ready(channel, below)) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+  return drained(channel, below).then(() => {});
+}
+
+/**
+ * The wait of awaitDrain for a channel just seen at or above the mark; with
+ * the buffered amount when the poll saw it below, else NaN.
+ */
+function drained(channel: DrainChannel, below: number): Promise<number> {
+  return new Promise<number>((resolve) => {
     let done = false;
+    let seen = Number.NaN;
     const finish = (): void => {
       if (done) return;
       done = true;
       platform.clearInterval(poll);
       channel.removeEventListener?.('bufferedamountlow', onLow);
       for (const ev of ENDS) channel.removeEventListener?.(ev, finish);
-      resolve();
+      resolve(seen);
     };
     const check = (): void => {
-      if (ready(channel, below)) finish();
+      try {
+        const buffered = channel.bufferedAmount;
+        if (buffered < below) seen = buffered;
+        else if (channel.readyState === 'open') return;
+      } catch {
+        // a channel that cannot say is done with
+      }
+      finish();
     };
     const onLow = (): void => {
       if (thresholdBelow(channel, below)) finish();
       else check();
     };
-    const poll = platform.setInterval(check, DRAIN_POLL_MS);
+    const poll = platform.setInterval(
+      check,
+      'onbufferedamountlow' in channel ? DRAIN_POLL_MS : EVENTLESS_POLL_MS,
+    );
     channel.addEventListener?.('bufferedamountlow', onLow);
     for (const ev of ENDS) channel.addEventListener?.(ev, finish);
-    check();
   });
+}
+
+/**
+ * Bytes the channel may take before its buffer reaches `mark`, once it holds
+ * less than the mark: one read of the buffer for as many sends as fit, where
+ * a read before every send cost each a round trip to a native stack's thread.
+ */
+export async function roomUnder(channel: DrainChannel, mark: number): Promise<number> {
+  let room = roomNow(channel, mark);
+  if (room > 0) return room;
+  const seen = await drained(channel, mark);
+  room = Number.isFinite(seen) ? mark - seen : roomNow(channel, mark);
+  // an open channel below the mark has room for one send at least
+  return room > 0 ? room : 1;
+}
+
+function roomNow(channel: DrainChannel, mark: number): number {
+  try {
+    const buffered = channel.bufferedAmount;
+    return Number.isFinite(buffered) ? mark - buffered : 1;
+  } catch {
+    return 1;
+  }
 }
 
 function thresholdBelow(channel: DrainChannel, below: number): boolean {
