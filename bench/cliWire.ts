@@ -21,7 +21,7 @@ import { connectRaw, nodeRawEnd } from './rawLoop';
 
 const MiB = 1024 * 1024;
 
-/** CPU ticks (1/100 s) of each thread of a process, summed by thread name. */
+/** CPU ticks (1/100 s) of each thread of a process, summed by thread name, and the kernel's share. */
 function ticks(pid: number): Map<string, number> {
   const out = new Map<string, number>();
   try {
@@ -31,6 +31,8 @@ function ticks(pid: number): Map<string, number> {
         const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
         out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
+        // of which in the kernel (sockets, page cache, faults)
+        out.set(`${name} sys`, (out.get(`${name} sys`) ?? 0) + Number(f[12]));
       } catch {
         // the thread ended
       }
@@ -169,9 +171,12 @@ function describe(what: string, probe: Probe | undefined): string {
 
 const cpu = (rows: [string, number][]) =>
   rows
-    .slice(0, 5)
+    .slice(0, 6)
     .map(([n, ms]) => `${n} ${ms.toFixed(2)}`)
     .join(', ');
+
+/** The measuring process's own CPU per MiB (its polls of the output folder, the service). */
+const benchCpu = (u: NodeJS.CpuUsage, mib: number) => `${((u.user + u.system) / 1000 / mib).toFixed(2)}`;
 
 async function sampled(
   pids: () => number[],
@@ -252,6 +257,7 @@ async function main(): Promise<void> {
         const aw0 = waits(a.proc.pid!);
         const bw0 = waits(b.proc.pid!);
         const d0 = udpDrops([a.proc.pid!, b.proc.pid!]);
+        const me0 = process.cpuUsage();
         const got = b.call<{ steadyMs: number }>('receive', size);
         await a.call('send', size);
         const r = await got;
@@ -261,12 +267,13 @@ async function main(): Promise<void> {
         const wa = perMib(aw0, waits(a.proc.pid!), mib * 1e7);
         const wb = perMib(bw0, waits(b.proc.pid!), mib * 1e7);
         const drops = udpDrops([a.proc.pid!, b.proc.pid!]) - d0;
+        const me = process.cpuUsage(me0);
         await Promise.all([a.close(), b.close()]);
         const pr = probes(probeDir);
         console.log(
           ` raw ${(size / MiB / (r.steadyMs / 1000)).toFixed(1)} MiB/s (CPU ms per MiB, send call to last byte)`,
         );
-        console.log(`  sender ${cpu(ca)}\n  receiver ${cpu(cb)}`);
+        console.log(`  sender ${cpu(ca)}\n  receiver ${cpu(cb)}\n  this process ${benchCpu(me, mib)}`);
         console.log(
           `  waiting for a core (ms per MiB): sender ${cpu(wa)}; receiver ${cpu(wb)}; UDP drops ${drops}`,
         );
@@ -283,7 +290,9 @@ async function main(): Promise<void> {
           { ...env, WIRE_PROBE_ROOT: peers[j]!.root ?? ROOT },
           peers[j]!.root ? { root: peers[j]!.root } : {},
         );
+        const me0 = process.cpuUsage();
         const s = await sampled(() => [host.proc.pid!, get.proc.pid!], out, size, get.exited);
+        const me = process.cpuUsage(me0);
         const code = await get.exited;
         const exitAt = performance.now();
         if (code !== 0) throw new Error(`peer get exited with ${code}`);
@@ -293,7 +302,9 @@ async function main(): Promise<void> {
           ` ${peers[j]!.label || 'peer'} ${(size / MiB / ((lastAt - firstAt) / 1000)).toFixed(1)} MiB/s; ` +
             `spawn to first byte ${(firstAt - get.spawnedAt).toFixed(0)} ms, last byte to exit ${(exitAt - lastAt).toFixed(0)} ms`,
         );
-        console.log(`  host ${cpu(s.cpu[0] ?? [])}\n  guest ${cpu(s.cpu[1] ?? [])}`);
+        console.log(
+          `  host ${cpu(s.cpu[0] ?? [])}\n  guest ${cpu(s.cpu[1] ?? [])}\n  this process ${benchCpu(me, size / MiB)}`,
+        );
         console.log(
           `  waiting for a core (ms per MiB): host ${cpu(s.wait[0] ?? [])}; guest ${cpu(s.wait[1] ?? [])}; UDP drops ${s.drops}`,
         );
