@@ -8,12 +8,6 @@ import { platform } from '../platform';
 export const HIGH_WATER = 4 * 1024 * 1024;
 export const LOW_WATER = 1024 * 1024;
 export const DRAIN_POLL_MS = 40;
-/**
- * The poll of a channel without the low-water event (`@roamhq/wrtc`), where
- * the poll alone wakes the sender: at 40 ms its 4 MiB ran down to nothing at
- * times between two refills, at 10 ms it keeps the stack fed.
- */
-export const EVENTLESS_POLL_MS = 10;
 /** The mark while a channel starts shallow, and the low-water threshold that wakes it. */
 export const SHALLOW_WATER = 128 * 1024;
 export const SHALLOW_LOW_WATER = 64 * 1024;
@@ -118,10 +112,7 @@ function drained(channel: DrainChannel, below: number): Promise<number> {
       if (thresholdBelow(channel, below)) finish();
       else check();
     };
-    const poll = platform.setInterval(
-      check,
-      'onbufferedamountlow' in channel ? DRAIN_POLL_MS : EVENTLESS_POLL_MS,
-    );
+    const poll = platform.setInterval(check, DRAIN_POLL_MS);
     channel.addEventListener?.('bufferedamountlow', onLow);
     for (const ev of ENDS) channel.addEventListener?.(ev, finish);
   });
