@@ -195,23 +195,29 @@ async function sampled(
   let lastW: Map<string, number>[] | null = null;
   let d0 = 0;
   let d1 = 0;
+  // /proc read at the first byte and once 90% is on disk, never in between: the reads cost
+  // this process, which shares the cores with the peers
+  let firstN = 0;
+  let lastN = 0;
   const sampler = setInterval(() => {
     const n = bytesUnder(out);
     if (!first && n > 0) {
       first = pids().map(ticks);
       firstW = pids().map(waits);
       d0 = udpDrops(pids());
-    } else if (first && n < size) {
+      firstN = n;
+    } else if (first && !last && n >= 0.9 * size) {
       last = pids().map(ticks);
       lastW = pids().map(waits);
       d1 = udpDrops(pids());
+      lastN = n;
     }
   }, 20);
   const t = await watchBytes(out, size, done);
   clearInterval(sampler);
   const a = first ?? [];
   const b = last ?? [];
-  const mib = ((size / MiB) * (t.lastAt - t.firstAt - 20)) / (t.lastAt - t.firstAt);
+  const mib = (lastN - firstN) / MiB;
   const aw = firstW ?? [];
   const bw = lastW ?? [];
   return {
