@@ -69,8 +69,15 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
   const src = join(c.dir, 'single.bin');
   await writePattern(src, size);
   const rawSteady: number[] = [];
+  const rawStalls: number[] = [];
   const loads: number[] = [];
-  const peers = peerRoots().map((p) => ({ ...p, steady: [] as number[], whole: [] as number[] }));
+  const peers = peerRoots().map((p) => ({
+    ...p,
+    steady: [] as number[],
+    whole: [] as number[],
+    harness: [] as number[],
+    stalls: [] as number[],
+  }));
   const hosts: { host: CliProc; link: string }[] = [];
   try {
     for (const p of peers) hosts.push(await cliHost([src], env(c), undefined, p.root));
@@ -78,9 +85,12 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
       loads.push(loadavg()[0]!);
       const p = await rawPair();
       const r = await rawThroughput(p.a, p.b, size);
+      // the stack's own stalls, to hold the peers' against
+      const gaps = await p.b.call<[number, number][]>('gaps');
       await p.close();
       rawSteady.push(r.steady);
-      const said = [`raw ${r.steady.toFixed(1)}`];
+      rawStalls.push(Math.max(0, ...gaps.map(([, ms]) => ms)));
+      const said = [`raw ${r.steady.toFixed(1)} (longest stall ${rawStalls.at(-1)!.toFixed(0)} ms)`];
       // a different peer goes first in every run
       for (let k = 0; k < peers.length; k++) {
         const j = (i + k) % peers.length;
@@ -91,7 +101,12 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
           env(c),
           peer.root ? { root: peer.root } : {},
         );
+        const cpu0 = process.cpuUsage();
         const t = await watchBytes(out, size, get.exited);
+        const cpu = process.cpuUsage(cpu0);
+        // this process shares the cores: its own polls and the service must stay out of the figure
+        peer.harness[i] = (cpu.user + cpu.system) / 1000 / (size / MiB);
+        peer.stalls[i] = t.longestStallMs;
         const code = await get.exited;
         if (code !== 0) throw new Error(`peer get exited with ${code}`);
         peer.steady[i] = size / MiB / ((t.lastAt - t.firstAt) / 1000);
@@ -99,7 +114,7 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
         peer.whole[i] = size / MiB / ((t.lastAt - get.spawnedAt) / 1000);
         await rm(out, { recursive: true, force: true });
         said.push(
-          `${peer.label ? `${peer.label} ` : ''}${peer.steady[i]!.toFixed(1)} steady, ${peer.whole[i]!.toFixed(1)} whole`,
+          `${peer.label ? `${peer.label} ` : ''}${peer.steady[i]!.toFixed(1)} steady, ${peer.whole[i]!.toFixed(1)} whole (longest stall ${peer.stalls[i]!.toFixed(0)} ms, harness ${peer.harness[i]!.toFixed(2)} ms CPU a MiB)`,
         );
       }
       c.log(`cli single (MiB/s, load ${loads.at(-1)!.toFixed(1)}): ${said.join('; ')}`);
@@ -114,6 +129,10 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
       // each run against the ceiling measured just before it
       paired_ratio: paired(xs),
       load_median: median(loads),
+      harness_cpu_ms_per_mib: median(peer.harness),
+      longest_stall_ms: Math.max(0, ...peer.stalls),
+      stalls_over_500ms: peer.stalls.filter((ms) => ms > 500).length,
+      ceiling_stalls_over_500ms: rawStalls.filter((ms) => ms > 500).length,
       ...(peer.label ? { peer: peer.label } : {}),
     });
     return [

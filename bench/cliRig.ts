@@ -162,17 +162,21 @@ export function bytesUnder(dir: string): number {
 
 /**
  * Times the growth of `dir` to `total` bytes: first byte and last byte, on
- * this process's clock. Polls every `everyMs`.
+ * this process's clock, and the longest wait between two growths. Polls every `everyMs`.
  */
 export async function watchBytes(
   dir: string,
   total: number,
   done: Promise<unknown>,
   everyMs = 10,
-): Promise<{ firstAt: number; lastAt: number }> {
+): Promise<{ firstAt: number; lastAt: number; longestStallMs: number }> {
   let firstAt = 0;
   let lastAt = 0;
   let over = false;
+  // the longest time between the first and the last byte with nothing new on disk
+  let grewAt = 0;
+  let had = 0;
+  let longestStallMs = 0;
   void done.then(() => {
     over = true;
   });
@@ -180,6 +184,11 @@ export async function watchBytes(
     const n = bytesUnder(dir);
     const now = performance.now();
     if (n > 0 && firstAt === 0) firstAt = now;
+    if (n > had) {
+      if (grewAt > 0) longestStallMs = Math.max(longestStallMs, now - grewAt);
+      grewAt = now;
+      had = n;
+    }
     if (n >= total) {
       lastAt = now;
       break;
@@ -190,7 +199,7 @@ export async function watchBytes(
     }
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  return { firstAt, lastAt };
+  return { firstAt, lastAt, longestStallMs };
 }
 
 export async function writePattern(path: string, size: number, seed = 1): Promise<void> {

@@ -79,18 +79,34 @@ function ready(channel: DrainChannel, below: number): boolean {
  */
 export function awaitDrain(channel: DrainChannel, below: number = HIGH_WATER): Promise<void> {
   if (ready(channel, below)) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+  return drained(channel, below).then(() => {});
+}
+
+/**
+ * The wait of awaitDrain for a channel just seen at or above the mark; with
+ * the buffered amount when the poll saw it below, else NaN.
+ */
+function drained(channel: DrainChannel, below: number): Promise<number> {
+  return new Promise<number>((resolve) => {
     let done = false;
+    let seen = Number.NaN;
     const finish = (): void => {
       if (done) return;
       done = true;
       platform.clearInterval(poll);
       channel.removeEventListener?.('bufferedamountlow', onLow);
       for (const ev of ENDS) channel.removeEventListener?.(ev, finish);
-      resolve();
+      resolve(seen);
     };
     const check = (): void => {
-      if (ready(channel, below)) finish();
+      try {
+        const buffered = channel.bufferedAmount;
+        if (buffered < below) seen = buffered;
+        else if (channel.readyState === 'open') return;
+      } catch {
+        // a channel that cannot say is done with
+      }
+      finish();
     };
     const onLow = (): void => {
       if (thresholdBelow(channel, below)) finish();
@@ -99,8 +115,30 @@ export function awaitDrain(channel: DrainChannel, below: number = HIGH_WATER): P
     const poll = platform.setInterval(check, DRAIN_POLL_MS);
     channel.addEventListener?.('bufferedamountlow', onLow);
     for (const ev of ENDS) channel.addEventListener?.(ev, finish);
-    check();
   });
+}
+
+/**
+ * Bytes the channel may take before its buffer reaches `mark`, once it holds
+ * less than the mark: one read of the buffer for as many sends as fit, where
+ * a read before every send cost each a round trip to a native stack's thread.
+ */
+export async function roomUnder(channel: DrainChannel, mark: number): Promise<number> {
+  let room = roomNow(channel, mark);
+  if (room > 0) return room;
+  const seen = await drained(channel, mark);
+  room = Number.isFinite(seen) ? mark - seen : roomNow(channel, mark);
+  // an open channel below the mark has room for one send at least
+  return room > 0 ? room : 1;
+}
+
+function roomNow(channel: DrainChannel, mark: number): number {
+  try {
+    const buffered = channel.bufferedAmount;
+    return Number.isFinite(buffered) ? mark - buffered : 1;
+  } catch {
+    return 1;
+  }
 }
 
 function thresholdBelow(channel: DrainChannel, below: number): boolean {

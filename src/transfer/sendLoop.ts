@@ -5,7 +5,7 @@
  */
 import { classifySendError, nextSmallerChunk } from '../lib/wire';
 import type { ContentSource } from './ContentSource';
-import { awaitDrain, noteQueued, sendMark } from './drain';
+import { awaitDrain, noteQueued, roomUnder, sendMark } from './drain';
 import type { SendChannel } from './ports';
 
 export interface SendLoopOptions {
@@ -105,6 +105,8 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
   let ahead: Slice | null = offset < size ? readSlice(source, offset, Math.min(size, offset + chunk)) : null;
   const result = (outcome: SendLoopOutcome, failure?: SendLoopResult['failure']): SendLoopResult =>
     failure ? { outcome, failure, offset, chunkSize: chunk } : { outcome, offset, chunkSize: chunk };
+  // what the channel's buffer may still take under the mark, as of its last read
+  let room = 0;
 
   while (offset < size) {
     if (opts.shouldStop() || !isOpen()) return result('stopped');
@@ -112,7 +114,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
       await opts.beforeSend(offset);
       if (opts.shouldStop() || !isOpen()) return result('stopped');
     }
-    await awaitDrain(channel, sendMark(channel));
+    if (room <= 0) room = await roomUnder(channel, sendMark(channel));
     const slice = ahead ?? readSlice(source, offset, Math.min(size, offset + chunk));
     ahead = null;
     let bytes: Uint8Array;
@@ -139,6 +141,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
         if (!channelOpen(channel)) return result('stopped');
         const kind = classifySendError(err);
         if (kind === 'buffer-full') {
+          room = 0;
           await awaitDrain(channel);
           if (opts.shouldStop() || !channelOpen(channel)) return result('stopped');
           continue;
@@ -167,6 +170,7 @@ async function loop(opts: SendLoopOptions, isOpen: () => boolean): Promise<SendL
       }
     }
     noteQueued(channel, bytes.byteLength);
+    room -= bytes.byteLength;
     opts.onBytes?.(bytes);
     offset = end;
     opts.onSent?.(offset);

@@ -47,10 +47,10 @@ export class SendWindow {
    */
   async open(offset: number, stop: () => boolean, buffered: () => number = () => 0): Promise<void> {
     for (;;) {
-      if (this.taken === null || stop()) return;
+      if (this.taken === null) return;
       const ahead = offset - this.taken;
-      // reading a native channel's buffer costs: only once the window may be closed
-      if (ahead < this.size || ahead - bufferedOf(buffered) < this.size) return;
+      // reading a native channel's state or buffer costs a round trip to its thread: only once the window may be closed
+      if (ahead < this.size || ahead - bufferedOf(buffered) < this.size || stop()) return;
       if (this.size < WIDE_WINDOW && platform.now() - this.heardAt >= WINDOW_SILENCE_MS) {
         this.size = WIDE_WINDOW;
         continue;

@@ -105,3 +105,36 @@ describe('the send queue of a new channel', () => {
     expect(fresh.deepest((at) => at < 2 * MiB)).toBeLessThan(SHALLOW_WATER);
   });
 });
+
+describe('the send loop reads the send buffer', () => {
+  it('once for as many sends as fit under the mark, never letting it reach the mark', async () => {
+    restore = installPlatform({ shallowStartBytes: 0 });
+    const ch = new QueueChannel();
+    channels.push(ch);
+    armLowWater(ch);
+    // each read of a native channel's buffer is a round trip to its stack's thread
+    let reads = 0;
+    const counted = new Proxy(ch, {
+      get(target, key) {
+        if (key === 'bufferedAmount') reads++;
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+      set: (target, key, value) => Reflect.set(target, key, value, target),
+    });
+    const size = 16 * MiB;
+    const r = await runSendLoop({
+      channel: counted,
+      source: patternSource(size),
+      size,
+      chunkSize: CHUNK,
+      name: 'f',
+      shouldStop: () => false,
+    });
+    expect(r.outcome).toBe('done');
+    expect(ch.sends.length).toBe(size / CHUNK);
+    expect(ch.deepest(() => true)).toBeLessThan(HIGH_WATER);
+    // a read before every send would make it one a send, polls aside
+    expect(reads).toBeLessThanOrEqual(ch.sends.length / 2);
+  });
+});
