@@ -11,12 +11,12 @@
  * BENCH_PEER_ROOT profiles the peers of another checkout, as in cliRig.ts.
  * The profiles go to a temp folder, removed unless --keep.
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../src/service';
 import { bytesUnder, cliHost, spawnPeer, watchBytes, writePattern } from './cliRig';
+import { eachThread } from './procThreads';
 
 const MiB = 1024 * 1024;
 
@@ -66,20 +66,7 @@ function summary(what: string, p: Profile, top = 18): string {
 /** CPU ticks (user + system) of each thread of a process, by "name#tid". */
 function threadTicks(pid: number): Map<string, number> {
   const out = new Map<string, number>();
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(`${name}#${tid}`, Number(fields[11]) + Number(fields[12]));
-      } catch {
-        // the thread ended
-      }
-    }
-  } catch {
-    // the process ended
-  }
+  eachThread(pid, (name, tid, f) => out.set(`${name}#${tid}`, Number(f[11]) + Number(f[12])));
   return out;
 }
 

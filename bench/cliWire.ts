@@ -17,6 +17,7 @@ import { startService } from '../src/service';
 import { peerRoots } from './cli';
 import { bytesUnder, cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { median } from './figures';
+import { eachThread } from './procThreads';
 import { connectRaw, nodeRawEnd } from './rawLoop';
 
 const MiB = 1024 * 1024;
@@ -24,42 +25,21 @@ const MiB = 1024 * 1024;
 /** CPU ticks (1/100 s) of each thread of a process, summed by thread name, and the kernel's share. */
 function ticks(pid: number): Map<string, number> {
   const out = new Map<string, number>();
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
-        // of which in the kernel (sockets, page cache, faults)
-        out.set(`${name} sys`, (out.get(`${name} sys`) ?? 0) + Number(f[12]));
-      } catch {
-        // the thread ended
-      }
-    }
-  } catch {
-    // the process ended
-  }
+  eachThread(pid, (name, _tid, f) => {
+    out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
+    // of which in the kernel (sockets, page cache, faults)
+    out.set(`${name} sys`, (out.get(`${name} sys`) ?? 0) + Number(f[12]));
+  });
   return out;
 }
 
 /** Nanoseconds each thread of a process waited on a run queue, summed by thread name. */
 function waits(pid: number): Map<string, number> {
   const out = new Map<string, number>();
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const w = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
-        out.set(name, (out.get(name) ?? 0) + w);
-      } catch {
-        // the thread ended
-      }
-    }
-  } catch {
-    // the process ended
-  }
+  eachThread(pid, (name, tid) => {
+    const w = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
+    out.set(name, (out.get(name) ?? 0) + w);
+  });
   return out;
 }
 
