@@ -150,8 +150,11 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     },
   );
 
+  // each of these failed once in a full run, never alone: tried again, given time enough that a failure prints what the
+  // sender row showed
   it.each(FAULTS)(
     'from the sender page, on %s: the guest row fails and the sender row ends stopped',
+    { retry: 1, timeout: 120_000 },
     async (_what, fault) => {
       const sender = await newPage(e);
       await openSender(sender, e);
