@@ -123,15 +123,7 @@ describe('the send loop reads the send buffer', () => {
       set: (target, key, value) => Reflect.set(target, key, value, target),
     });
     const size = 16 * MiB;
-    const r = await runSendLoop({
-      channel: counted,
-      source: patternSource(size),
-      size,
-      chunkSize: CHUNK,
-      name: 'f',
-      shouldStop: () => false,
-    });
-    expect(r.outcome).toBe('done');
+    await send(counted, size);
     expect(ch.sends.length).toBe(size / CHUNK);
     expect(ch.deepest(() => true)).toBeLessThan(HIGH_WATER);
     // a read before every send would make it one a send, polls aside
