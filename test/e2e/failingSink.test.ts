@@ -150,11 +150,9 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     },
   );
 
-  // each of these failed once in a full run, never alone: tried again, given time enough that a failure prints what the
-  // sender row showed
   it.each(FAULTS)(
     'from the sender page, on %s: the guest row fails and the sender row ends stopped',
-    { retry: 1, timeout: 120_000 },
+    { timeout: 120_000 },
     async (_what, fault) => {
       const sender = await newPage(e);
       await openSender(sender, e);
@@ -215,10 +213,7 @@ describe.skipIf(!HAVE_BROWSER)('the save-dialog file fails under a download, in 
     await senderRowStopped(sender);
   });
 
-  // failed once in a full run with the sender's file row not on the page at all (not a stuck row), never in 40 runs
-  // alone or six at once: tried again, and a failure prints what the sender page showed
   it('from the sender page, the guest page dies once its last byte is in: the sender row still ends stopped', {
-    retry: 1,
     timeout: 120_000,
   }, async () => {
     const sender = await newPage(e);

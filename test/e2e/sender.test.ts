@@ -321,6 +321,22 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(await page.getAttribute('#onceSwitch', 'aria-checked')).toBe('false');
   });
 
+  it('a tree drawn late after "Start sharing" can still be opened once the start is done', async () => {
+    const page = await newPage(e);
+    // a loaded machine runs the debounced first draw long after the start has finished
+    await page.addInitScript(() => {
+      const arm = window.setTimeout.bind(window);
+      Object.assign(window, {
+        setTimeout: (fn: () => void, ms?: number, ...rest: unknown[]) =>
+          arm(fn, ms === 40 ? 800 : ms, ...rest),
+      });
+    });
+    await openSender(page, e);
+    await startWithFolder(page, makeFolder('Late', { 'late.bin': bytes(1_000, 12) }));
+    await expandAll(page);
+    expect((await fileRow(page, 'late.bin'))?.info).toMatch(/^1000\.00 bytes \| /);
+  });
+
   it('opens the browse menu under (or above) the control that opened it, at 1100, 500 and 390 px', async () => {
     const page = await newPage(e, { width: 1100, height: 760 });
     await openSender(page, e);

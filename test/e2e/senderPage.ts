@@ -8,7 +8,7 @@ export async function openSender(page: Page, e: E2E): Promise<void> {
   // the automatic donation prompt is off here (no address or page configured)
 }
 
-/** Picks a folder through the page's folder input and starts a room; returns the share link. */
+/** Picks a folder through the page's folder input and starts a room; returns the share link once its tree is drawn. */
 export async function startWithFolder(page: Page, folder: string): Promise<string> {
   await page.setInputFiles('#folderPicker', folder);
   await page.waitForSelector('#pendingArea:not([hidden])');
@@ -17,6 +17,8 @@ export async function startWithFolder(page: Page, folder: string): Promise<strin
   await page.waitForFunction(
     () => (document.querySelector('#addMoreBtn') as HTMLElement | null)?.hidden === false,
   );
+  // the tree is drawn a moment after the files are in; a folder opened before that is never opened at all
+  await page.waitForSelector('#fileList > li:not(.dv-empty)', { state: 'attached' });
   return (await page.textContent('#shareLink')) ?? '';
 }
 
