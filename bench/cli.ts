@@ -40,10 +40,11 @@ const freshDir = async (c: BenchContext, what: string) => {
   return d;
 };
 
-async function rawPair() {
-  const a = await nodeRawEnd();
-  const b = await nodeRawEnd();
+async function rawPair(opts: { sizedBuffers?: boolean } = {}) {
+  const a = await nodeRawEnd(opts);
+  const b = await nodeRawEnd(opts);
   await connectRaw(a, b);
+  if (opts.sizedBuffers) await Promise.all([a.call('sizeBuffers'), b.call('sizeBuffers')]);
   return { a, b, close: () => Promise.all([a.close(), b.close()]) };
 }
 
@@ -69,6 +70,7 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
   const src = join(c.dir, 'single.bin');
   await writePattern(src, size);
   const rawSteady: number[] = [];
+  const sizedSteady: number[] = [];
   const rawStalls: number[] = [];
   const loads: number[] = [];
   const peers = peerRoots().map((p) => ({
@@ -90,7 +92,13 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
       await p.close();
       rawSteady.push(r.steady);
       rawStalls.push(Math.max(0, ...gaps.map(([, ms]) => ms)));
-      const said = [`raw ${r.steady.toFixed(1)} (longest stall ${rawStalls.at(-1)!.toFixed(0)} ms)`];
+      // the peers size their sockets' receive buffers; a raw loop doing the same is the second ceiling
+      const q = await rawPair({ sizedBuffers: true });
+      sizedSteady.push((await rawThroughput(q.a, q.b, size)).steady);
+      await q.close();
+      const said = [
+        `raw ${r.steady.toFixed(1)} (longest stall ${rawStalls.at(-1)!.toFixed(0)} ms), with sized buffers ${sizedSteady.at(-1)!.toFixed(1)}`,
+      ];
       // a different peer goes first in every run
       for (let k = 0; k < peers.length; k++) {
         const j = (i + k) % peers.length;
@@ -156,6 +164,17 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
         goal: 0.9,
         extra: extra(peer.whole),
       }),
+      ...(['steady', 'whole'] as const).map((kind) =>
+        figure({
+          name: `cli_single_${kind}_sized${suffix}`,
+          what: `the same, against a raw channel whose sockets are sized as the peers' are`,
+          unit: 'MiB/s',
+          runs: peer[kind],
+          ceiling_runs: sizedSteady,
+          ceiling_what:
+            'raw channel between two processes, UDP receive buffers sized as the peers size theirs',
+        }),
+      ),
     ];
   });
 }

@@ -25,10 +25,16 @@ export interface NodeRawEnd extends RawEnd {
   spawnedAt: number;
 }
 
-/** A fresh plain-node process with one raw end. */
-export async function nodeRawEnd(): Promise<NodeRawEnd> {
+/**
+ * A fresh plain-node process with one raw end. `sizedBuffers` loads the
+ * peers' own UDP buffer sizing into it (through tsx, so it starts slower).
+ */
+export async function nodeRawEnd(opts: { sizedBuffers?: boolean } = {}): Promise<NodeRawEnd> {
   const spawnedAt = performance.now();
-  const proc = spawn(process.execPath, [join(HERE, 'rawProcess.mjs')], {
+  const args = opts.sizedBuffers
+    ? ['--import', 'tsx', join(HERE, 'rawProcess.mjs')]
+    : [join(HERE, 'rawProcess.mjs')];
+  const proc = spawn(process.execPath, args, {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

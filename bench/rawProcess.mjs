@@ -49,6 +49,12 @@ raw.sink = ({ file, hash = false, report = false }) => {
   return true;
 };
 
+// the peers' own sizing of the stack's UDP sockets, for a ceiling that has it too (needs tsx)
+raw.sizeBuffers = async () => {
+  const { enlargeUdpReceiveBuffers } = await import('../src/platform/udpBuffers.ts');
+  return enlargeUdpReceiveBuffers();
+};
+
 const reply = (msg) => process.stdout.write(`${JSON.stringify(msg)}\n`);
 createInterface({ input: process.stdin }).on('line', (line) => {
   const { id, op, args = [] } = JSON.parse(line);

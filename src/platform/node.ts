@@ -13,6 +13,7 @@ import {
   type WebSocketCtor,
   type WebSocketLike,
 } from './index';
+import { enlargeUdpReceiveBuffers } from './udpBuffers';
 
 const require = createRequire(import.meta.url);
 
@@ -95,7 +96,30 @@ function LazyWebSocket(url: string): WebSocketLike {
   return new (loadWs())(url);
 }
 function LazyPeerConnection(config?: RTCConfiguration): RTCPeerConnection {
-  return new (loadWrtc().RTCPeerConnection)(config);
+  const pc = new (loadWrtc().RTCPeerConnection)(config);
+  sizeSocketsOf(pc);
+  return pc;
+}
+
+/**
+ * The stack opens a socket for each candidate it gathers: each one, and the
+ * connected pair, gets its room for a burst as soon as it is there.
+ */
+function sizeSocketsOf(pc: RTCPeerConnection): void {
+  let queued = false;
+  const size = (): void => {
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      enlargeUdpReceiveBuffers();
+    });
+  };
+  pc.addEventListener('icecandidate', size);
+  pc.addEventListener('icegatheringstatechange', size);
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'connected') size();
+  });
 }
 
 let preloadArmed = false;
