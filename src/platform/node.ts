@@ -13,7 +13,7 @@ import {
   type WebSocketCtor,
   type WebSocketLike,
 } from './index';
-import { enlargeUdpReceiveBuffers } from './udpBuffers';
+import { enlargeUdpReceiveBuffers, loadSockOpts } from './udpBuffers';
 
 const require = createRequire(import.meta.url);
 
@@ -85,10 +85,11 @@ export function releaseBuffers(): void {
   collectYoung();
 }
 
-/** Loads the WebSocket and WebRTC packages now instead of at their first use. */
+/** Loads the WebSocket and WebRTC packages (and the socket sizing) now instead of at their first use. */
 export function preloadStacks(): void {
   loadWs();
   loadWrtc();
+  loadSockOpts();
 }
 
 // constructors that load their package at the first `new`
@@ -126,7 +127,8 @@ let preloadArmed = false;
 
 /**
  * Node's fetch. A start's first request is the service's: the two packages
- * (some 60 ms to load here) load while it is in flight, not before it.
+ * (some 60 ms to load here) and the socket sizing load while it is in flight,
+ * not before it.
  */
 function fetchLoadingStacks(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const answer = globalThis.fetch(input, init);

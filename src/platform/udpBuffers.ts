@@ -31,8 +31,8 @@ interface SockOpts {
 
 let sockOpts: SockOpts | null | undefined;
 
-/** libc's getsockopt and setsockopt through koffi; null where either cannot be had. */
-function loadSockOpts(): SockOpts | null {
+/** libc's getsockopt and setsockopt through koffi (some 13 ms to load); null where either cannot be had. */
+export function loadSockOpts(): SockOpts | null {
   if (sockOpts !== undefined) return sockOpts;
   sockOpts = null;
   if (process.platform !== 'linux') return null;
