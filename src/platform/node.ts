@@ -103,24 +103,17 @@ function LazyPeerConnection(config?: RTCConfiguration): RTCPeerConnection {
 }
 
 /**
- * The stack opens a socket for each candidate it gathers: each one, and the
- * connected pair, gets its room for a burst as soon as it is there.
+ * The stack opens its sockets while it gathers candidates; by the time the
+ * connection is up every one it may carry data on is there. Once per
+ * connection: listing a busy process's descriptors takes milliseconds.
  */
 function sizeSocketsOf(pc: RTCPeerConnection): void {
-  let queued = false;
   const size = (): void => {
-    if (queued) return;
-    queued = true;
-    setImmediate(() => {
-      queued = false;
-      enlargeUdpReceiveBuffers();
-    });
+    if (pc.connectionState !== 'connected') return;
+    pc.removeEventListener('connectionstatechange', size);
+    enlargeUdpReceiveBuffers();
   };
-  pc.addEventListener('icecandidate', size);
-  pc.addEventListener('icegatheringstatechange', size);
-  pc.addEventListener('connectionstatechange', () => {
-    if (pc.connectionState === 'connected') size();
-  });
+  pc.addEventListener('connectionstatechange', size);
 }
 
 let preloadArmed = false;
