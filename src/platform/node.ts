@@ -13,7 +13,7 @@ import {
   type WebSocketCtor,
   type WebSocketLike,
 } from './index';
-import { enlargeUdpReceiveBuffers } from './udpBuffers';
+import { enlargeUdpReceiveBuffers, loadSockOpts } from './udpBuffers';
 
 const require = createRequire(import.meta.url);
 
@@ -85,10 +85,11 @@ export function releaseBuffers(): void {
   collectYoung();
 }
 
-/** Loads the WebSocket and WebRTC packages now instead of at their first use. */
+/** Loads the WebSocket and WebRTC packages (and the socket sizing) now instead of at their first use. */
 export function preloadStacks(): void {
   loadWs();
   loadWrtc();
+  loadSockOpts();
 }
 
 // constructors that load their package at the first `new`
@@ -102,31 +103,25 @@ function LazyPeerConnection(config?: RTCConfiguration): RTCPeerConnection {
 }
 
 /**
- * The stack opens a socket for each candidate it gathers: each one, and the
- * connected pair, gets its room for a burst as soon as it is there.
+ * The stack opens its sockets while it gathers candidates; by the time the
+ * connection is up every one it may carry data on is there. Once per
+ * connection: listing a busy process's descriptors takes milliseconds.
  */
 function sizeSocketsOf(pc: RTCPeerConnection): void {
-  let queued = false;
   const size = (): void => {
-    if (queued) return;
-    queued = true;
-    setImmediate(() => {
-      queued = false;
-      enlargeUdpReceiveBuffers();
-    });
+    if (pc.connectionState !== 'connected') return;
+    pc.removeEventListener('connectionstatechange', size);
+    enlargeUdpReceiveBuffers();
   };
-  pc.addEventListener('icecandidate', size);
-  pc.addEventListener('icegatheringstatechange', size);
-  pc.addEventListener('connectionstatechange', () => {
-    if (pc.connectionState === 'connected') size();
-  });
+  pc.addEventListener('connectionstatechange', size);
 }
 
 let preloadArmed = false;
 
 /**
  * Node's fetch. A start's first request is the service's: the two packages
- * (some 60 ms to load here) load while it is in flight, not before it.
+ * (some 60 ms to load here) and the socket sizing load while it is in flight,
+ * not before it.
  */
 function fetchLoadingStacks(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const answer = globalThis.fetch(input, init);

@@ -13,8 +13,13 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
-/** What a receive buffer is raised to, when the kernel allows that much. */
-export const UDP_RECEIVE_BUFFER = 4 * 1024 * 1024;
+/**
+ * What a receive buffer is raised to, when the kernel allows that much: some
+ * 10 ms of a fast channel. Much more hides a receiver that cannot keep up
+ * behind a long queue instead of losses: 4 MiB halved five transfers at once
+ * into one process.
+ */
+export const UDP_RECEIVE_BUFFER = 1024 * 1024;
 
 const SOL_SOCKET = 1;
 const SO_TYPE = 3;
@@ -31,8 +36,8 @@ interface SockOpts {
 
 let sockOpts: SockOpts | null | undefined;
 
-/** libc's getsockopt and setsockopt through koffi; null where either cannot be had. */
-function loadSockOpts(): SockOpts | null {
+/** libc's getsockopt and setsockopt through koffi (some 13 ms to load); null where either cannot be had. */
+export function loadSockOpts(): SockOpts | null {
   if (sockOpts !== undefined) return sockOpts;
   sockOpts = null;
   if (process.platform !== 'linux') return null;
@@ -96,29 +101,51 @@ function kernelCap(): number {
 /** Inodes already raised: a scan after every candidate must stay cheap. */
 const raised = new Set<string>();
 
+/** Inodes of every UDP socket in this network namespace: two short reads. */
+function udpInodes(): Set<string> {
+  const found = new Set<string>();
+  for (const table of ['/proc/self/net/udp', '/proc/self/net/udp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const inode = line.trim().split(/\s+/)[9];
+      if (inode && inode !== '0') found.add(inode);
+    }
+  }
+  return found;
+}
+
 /**
- * Raises the receive buffer of every IP datagram socket of this process to
- * `bytes` (at most the kernel's cap); returns how many it raised. Only UDP
- * sockets are touched, so a descriptor reused meanwhile by a TCP connection
- * keeps its own tuning; in a peer process these are the stack's and DNS's.
+ * Raises the receive buffer of every UDP socket of this process to `bytes`
+ * (at most the kernel's cap); returns how many it raised. The descriptors are
+ * read only when a UDP socket has appeared since the last call: a process
+ * with hundreds of them took 6 ms a listing. A descriptor's type is checked
+ * again just before it is sized, so one reused meanwhile by a TCP connection
+ * keeps its own tuning.
  */
 export function enlargeUdpReceiveBuffers(bytes = configuredBytes()): number {
   if (bytes <= 0) return 0;
   const ops = loadSockOpts();
   if (!ops) return 0;
+  const udp = udpInodes();
+  for (const inode of raised) if (!udp.has(inode)) raised.delete(inode);
+  if ([...udp].every((inode) => raised.has(inode))) return 0;
   const want = Math.min(bytes, kernelCap() || bytes);
   let count = 0;
-  const fds = socketFds();
-  const open = new Set(fds.values());
-  for (const inode of raised) if (!open.has(inode)) raised.delete(inode);
-  for (const [fd, inode] of fds) {
-    if (raised.has(inode) || !isIpDatagram(ops, fd)) continue;
+  for (const [fd, inode] of socketFds()) {
+    if (!udp.has(inode) || raised.has(inode) || !isIpDatagram(ops, fd)) continue;
     raised.add(inode);
     // the kernel reports twice what was set, its own bookkeeping included
     const now = ops.get(fd, SO_RCVBUF) ?? 0;
     if (now >= 2 * want) continue;
     if (ops.set(fd, SO_RCVBUF, want)) count++;
   }
+  // sockets of other processes in the namespace are listed too: they count as seen
+  for (const inode of udp) raised.add(inode);
   return count;
 }
 
