@@ -88,11 +88,7 @@ export async function guestDownload(
 ): Promise<{ ms: number; page: Page }> {
   const page = await freshPage(b, link, opts.init);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
-  for (;;) {
-    const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
-    if ((await closed.count()) === 0) break;
-    await closed.first().click();
-  }
+  await openWholeTree(page);
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
   const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
   await button.waitFor();
@@ -102,6 +98,19 @@ export async function guestDownload(
   const ms = performance.now() - t0;
   void download;
   return { ms, page };
+}
+
+/**
+ * Opens every folder of a guest's tree. The room shows before its list is
+ * drawn, and a tree drawn after the folders were looked for stays closed.
+ */
+export async function openWholeTree(page: Page): Promise<void> {
+  await page.waitForSelector('#fileList > li:not(.dv-empty)', { state: 'attached', timeout: 30_000 });
+  for (;;) {
+    const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
+    if ((await closed.count()) === 0) return;
+    await closed.first().click();
+  }
 }
 
 /** The raw two-page loop, the sender reading the shared file from a file input as the engine does. */

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startService } from '../src/service';
-import { closePage, freshPage, launch, startSenderRoom } from './browser';
+import { closePage, freshPage, launch, openWholeTree, startSenderRoom } from './browser';
 import { cliHost, writePattern } from './cliRig';
 import { connectRaw, nodeRawEnd, pageRawEnd, type RawEnd, rawSavedThroughput } from './rawLoop';
 import { socketDrops } from './udpDrops';
@@ -256,11 +256,7 @@ async function guestPage(b: Browser, link: string, css?: string): Promise<Page> 
   await page.goto(link);
   if (css) await page.addStyleTag({ content: css });
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
-  for (;;) {
-    const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
-    if ((await closed.count()) === 0) break;
-    await closed.first().click();
-  }
+  await openWholeTree(page);
   return page;
 }
 
