@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRtcPair } from '../transfer/testing/rtcPair';
@@ -6,14 +5,14 @@ import { installNodePlatform } from './node';
 import {
   canSizeUdpBuffers,
   enlargeUdpReceiveBuffers,
+  kernelCap,
   receiveBufferOf,
   UDP_RECEIVE_BUFFER,
   udpReceiveBuffers,
 } from './udpBuffers';
 
-const cap = Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8').trim());
 // the kernel reports twice the size it was given
-const raisedTo = 2 * Math.min(UDP_RECEIVE_BUFFER, cap);
+const raisedTo = 2 * Math.min(UDP_RECEIVE_BUFFER, kernelCap());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 

@@ -89,8 +89,8 @@ function isIpDatagram(ops: SockOpts, fd: number): boolean {
   return ops.get(fd, SO_TYPE) === SOCK_DGRAM && (domain === AF_INET || domain === AF_INET6);
 }
 
-/** The kernel's cap for a buffer asked for without privileges. */
-function kernelCap(): number {
+/** The kernel's cap for a buffer asked for without privileges (0 where it cannot be read). */
+export function kernelCap(): number {
   try {
     return Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8').trim()) || 0;
   } catch {
@@ -98,8 +98,8 @@ function kernelCap(): number {
   }
 }
 
-/** Inodes already raised: a scan after every candidate must stay cheap. */
-const raised = new Set<string>();
+/** UDP inodes already dealt with, so a connection that brings no new socket costs no descriptor listing. */
+const seen = new Set<string>();
 
 /** Inodes of every UDP socket in this network namespace: two short reads. */
 function udpInodes(): Set<string> {
@@ -132,20 +132,19 @@ export function enlargeUdpReceiveBuffers(bytes = configuredBytes()): number {
   const ops = loadSockOpts();
   if (!ops) return 0;
   const udp = udpInodes();
-  for (const inode of raised) if (!udp.has(inode)) raised.delete(inode);
-  if ([...udp].every((inode) => raised.has(inode))) return 0;
+  for (const inode of seen) if (!udp.has(inode)) seen.delete(inode);
+  if ([...udp].every((inode) => seen.has(inode))) return 0;
   const want = Math.min(bytes, kernelCap() || bytes);
   let count = 0;
   for (const [fd, inode] of socketFds()) {
-    if (!udp.has(inode) || raised.has(inode) || !isIpDatagram(ops, fd)) continue;
-    raised.add(inode);
+    if (!udp.has(inode) || seen.has(inode) || !isIpDatagram(ops, fd)) continue;
     // the kernel reports twice what was set, its own bookkeeping included
     const now = ops.get(fd, SO_RCVBUF) ?? 0;
     if (now >= 2 * want) continue;
     if (ops.set(fd, SO_RCVBUF, want)) count++;
   }
   // sockets of other processes in the namespace are listed too: they count as seen
-  for (const inode of udp) raised.add(inode);
+  for (const inode of udp) seen.add(inode);
   return count;
 }
 
