@@ -196,6 +196,8 @@ describe('DataConnection negotiation', () => {
       (f.payload as { kind?: string } | undefined)?.kind === 'answer';
     await hand.until(answered);
     const answer = hand.frames.find(answered)?.payload as { sdp: string };
+    // the answering end waits for the offerer's hello rather than sending one the offerer cannot answer yet
+    expect(answer.sdp).toMatch(/^a=setup:passive\r?$/m);
     // Neither the answer's addresses nor its candidates reach us: the path must come from ours alone.
     const bare = answer.sdp
       .replace(/^a=(candidate|end-of-candidates).*\r?\n/gm, '')

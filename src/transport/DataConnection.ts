@@ -1,4 +1,5 @@
 import { platform, type TimerHandle } from '../platform';
+import { answerAsDtlsServer } from './dtlsRole';
 import { Emitter } from './Emitter';
 import { messageOf, TransportError } from './errors';
 import { decodeMessage, encodeMessage } from './serialization';
@@ -259,10 +260,9 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       if (this._closed) return;
       this._remoteDescriptionSet = true;
       await this._drainPendingCandidates();
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      const made = await pc.createAnswer();
+      const sdp = await this._setAnswer(pc, offer.sdp, made.sdp ?? '');
       if (this._closed) return;
-      const sdp = answer.sdp ?? '';
       this._owner._sendSignal(
         this.peer,
         promiseReady
@@ -274,6 +274,21 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
       this._fail(`Failed to answer: ${messageOf(err)}`, err);
       this.close();
     }
+  }
+
+  /** Sets the answer as this end's, as the DTLS server where the stack takes that; returns the SDP set. */
+  private async _setAnswer(pc: RTCPeerConnection, offer: string, made: string): Promise<string> {
+    const sdp = answerAsDtlsServer(offer, made);
+    if (sdp !== made) {
+      try {
+        await pc.setLocalDescription({ type: 'answer', sdp });
+        return sdp;
+      } catch {
+        // a stack that refuses the changed role gets its own answer: slower to connect, no worse
+      }
+    }
+    await pc.setLocalDescription({ type: 'answer', sdp: made });
+    return made;
   }
 
   /** Applies an answer, candidate or close signal routed by the `Peer`. */
