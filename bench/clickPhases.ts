@@ -1,0 +1,65 @@
+/**
+ * Where a guest page's click to first byte goes: a `peer host` shares N small
+ * files, one guest page downloads them one after another, and each click
+ * prints the page's own timestamps from the click (its connection's
+ * descriptions with their DTLS setup role, ICE, DTLS, the channel, the first
+ * bytes). Pages from `npm run build`.
+ *
+ *   npx tsx bench/clickPhases.ts [N]
+ */
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../src/service';
+import { launch, openWholeTree } from './browser';
+import { cliHost, writePattern } from './cliRig';
+
+async function main(): Promise<void> {
+  const n = Number(process.argv[2]) || 8;
+  const dir = await mkdtemp(join(tmpdir(), 'drovane-click-'));
+  const folder = join(dir, 'Small');
+  await mkdir(folder);
+  for (let i = 0; i < n; i++) await writePattern(join(folder, `t${i}.bin`), 16 * 1024, i);
+  const service = await startService({ port: 0, turn: 'off' });
+  const { host, link } = await cliHost([folder], { DROVANE_ORIGIN: service.origin });
+  const browser = await launch();
+  const firstBytes: number[] = [];
+  try {
+    const ctx = await browser.newContext({ acceptDownloads: true });
+    await ctx.addInitScript({
+      content: await readFile(join(import.meta.dirname, 'clickPhasesProbe.js'), 'utf8'),
+    });
+    const page = await ctx.newPage();
+    await page.goto(link);
+    await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
+    await openWholeTree(page);
+    for (let i = 0; i < n; i++) {
+      const name = `t${i}.bin`;
+      const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
+      const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
+      await button.waitFor();
+      await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button.click()]);
+      const phases = (await page.evaluate('window.__phases')) as [string, number][];
+      const first = phases.find(([what]) => what === 'first bytes');
+      if (first) firstBytes.push(first[1]);
+      console.log(`${name}: ${phases.map(([what, ms]) => `${ms} ${what}`).join(' | ')}`);
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const sorted = [...firstBytes].sort((a, b) => a - b);
+  console.log(
+    `click to first bytes, ms: ${sorted.join(' ')} (median ${sorted[Math.floor(sorted.length / 2)]})`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
