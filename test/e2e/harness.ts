@@ -4,7 +4,7 @@
  * (real WebSocket, real WebRTC) as the other side.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -128,9 +128,16 @@ export async function nodeHost(e: E2E, opts: { password?: string } = {}) {
   return m;
 }
 
+/** Folders `makeFolder` made, removed once the test file that made them is done. */
+const madeFolders: string[] = [];
+afterAll(() => {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 /** Writes files (relative path to bytes) under a new folder named `name`; returns its path. */
 export function makeFolder(name: string, files: Record<string, Uint8Array>): string {
   const base = mkdtempSync(join(tmpdir(), 'dv-files-'));
+  madeFolders.push(base);
   const root = join(base, name);
   for (const [rel, bytes] of Object.entries(files)) {
     const full = join(root, rel);
