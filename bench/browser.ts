@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../src/service';
 import { HAVE_BROWSER, launchChromium, SHARED_PAGES_ARGS } from '../test/e2e/chromium';
+import { expandAll } from '../test/e2e/senderPage';
 import type { BenchContext } from './cli';
 import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { type Figure, figure } from './figures';
@@ -33,8 +34,11 @@ export const haveBrowser = () => HAVE_BROWSER;
 
 export const launch = (extra: readonly string[] = []) => launchChromium(SHARED_PAGES_ARGS, extra);
 
+/** A function, or a script's text, run in a page before its own scripts. */
+export type PageInit = (() => void) | { content: string };
+
 /** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
-export async function freshPage(b: Browser, url?: string, init?: () => void): Promise<Page> {
+export async function freshPage(b: Browser, url?: string, init?: PageInit): Promise<Page> {
   const ctx = await b.newContext({ acceptDownloads: true });
   await ctx.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -74,7 +78,7 @@ export async function startSenderRoom(
 
 export interface GuestDownloadOptions {
   /** Runs in the guest page before its own scripts. */
-  init?: () => void;
+  init?: PageInit;
   /** Once the file's button is there, just before the click (not timed). */
   beforeClick?: (page: Page) => Promise<void>;
 }
@@ -106,11 +110,7 @@ export async function guestDownload(
  */
 export async function openWholeTree(page: Page): Promise<void> {
   await page.waitForSelector('#fileList > li:not(.dv-empty)', { state: 'attached', timeout: 30_000 });
-  for (;;) {
-    const closed = page.locator('#fileList .dv-twist[aria-expanded="false"]');
-    if ((await closed.count()) === 0) return;
-    await closed.first().click();
-  }
+  await expandAll(page);
 }
 
 /** The raw two-page loop, the sender reading the shared file from a file input as the engine does. */

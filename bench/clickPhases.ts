@@ -1,9 +1,10 @@
 /**
  * Where a guest page's click to first byte goes: a `peer host` shares N small
- * files, one guest page downloads them one after another, and each click
- * prints the page's own timestamps from the click (its connection's
- * descriptions with their DTLS setup role, ICE, DTLS, the channel, the first
- * bytes). Pages from `npm run build`.
+ * files, and a fresh guest page for each (as the bench's click figure has)
+ * downloads them one after another. Each click prints the page's own
+ * timestamps from the click: its connection's descriptions with their DTLS
+ * setup role, ICE, DTLS, the channel, the first bytes. Pages from
+ * `npm run build`.
  *
  *   npx tsx bench/clickPhases.ts [N]
  */
@@ -11,7 +12,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../src/service';
-import { launch, openWholeTree } from './browser';
+import { closePage, guestDownload, launch } from './browser';
 import { cliHost, writePattern } from './cliRig';
 
 async function main(): Promise<void> {
@@ -23,23 +24,15 @@ async function main(): Promise<void> {
   const service = await startService({ port: 0, turn: 'off' });
   const { host, link } = await cliHost([folder], { DROVANE_ORIGIN: service.origin });
   const browser = await launch();
+  const init = { content: await readFile(join(import.meta.dirname, 'clickPhasesProbe.js'), 'utf8') };
   const firstBytes: number[] = [];
   try {
-    const ctx = await browser.newContext({ acceptDownloads: true });
-    await ctx.addInitScript({
-      content: await readFile(join(import.meta.dirname, 'clickPhasesProbe.js'), 'utf8'),
-    });
-    const page = await ctx.newPage();
-    await page.goto(link);
-    await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
-    await openWholeTree(page);
     for (let i = 0; i < n; i++) {
       const name = `t${i}.bin`;
-      const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
-      const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
-      await button.waitFor();
-      await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button.click()]);
+      // a page of its own for every click, as the bench's click figure has
+      const { page } = await guestDownload(browser, link, name, { init });
       const phases = (await page.evaluate('window.__phases')) as [string, number][];
+      await closePage(page);
       const first = phases.find(([what]) => what === 'first bytes');
       if (first) firstBytes.push(first[1]);
       console.log(`${name}: ${phases.map(([what, ms]) => `${ms} ${what}`).join(' | ')}`);

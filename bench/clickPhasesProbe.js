@@ -1,8 +1,6 @@
 // Init script for bench/clickPhases.ts: timestamps, from the latest click, of what a
 // guest page's connections do (signaling, descriptions, ICE, DTLS, channel, first bytes).
 (() => {
-  delete window.showSaveFilePicker;
-  delete window.showDirectoryPicker;
   let clickAt = performance.now();
   window.__phases = [];
   const mark = (what) => window.__phases.push([what, Math.round(performance.now() - clickAt)]);
