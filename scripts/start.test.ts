@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { browserCommand, desktopEnv, electronBinary } from './start';
 
 describe('electronBinary', () => {
   const root = mkdtempSync(join(tmpdir(), 'drovane-start-'));
   const pkg = join(root, 'node_modules', 'electron');
   mkdirSync(pkg, { recursive: true });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('is null until the binary named by path.txt exists', () => {
     expect(electronBinary(root, {})).toBeNull();

@@ -128,16 +128,22 @@ export async function nodeHost(e: E2E, opts: { password?: string } = {}) {
   return m;
 }
 
-/** Folders `makeFolder` made, removed once the test file that made them is done. */
+/** Temp folders made here, removed once the test file that made them is done. */
 const madeFolders: string[] = [];
 afterAll(() => {
   for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A new empty temp folder that lives until the test file is done. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
+}
+
 /** Writes files (relative path to bytes) under a new folder named `name`; returns its path. */
 export function makeFolder(name: string, files: Record<string, Uint8Array>): string {
-  const base = mkdtempSync(join(tmpdir(), 'dv-files-'));
-  madeFolders.push(base);
+  const base = scratchDir('dv-files-');
   const root = join(base, name);
   for (const [rel, bytes] of Object.entries(files)) {
     const full = join(root, rel);

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   newPage,
   nodeGuest,
   roomIdOf,
+  scratchDir,
   sha256,
   shot,
   useE2E,
@@ -153,7 +153,7 @@ describe.skipIf(!HAVE_BROWSER)('sender page in Chromium', () => {
     expect(await page.textContent('#aliasBtn')).toBe(alias);
 
     // the QR code carries the link
-    const qrPng = join(mkdtempSync(join(tmpdir(), 'dv-qr-')), 'qr.png');
+    const qrPng = join(scratchDir('dv-qr-'), 'qr.png');
     await page.locator('.dv-qr-box').screenshot({ path: qrPng });
     expect(execFileSync('zbarimg', ['--raw', '-q', qrPng]).toString().trim()).toBe(link);
 
