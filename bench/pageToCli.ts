@@ -7,7 +7,10 @@
  * answering every MiB, and the page reading the file it sends. Each run
  * prints the CPU seconds of the browser and of the rest (mostly the node end).
  *
- *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--profile-get=DIR]   (pages built by `npm run build`)
+ * `--also=K=V,...` runs `peer get` a second time in every run with those
+ * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
+ *
+ *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--also=K=V,...] [--profile-get=DIR]   (pages built by `npm run build`)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -91,6 +94,14 @@ async function main(): Promise<void> {
   const variants = [PLAIN, ...(process.argv.includes('--variants') ? VARIANTS : [])];
   // `--profile-get=DIR`: a CPU profile of each `peer get` into DIR
   const profileGet = arg('profile-get');
+  const also = arg('also');
+  const alsoEnv = Object.fromEntries(
+    (also ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map((kv) => kv.split('=', 2)),
+  );
+  const alsoRates: number[] = [];
   const load = loadavg();
   const rig = await pageRig(size, 'drovane-page-cli-');
   const into = await mkdtemp(join(tmpdir(), 'drovane-page-cli-get-'));
@@ -136,6 +147,17 @@ async function main(): Promise<void> {
       engineCpu.push(cpu);
       console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
       await rm(join(into, String(i)), { recursive: true, force: true });
+      if (also) {
+        const r = await getFromPage(
+          sender.link,
+          join(into, `${i}-also`),
+          { DROVANE_ORIGIN: rig.origin, ...alsoEnv },
+          size,
+        );
+        alsoRates.push(r);
+        console.error(`run ${i}: page → peer get with ${also} ${r.toFixed(1)} MiB/s`);
+        await rm(join(into, `${i}-also`), { recursive: true, force: true });
+      }
     }
     await closePage(sender.page);
   } finally {
@@ -154,6 +176,18 @@ async function main(): Promise<void> {
       goal: 0.9,
     }),
   );
+  if (also)
+    figures.push(
+      figure({
+        name: 'page_to_cli_also',
+        what: `the same, peer get with ${also}`,
+        unit: 'MiB/s',
+        runs: alsoRates,
+        ceiling_runs: raws.get(PLAIN.name)!.rates,
+        ceiling_what: PLAIN.name,
+        goal: 0.9,
+      }),
+    );
   console.log(table(figures));
   console.log(`CPU, medians: engine ${cpuNote(medCpu(engineCpu))}`);
   for (const v of variants) console.log(`  ${v.name}: ${cpuNote(medCpu(raws.get(v.name)!.cpu))}`);
