@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
+import { RECEIPT_GRACE_MS } from './receive';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
 import { type RawEnd, requestFor, settled, useLiveTransfer } from './testing/live';
 
@@ -116,6 +117,42 @@ describe('sending a file over its own connection', () => {
     expect(record.progress).toBeGreaterThanOrEqual(0);
     expect(record.progress).toBeLessThanOrEqual(100);
     expect(Number.isFinite(record.speed) && record.speed >= 0).toBe(true);
+  });
+});
+
+describe("the receiver's last word", () => {
+  it('the sender closes once the receiver reports the whole file, and counts it', async () => {
+    const content = patternSource(300_000, 4);
+    const owner = ownerOf(content);
+    const { raw } = await served(owner);
+    await until(() => raw.hasFrame('end'), 'end frame');
+    expect(raw.closed).toBe(false);
+    raw.send({ type: 'progress', percent: 100, bps: 1, verified: true });
+    await until(() => raw.closed, 'the sender closing');
+    expect(owner.downloadCount).toBe(1);
+    expect([...owner.remotePeers.values()][0]?.state).toEqual({ kind: 'delivered' });
+  });
+
+  it.each([
+    ['closes once it has the report', true],
+    ['never closes (it predates that)', false],
+  ])('the receiver keeps its connection until a sender that %s lets go', async (_name, senderCloses) => {
+    const r = await receiver(5000);
+    const peer = r.file.peer!;
+    const owner = await dialled(r);
+    const bytes = new Uint8Array(5000).fill(9);
+    owner.send({ type: 'header', name: 'data.bin', path: 'data.bin', size: 5000, mime: 'x' });
+    owner.send(bytes);
+    owner.send({ type: 'end', sha256: sha256(bytes) });
+    await settled(r);
+    await until(() => owner.frames().some((f) => f.type === 'progress' && f.percent === 100), 'the report');
+    expect(r.view.row('f1').parts.get('verified')).toBe(true);
+    // a close right behind the report could drop it on the way
+    await delay(300);
+    expect([owner.closed, peer.destroyed]).toEqual([false, false]);
+    if (senderCloses) owner.conn!.close();
+    await until(() => peer.destroyed, 'the receive peer let go', RECEIPT_GRACE_MS + 5_000);
+    await until(() => owner.closed, 'the connection closed');
   });
 });
 

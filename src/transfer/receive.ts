@@ -24,10 +24,15 @@ import { failedLook, paintRow, type RowLook, receiveEnded } from './receiveRow';
 import type { ReceiveState } from './receiveState';
 import { letGo } from './release';
 import { takeReport } from './takenReport';
-import { closeQuietly, destroyQuietly } from './teardown';
+import { closedWithin, closeQuietly, destroyQuietly } from './teardown';
 
 export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
 
+/**
+ * How long a receive that has given its last word waits for the sender to
+ * close: long enough for a lost datagram to be sent again.
+ */
+export const RECEIPT_GRACE_MS = 3_000;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
@@ -272,10 +277,14 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
   }
   rx.reportUsage('completed', { ice_path: await rx.file.net.icePath(conn) });
-  closeQuietly(conn);
   if (rx.conn === conn) rx.conn = null;
-  destroyQuietly(rx.peer);
+  const peer = rx.peer;
   rx.peer = null;
+  // closed now, the connection could still drop that last word, the sender's only news that the file
+  // arrived; a sender that has it closes, one that predates this is let go after a grace
+  await closedWithin(conn, RECEIPT_GRACE_MS);
+  closeQuietly(conn);
+  destroyQuietly(peer);
 }
 
 /**

@@ -419,6 +419,8 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     return;
   }
   if (frame.type === 'progress') {
+    // the end frame is out: nothing more goes to this receiver
+    const endSent = record.state.kind === 'awaiting-receipt';
     const pct = finiteOr(frame.percent, Number.NaN);
     if (Number.isFinite(pct)) record.progress = Math.min(100, Math.max(0, pct));
     record.speed = Math.max(0, finiteOr(frame.bps, 0));
@@ -431,6 +433,9 @@ export function handleReceiverFrame(file: SendingFile, conn: FileConn, frame: Fi
     }
     if (record.verified) file.noteVerified(record.user_id || conn.peer);
     if (senderPaintDue(record) || record.verified) file._paintSenderProgress();
+    // the receiver holds its connection open until this close, so that its 100 is not lost on the way;
+    // verified, that 100 comes after the end frame, and nothing still on its way is cut off
+    if (endSent && record.progress >= 100 && progressVerified(frame) && !record.zipBatch) closeQuietly(conn);
   } else if (frame.type === 'abort') {
     const reason = isTransferFailure(frame.reason) ? frame.reason : 'user-aborted';
     // a zip entry's stop also shows on its folder row
