@@ -277,6 +277,8 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     if (wanted.length === 0) io.err('the room has no files to download');
     return failed === 0 ? 0 : 1;
   } finally {
+    // a sender hears that its file arrived only if this process lives until it has
+    await Promise.all([...user.files.values()].map((f) => (f instanceof File ? f.lettingGo : null)));
     user.closeRoom();
     for (const f of user.files.values()) if (f instanceof File) f.peer?.destroy();
     restoreSinks();

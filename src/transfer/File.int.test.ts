@@ -133,6 +133,17 @@ describe("the receiver's last word", () => {
     expect([...owner.remotePeers.values()][0]?.state).toEqual({ kind: 'delivered' });
   });
 
+  it('a finished download lets go only once its sender has counted it, so a process may end then', async () => {
+    const owner = ownerOf(patternSource(200_000, 6));
+    const r = await receiver(200_000);
+    await owner.transfer(requestFor(r));
+    await settled(r);
+    expect(r.file.lettingGo).not.toBeNull();
+    await r.file.lettingGo;
+    expect(owner.downloadCount).toBe(1);
+    expect(r.file.peer).toBeNull();
+  });
+
   it.each([
     ['closes once it has the report', true],
     ['never closes (it predates that)', false],

@@ -202,6 +202,11 @@ export class File implements SendingFile {
     return this.receive?.peer ?? null;
   }
 
+  /** Settles once a finished download's sender has its last report (or the wait for it is over). */
+  get lettingGo(): Promise<void> | null {
+    return this.receive?.lettingGo ?? null;
+  }
+
   /** The current receive is an entry of a zip batch. */
   get zip(): boolean {
     return this.receive?.zip ?? false;

@@ -32,7 +32,7 @@ export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
  * How long a receive that has given its last word waits for the sender to
  * close: long enough for a lost datagram to be sent again.
  */
-export const RECEIPT_GRACE_MS = 3_000;
+export const RECEIPT_GRACE_MS = 2_000;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
@@ -276,15 +276,20 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     const last = { type: 'progress', percent: 100, bps: Math.round(rx.speedBps) };
     sendText(conn, verdict === 'verified' ? { ...last, verified: true } : last);
   }
-  rx.reportUsage('completed', { ice_path: await rx.file.net.icePath(conn) });
   if (rx.conn === conn) rx.conn = null;
   const peer = rx.peer;
   rx.peer = null;
-  // closed now, the connection could still drop that last word, the sender's only news that the file
-  // arrived; a sender that has it closes, one that predates this is let go after a grace
-  await closedWithin(conn, RECEIPT_GRACE_MS);
-  closeQuietly(conn);
-  destroyQuietly(peer);
+  // set before the first wait: whoever saw the row done can wait for it before letting go of everything
+  rx.lettingGo = (async () => {
+    const icePath = await rx.file.net.icePath(conn).catch(() => 'unknown');
+    rx.reportUsage('completed', { ice_path: icePath });
+    // closed now, the connection could still drop that last word, the sender's only news that the file
+    // arrived; a sender that has it closes, one that predates this is let go after a grace
+    await closedWithin(conn, RECEIPT_GRACE_MS);
+    closeQuietly(conn);
+    destroyQuietly(peer);
+  })();
+  await rx.lettingGo;
 }
 
 /**
