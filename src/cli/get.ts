@@ -15,7 +15,7 @@ import { User } from '../room/User';
 import type { ZipBatch } from '../room/zip';
 import { createZipBatch } from '../room/zip';
 import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks';
-import { File } from '../transfer/File';
+import { allLetGo, File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
@@ -278,7 +278,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     return failed === 0 ? 0 : 1;
   } finally {
     // a sender hears that its file arrived only if this process lives until it has
-    await Promise.all([...user.files.values()].map((f) => (f instanceof File ? f.lettingGo : null)));
+    await allLetGo();
     user.closeRoom();
     for (const f of user.files.values()) if (f instanceof File) f.peer?.destroy();
     restoreSinks();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
 import { RECEIPT_GRACE_MS } from './receive';
+import { allLetGo } from './teardown';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
 import { type RawEnd, requestFor, settled, useLiveTransfer } from './testing/live';
 
@@ -138,8 +139,7 @@ describe("the receiver's last word", () => {
     const r = await receiver(200_000);
     await owner.transfer(requestFor(r));
     await settled(r);
-    expect(r.file.lettingGo).not.toBeNull();
-    await r.file.lettingGo;
+    await allLetGo();
     expect(owner.downloadCount).toBe(1);
     expect(r.file.peer).toBeNull();
   });

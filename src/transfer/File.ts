@@ -31,7 +31,7 @@ import { paintSenderProgress } from './senderPaint';
 import { NO_VIEW, type TransferView } from './TransferView';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-export { closeQuietly, destroyQuietly } from './teardown';
+export { allLetGo, closedWithin, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECONNECT_MAX_ATTEMPTS = 3;
@@ -200,11 +200,6 @@ export class File implements SendingFile {
   /** The per-transfer peer of the current receive. */
   get peer(): FilePeer | null {
     return this.receive?.peer ?? null;
-  }
-
-  /** Settles once a finished download's sender has its last report (or the wait for it is over). */
-  get lettingGo(): Promise<void> | null {
-    return this.receive?.lettingGo ?? null;
   }
 
   /** The current receive is an entry of a zip batch. */

@@ -54,8 +54,6 @@ export class Receive {
   digest: ReceiveDigest | null = null;
   /** A zip entry's request now out asks to continue (its next header must continue it). */
   digestResuming = false;
-  /** A finished download's last report, until its sender has it; then the connection is let go. */
-  lettingGo: Promise<void> | null = null;
 
   constructor(
     readonly file: ReceiveOwner,

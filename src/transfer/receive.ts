@@ -24,7 +24,7 @@ import { failedLook, paintRow, type RowLook, receiveEnded } from './receiveRow';
 import type { ReceiveState } from './receiveState';
 import { letGo } from './release';
 import { takeReport } from './takenReport';
-import { closedWithin, closeQuietly, destroyQuietly } from './teardown';
+import { closedWithin, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
 
 export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
 
@@ -279,17 +279,18 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
   if (rx.conn === conn) rx.conn = null;
   const peer = rx.peer;
   rx.peer = null;
-  // set before the first wait: whoever saw the row done can wait for it before letting go of everything
-  rx.lettingGo = (async () => {
-    const icePath = await rx.file.net.icePath(conn).catch(() => 'unknown');
-    rx.reportUsage('completed', { ice_path: icePath });
-    // closed now, the connection could still drop that last word, the sender's only news that the file
-    // arrived; a sender that has it closes, one that predates this is let go after a grace
-    await closedWithin(conn, RECEIPT_GRACE_MS);
-    closeQuietly(conn);
-    destroyQuietly(peer);
-  })();
-  await rx.lettingGo;
+  // held before the first wait: whoever saw the row done can wait for it before ending
+  await holdUntilLetGo(
+    (async () => {
+      const icePath = await rx.file.net.icePath(conn).catch(() => 'unknown');
+      rx.reportUsage('completed', { ice_path: icePath });
+      // closed now, the connection could still drop that last word, the sender's only news that the file
+      // arrived; a sender that has it closes, one that predates this is let go after a grace
+      await closedWithin(conn, RECEIPT_GRACE_MS);
+      closeQuietly(conn);
+      destroyQuietly(peer);
+    })(),
+  );
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   failureOf,
   initialChunkSize,
   isTransferFailure,
+  parseFileFrame,
   progressVerified,
   readResumeAsk,
   TransferError,
@@ -134,9 +135,14 @@ async function openZipChannel(
   record.channel = channel;
   if (!channel.listening) {
     channel.listening = true;
-    channel.conn.on('data', (frame: unknown) =>
-      (channel.awaiting[0] ?? channel.current)?._handleData(channel.conn, frame),
-    );
+    channel.conn.on('data', (frame: unknown) => {
+      // the receiver's batch is over, and it holds the connection open until this close
+      if (typeof frame === 'string' && frame.length <= 64 && parseFileFrame(frame)?.type === 'done') {
+        closeQuietly(channel.conn);
+        return;
+      }
+      (channel.awaiting[0] ?? channel.current)?._handleData(channel.conn, frame);
+    });
     channel.conn.on('close', () => {
       // what was never reported received does not count
       for (const entry of channel.awaiting.splice(0)) {

@@ -31,3 +31,18 @@ export function closedWithin(conn: FileConn, ms: number): Promise<void> {
     conn.on('close', done);
   });
 }
+
+const lettingGo = new Set<Promise<void>>();
+
+/** Keeps `p`, a connection on its way to being let go, until it settles; see `allLetGo`. */
+export function holdUntilLetGo(p: Promise<void>): Promise<void> {
+  const held = p.catch(() => {});
+  lettingGo.add(held);
+  void held.then(() => lettingGo.delete(held));
+  return held;
+}
+
+/** Settles once every connection on its way to being let go has been: what a process waits for before it ends. */
+export async function allLetGo(): Promise<void> {
+  while (lettingGo.size > 0) await Promise.all([...lettingGo]);
+}

@@ -7,6 +7,7 @@ describe('parseFileFrame', () => {
     ['{"type":"end"}', 'end'],
     ['{"type":"progress","percent":50,"bps":10,"extra":1}', 'progress'],
     ['{"type":"abort","reason":"user-aborted"}', 'abort'],
+    ['{"type":"done"}', 'done'],
   ])('keeps %s', (text, type) => {
     expect(parseFileFrame(text)?.type).toBe(type);
   });

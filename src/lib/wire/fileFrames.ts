@@ -47,12 +47,22 @@ export interface AbortFrame {
   reason: string;
 }
 
-export type FileFrame = HeaderFrame | EndFrame | ProgressFrame | AbortFrame;
+/**
+ * From a batch's receiver, once it asks nothing more over the connection: the
+ * sender closes it, and the receiver holds it open until then, so that its
+ * last report is not lost on the way. Older senders ignore it, and are let go
+ * after a grace.
+ */
+export interface DoneFrame {
+  type: 'done';
+}
+
+export type FileFrame = HeaderFrame | EndFrame | ProgressFrame | AbortFrame | DoneFrame;
 export type FileFrameType = FileFrame['type'];
 
 export const DEFAULT_MIME = 'application/octet-stream';
 
-const FRAME_TYPES: ReadonlySet<string> = new Set(['header', 'end', 'progress', 'abort']);
+const FRAME_TYPES: ReadonlySet<string> = new Set(['header', 'end', 'progress', 'abort', 'done']);
 
 /**
  * Parses a text frame. Text that is not JSON, not an object, or of an unknown

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
 import type { DownloadSink } from '../../sinks';
 import { openNodeFile } from '../../sinks/nodeFileSink';
+import { allLetGo } from '../../transfer/File';
 import { useZipRooms } from '../testing/liveSuite';
 import {
   folderFiles,
@@ -35,6 +36,9 @@ describe('a folder as one streamed archive', () => {
     await seesFiles(host, specs.length);
 
     await host.batch.downloadFolder('Photos');
+    // the receiver lets go of the batch once its owner has the last report, and the owner closes then
+    await allLetGo();
+    expect(guest.send.channels.size).toBe(0);
 
     const sink = host.sinks[0]!;
     expect(sink.request).toMatchObject({ name: 'Photos.zip', mime: 'application/zip' });
@@ -70,8 +74,6 @@ describe('a folder as one streamed archive', () => {
     const owned = [...guest.user.files.values()];
     expect(owned.every((f) => (f as unknown as { downloadCount: number }).downloadCount === 1)).toBe(true);
     expect(owned.every((f) => f.remotePeers.size === 0)).toBe(true);
-    // the receiver closed the batch connection; the owner forgot its channel
-    await until(() => guest.send.channels.size === 0, 'channel released');
     expect([...host.user.files.values()].every((f) => !f.in_progress)).toBe(true);
   });
 

@@ -613,7 +613,7 @@ export class ZipBatch {
   private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
     this._resumer.cancel();
     s.gate.stop();
-    await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net);
+    await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net, success);
     this.lastOutcome = success ? 'completed' : 'aborted';
     this._paintDownloadAllUi(success);
     reportBatch(s, success, this.opts.report ?? reportDownload);

@@ -5,8 +5,9 @@
  */
 import { platform } from '../../platform';
 import type { reportDownload } from '../../stats';
-import { closeQuietly } from '../../transfer/File';
-import type { TransferNet } from '../../transfer/ports';
+import { closedWithin, closeQuietly, holdUntilLetGo } from '../../transfer/File';
+import type { FileConn, TransferNet } from '../../transfer/ports';
+import { RECEIPT_GRACE_MS } from '../../transfer/receive';
 import { type BatchState, batchReceived } from './zipBatchPaint';
 import { batchUsage } from './zipPlan';
 import type { ZipEntryFile } from './zipPorts';
@@ -17,6 +18,7 @@ export async function releaseBatch(
   s: BatchState,
   roomFiles: readonly ZipEntryFile[],
   net: TransferNet,
+  success: boolean,
 ): Promise<void> {
   const f = s.file;
   if (f?.in_progress) {
@@ -33,20 +35,40 @@ export async function releaseBatch(
   } catch {
     s.icePath = undefined;
   }
+  const conns = new Set<FileConn>();
   if (f?.receive) {
-    closeQuietly(f.receive.conn);
+    if (f.receive.conn) conns.add(f.receive.conn);
     f.receive.conn = null;
     f.receive.running = false;
   }
-  closeQuietly(s.zipConn);
+  if (s.zipConn) conns.add(s.zipConn);
   s.zipConn = null;
   for (const x of s.files) x.receive?.leaveBatch(s.zipPeer);
   for (const x of roomFiles) if (x.zip) x.receive?.leaveBatch(s.zipPeer);
   s.active = false;
   platform.clearInterval(s.interval);
   s.interval = null;
-  closeZipReceivePeer(s.zipPeer);
+  const peer = s.zipPeer;
   s.zipPeer = null;
+  // closed now, a connection could still drop the last entry's report, its owner's only news that it
+  // arrived: a finished batch tells the owner, which closes once it has it (one that predates that
+  // is let go after a grace)
+  void holdUntilLetGo(
+    (async () => {
+      if (success) await Promise.all([...conns].map((c) => sayDone(c)));
+      for (const c of conns) closeQuietly(c);
+      closeZipReceivePeer(peer);
+    })(),
+  );
+}
+
+async function sayDone(conn: FileConn): Promise<void> {
+  try {
+    conn.dataChannel?.send(JSON.stringify({ type: 'done' }));
+  } catch {
+    return;
+  }
+  await closedWithin(conn, RECEIPT_GRACE_MS);
 }
 
 /** The one usage event of the batch; never fails. */
