@@ -7,10 +7,13 @@
  * answering every MiB, and the page reading the file it sends. Each run
  * prints the CPU seconds of the browser and of the rest (mostly the node end).
  *
+ * `--after-guest` has a guest page download the file from the sender page
+ * before every `peer get`, as the whole bench does. Each run also prints the
+ * longest gap between the sender page's 5 ms ticks during the shallow start.
  * `--also=K=V,...` runs `peer get` a second time in every run with those
  * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
  *
- *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--also=K=V,...] [--profile-get=DIR]   (pages built by `npm run build`)
+ *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--profile-get=DIR]   (pages built by `npm run build`)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,6 +23,7 @@ import {
   CATCH_PEERS,
   closePage,
   getFromPage,
+  guestDownload,
   pageRig,
   type RawVariant,
   rawPageToNode,
@@ -68,10 +72,12 @@ async function pairOf(page: Page, pcs = 'globalThis.__pcs ?? []'): Promise<strin
 const BUFFERED_SAMPLER = `(() => {
   const out = [];
   globalThis.__buf = out;
+  globalThis.__ticks = [];
   globalThis.__bufTimer = setInterval(() => {
     let most = -1;
     for (const ch of globalThis.__channels) if (ch.readyState === 'open' && ch.label !== 'ctl') most = Math.max(most, ch.bufferedAmount);
     out.push(most);
+    globalThis.__ticks.push(performance.now());
   }, 5);
 })()`;
 
@@ -126,6 +132,11 @@ async function main(): Promise<void> {
         raws.get(v.name)!.cpu.push(cpu);
         console.error(`run ${i}: ${v.name} ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
       }
+      if (process.argv.includes('--after-guest')) {
+        const g = await guestDownload(rig.bB, sender.link, 'big.bin');
+        console.error(`run ${i}: a guest page first, ${(size / MiB / (g.ms / 1000)).toFixed(1)} MiB/s`);
+        await closePage(g.page);
+      }
       await sender.page.evaluate(BUFFERED_SAMPLER);
       // read while the download runs: a closed connection reports no pair
       const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
@@ -143,6 +154,18 @@ async function main(): Promise<void> {
       )) as number[];
       console.error(`run ${i}: the file connection's pair ${await pair}`);
       console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered)}`);
+      // a main thread busy for longer than the shallow queue lasts would starve the channel
+      const ticks = (await sender.page.evaluate('globalThis.__ticks')) as number[];
+      const from = Math.max(
+        1,
+        buffered.findIndex((b) => b > 0),
+      );
+      const to = buffered.findIndex((b) => b > 1024 * 1024);
+      let longest = 0;
+      for (let k = from; k < to; k++) longest = Math.max(longest, ticks[k]! - ticks[k - 1]!);
+      console.error(
+        `run ${i}: the sender page's longest 5 ms tick in the shallow start, ${longest.toFixed(1)} ms`,
+      );
       engine.push(rate);
       engineCpu.push(cpu);
       console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
