@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
-import { RECEIPT_GRACE_MS } from './receive';
-import { allLetGo } from './teardown';
+import { allLetGo, RECEIPT_GRACE_MS } from './teardown';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
 import { type RawEnd, requestFor, settled, useLiveTransfer } from './testing/live';
 

@@ -31,7 +31,7 @@ import { paintSenderProgress } from './senderPaint';
 import { NO_VIEW, type TransferView } from './TransferView';
 import { closeQuietly, destroyQuietly } from './teardown';
 
-export { allLetGo, closedWithin, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
+export { allLetGo, closeAfterReceipt, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECONNECT_MAX_ATTEMPTS = 3;

@@ -24,15 +24,10 @@ import { failedLook, paintRow, type RowLook, receiveEnded } from './receiveRow';
 import type { ReceiveState } from './receiveState';
 import { letGo } from './release';
 import { takeReport } from './takenReport';
-import { closedWithin, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
+import { closeAfterReceipt, closeQuietly, destroyQuietly, holdUntilLetGo } from './teardown';
 
 export { PROGRESS_REPORT_INTERVAL, PROGRESS_REPORT_MS } from './takenReport';
 
-/**
- * How long a receive that has given its last word waits for the sender to
- * close: long enough for a lost datagram to be sent again.
- */
-export const RECEIPT_GRACE_MS = 2_000;
 const ZIP_ROOM_WAIT_MS = 8;
 const ZIP_ROOM_MAX_WAITS = 2_500;
 
@@ -208,11 +203,15 @@ async function handToZip(rx: Receive, bytes: Uint8Array): Promise<void> {
   await turn;
 }
 
-function sendText(conn: FileConn, frame: object): void {
+/** Sends a text frame to the sender; whether the channel took it. */
+export function sendText(conn: FileConn, frame: object): boolean {
   try {
-    conn.dataChannel?.send(JSON.stringify(frame));
+    const channel = conn.dataChannel;
+    channel?.send(JSON.stringify(frame));
+    return channel != null;
   } catch {
     // the sender may be gone; nothing to tell
+    return false;
   }
 }
 
@@ -284,10 +283,8 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     (async () => {
       const icePath = await rx.file.net.icePath(conn).catch(() => 'unknown');
       rx.reportUsage('completed', { ice_path: icePath });
-      // closed now, the connection could still drop that last word, the sender's only news that the file
-      // arrived; a sender that has it closes, one that predates this is let go after a grace
-      await closedWithin(conn, RECEIPT_GRACE_MS);
-      closeQuietly(conn);
+      // that 100 is the sender's only news that the file arrived
+      await closeAfterReceipt(conn);
       destroyQuietly(peer);
     })(),
   );

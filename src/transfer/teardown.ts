@@ -18,8 +18,24 @@ export function closeQuietly(conn: FileConn | null | undefined): void {
   }
 }
 
+/**
+ * How long a receiver that has given its last word waits for the sender to
+ * close: long enough for a lost datagram to be sent again.
+ */
+export const RECEIPT_GRACE_MS = 2_000;
+
+/**
+ * Closes `conn` once the sender closed it, which a sender does when it has
+ * the receiver's last word; one that predates that is let go after the grace.
+ * Closed at once, the connection could drop that word on the way.
+ */
+export async function closeAfterReceipt(conn: FileConn): Promise<void> {
+  await closedWithin(conn, RECEIPT_GRACE_MS);
+  closeQuietly(conn);
+}
+
 /** Resolves once `conn` closes, or after `ms` if it does not; never fails. */
-export function closedWithin(conn: FileConn, ms: number): Promise<void> {
+function closedWithin(conn: FileConn, ms: number): Promise<void> {
   if (!conn.open) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

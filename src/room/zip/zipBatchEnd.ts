@@ -5,9 +5,9 @@
  */
 import { platform } from '../../platform';
 import type { reportDownload } from '../../stats';
-import { closedWithin, closeQuietly, holdUntilLetGo } from '../../transfer/File';
+import { closeAfterReceipt, closeQuietly, holdUntilLetGo } from '../../transfer/File';
 import type { FileConn, TransferNet } from '../../transfer/ports';
-import { RECEIPT_GRACE_MS } from '../../transfer/receive';
+import { sendText } from '../../transfer/receive';
 import { type BatchState, batchReceived } from './zipBatchPaint';
 import { batchUsage } from './zipPlan';
 import type { ZipEntryFile } from './zipPorts';
@@ -50,25 +50,18 @@ export async function releaseBatch(
   s.interval = null;
   const peer = s.zipPeer;
   s.zipPeer = null;
-  // closed now, a connection could still drop the last entry's report, its owner's only news that it
-  // arrived: a finished batch tells the owner, which closes once it has it (one that predates that
-  // is let go after a grace)
+  // the last entry's report is its owner's only news that it arrived: a finished batch says it is
+  // done, and the owner closes once it has both
   void holdUntilLetGo(
     (async () => {
-      if (success) await Promise.all([...conns].map((c) => sayDone(c)));
-      for (const c of conns) closeQuietly(c);
+      await Promise.all(
+        [...conns].map((c) =>
+          success && sendText(c, { type: 'done' }) ? closeAfterReceipt(c) : closeQuietly(c),
+        ),
+      );
       closeZipReceivePeer(peer);
     })(),
   );
-}
-
-async function sayDone(conn: FileConn): Promise<void> {
-  try {
-    conn.dataChannel?.send(JSON.stringify({ type: 'done' }));
-  } catch {
-    return;
-  }
-  await closedWithin(conn, RECEIPT_GRACE_MS);
 }
 
 /** The one usage event of the batch; never fails. */
