@@ -8,8 +8,9 @@
  * prints the CPU seconds of the browser and of the rest (mostly the node end).
  *
  * `--after-guest` has a guest page download the file from the sender page
- * before every `peer get`, as the whole bench does. Each run also prints the
- * longest gap between the sender page's 5 ms ticks during the shallow start.
+ * before every `peer get`, as the whole bench does. Each run's queue line
+ * also gives the longest gap between the sender page's 5 ms ticks during the
+ * shallow start.
  * `--also=K=V,...` runs `peer get` a second time in every run with those
  * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
  *
@@ -81,8 +82,13 @@ const BUFFERED_SAMPLER = `(() => {
   }, 5);
 })()`;
 
-/** How the queue stood once past the shallow start: share of samples under 256 KiB, and quartiles. */
-function bufferedNote(samples: number[]): string {
+/**
+ * How the queue stood once past the shallow start: share of samples under
+ * 256 KiB, and quartiles; and the longest gap between the sampler's 5 ms ticks
+ * in the shallow start (`ticks`, one per sample), as a main thread busy for
+ * longer than the shallow queue lasts would starve the channel.
+ */
+function bufferedNote(samples: number[], ticks: number[]): string {
   const from = samples.findIndex((b) => b > 1024 * 1024);
   const last = samples.findLastIndex((b) => b > 1024 * 1024);
   if (from < 0) return 'never over 1 MiB';
@@ -91,7 +97,9 @@ function bufferedNote(samples: number[]): string {
   const steady = samples.slice(from, last + 1).sort((a, b) => a - b);
   const q = (f: number) => `${((steady[Math.floor(f * (steady.length - 1))] ?? 0) / 1024).toFixed(0)}K`;
   const low = steady.filter((b) => b < 256 * 1024).length;
-  return `shallow start ${(from - began) * 5} ms; ${steady.length} samples: under 256 KiB ${((100 * low) / steady.length).toFixed(1)}%, min ${q(0)} q1 ${q(0.25)} median ${q(0.5)} q3 ${q(0.75)}`;
+  let longest = 0;
+  for (let k = Math.max(1, began); k < from; k++) longest = Math.max(longest, ticks[k]! - ticks[k - 1]!);
+  return `shallow start ${(from - began) * 5} ms (longest tick ${longest.toFixed(1)} ms); ${steady.length} samples: under 256 KiB ${((100 * low) / steady.length).toFixed(1)}%, min ${q(0)} q1 ${q(0.25)} median ${q(0.5)} q3 ${q(0.75)}`;
 }
 
 async function main(): Promise<void> {
@@ -149,23 +157,11 @@ async function main(): Promise<void> {
           profileGet ? ['--cpu-prof', `--cpu-prof-dir=${profileGet}`] : undefined,
         ),
       );
-      const buffered = (await sender.page.evaluate(
-        'clearInterval(globalThis.__bufTimer); globalThis.__buf',
-      )) as number[];
+      const [buffered, ticks] = (await sender.page.evaluate(
+        'clearInterval(globalThis.__bufTimer); [globalThis.__buf, globalThis.__ticks]',
+      )) as [number[], number[]];
       console.error(`run ${i}: the file connection's pair ${await pair}`);
-      console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered)}`);
-      // a main thread busy for longer than the shallow queue lasts would starve the channel
-      const ticks = (await sender.page.evaluate('globalThis.__ticks')) as number[];
-      const from = Math.max(
-        1,
-        buffered.findIndex((b) => b > 0),
-      );
-      const to = buffered.findIndex((b) => b > 1024 * 1024);
-      let longest = 0;
-      for (let k = from; k < to; k++) longest = Math.max(longest, ticks[k]! - ticks[k - 1]!);
-      console.error(
-        `run ${i}: the sender page's longest 5 ms tick in the shallow start, ${longest.toFixed(1)} ms`,
-      );
+      console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered, ticks)}`);
       engine.push(rate);
       engineCpu.push(cpu);
       console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
