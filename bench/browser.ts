@@ -354,6 +354,8 @@ export interface RawVariant {
   sink?: { file?: boolean; hash?: boolean; report?: boolean };
   /** Once the loop's connection is up, with its page. */
   onOpen?: (page: Page) => Promise<void>;
+  /** Once the node end has every byte, before the loop closes. */
+  beforeClose?: (page: Page) => Promise<void>;
 }
 
 /** The raw page → node loop doing the work `peer get` from a sender page cannot skip. */
@@ -388,7 +390,9 @@ export async function rawPageToNode(
     const got = n.call('receive', size);
     await (v.fromFile ? a.call('sendFile') : a.call('send', size));
     await got;
-    return size / MiB / ((performance.now() - t0) / 1000);
+    const rate = size / MiB / ((performance.now() - t0) / 1000);
+    if (v.beforeClose) await v.beforeClose(p);
+    return rate;
   } finally {
     if (v.sink) await n.call('sinkDone');
     await a.close();

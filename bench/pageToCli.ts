@@ -13,10 +13,14 @@
  * shallow start.
  * `--also=K=V,...` runs `peer get` a second time in every run with those
  * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
+ * `--timeline` reads the sending page's `getStats()` every 20 ms, in the raw
+ * loop and in the engine alike, and prints each run's first seconds on the
+ * busiest connection's selected pair in 100 ms steps: MiB sent, packets
+ * refused by the page's socket, round-trip time.
  *
- *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--profile-get=DIR]   (pages built by `npm run build`)
+ *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--timeline] [--profile-get=DIR]   (pages built by `npm run build`)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,13 +36,47 @@ import {
 } from './browser';
 import { cpuSplit } from './cpuSplit';
 import { figure, median, table } from './figures';
+import { TIMELINE, type TimelineRow, timelineNote } from './timeline';
 
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
 
+const TIMELINE_ON = process.argv.includes('--timeline');
+
+/** The kernel's UDP receive- and send-buffer drops on this machine, both families. */
+async function udpDrops(): Promise<{ rcv: number; snd: number }> {
+  const v4 = (await readFile('/proc/net/snmp', 'utf8')).split('\n').filter((l) => l.startsWith('Udp:'));
+  const col = (name: string) => Number(v4[1]!.split(/\s+/)[v4[0]!.split(/\s+/).indexOf(name)]);
+  const v6 = new Map(
+    (await readFile('/proc/net/snmp6', 'utf8')).split('\n').map((l) => l.split(/\s+/) as [string, string]),
+  );
+  return {
+    rcv: col('RcvbufErrors') + Number(v6.get('Udp6RcvbufErrors') ?? 0),
+    snd: col('SndbufErrors') + Number(v6.get('Udp6SndbufErrors') ?? 0),
+  };
+}
+let dropsAtStart = { rcv: 0, snd: 0 };
+const dropsNote = async () => {
+  const d = await udpDrops();
+  return `kernel UDP drops: receive +${d.rcv - dropsAtStart.rcv}, send +${d.snd - dropsAtStart.snd}`;
+};
 const PLAIN: RawVariant = {
   name: 'raw',
-  onOpen: async (p) => console.error(`  raw loop's pair ${await pairOf(p, '[globalThis.__raw.pc()]')}`),
+  onOpen: async (p) => {
+    console.error(`  raw loop's pair ${await pairOf(p, '[globalThis.__raw.pc()]')}`);
+    if (TIMELINE_ON) {
+      await p.evaluate(TIMELINE('[globalThis.__raw.pc()]', '[globalThis.__raw.ch()]'));
+      dropsAtStart = await udpDrops();
+    }
+  },
+  beforeClose: TIMELINE_ON
+    ? async (p) => {
+        const rows = (await p.evaluate(
+          'clearInterval(globalThis.__tlTimer); globalThis.__tl',
+        )) as TimelineRow[];
+        console.error(`  raw loop's start, ${timelineNote(rows)}; ${await dropsNote()}`);
+      }
+    : undefined,
 };
 const VARIANTS: RawVariant[] = [
   { name: 'raw, into a file', sink: { file: true } },
@@ -146,6 +184,10 @@ async function main(): Promise<void> {
         await closePage(g.page);
       }
       await sender.page.evaluate(BUFFERED_SAMPLER);
+      if (TIMELINE_ON) {
+        await sender.page.evaluate(TIMELINE('globalThis.__pcs', 'globalThis.__channels'));
+        dropsAtStart = await udpDrops();
+      }
       // read while the download runs: a closed connection reports no pair
       const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
       const [rate, cpu] = await spent(() =>
@@ -162,6 +204,12 @@ async function main(): Promise<void> {
       )) as [number[], number[]];
       console.error(`run ${i}: the file connection's pair ${await pair}`);
       console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered, ticks)}`);
+      if (TIMELINE_ON) {
+        const rows = (await sender.page.evaluate(
+          'clearInterval(globalThis.__tlTimer); globalThis.__tl',
+        )) as TimelineRow[];
+        console.error(`run ${i}: the engine's start, ${timelineNote(rows)}; ${await dropsNote()}`);
+      }
       engine.push(rate);
       engineCpu.push(cpu);
       console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);

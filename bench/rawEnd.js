@@ -8,8 +8,12 @@
   // (a deep queue there stalls Chromium's stack, see bench/HOTSPOTS.md); a probe may change
   // how far (`__rawRamp`, 0 for never), the mark after it (`__rawDeep`) or the mark itself (`__rawHigh`)
   const ramp = () => globalThis.__rawRamp ?? (typeof document === 'undefined' ? 0 : 16 * 1024 * 1024);
+  // `__rawFirst` = [bytes, mark, low water]: a lower mark still over the channel's first bytes
   const high = () =>
-    globalThis.__rawHigh ?? (sentSoFar < ramp() ? 128 * 1024 : (globalThis.__rawDeep ?? 4 * 1024 * 1024));
+    globalThis.__rawFirst && sentSoFar < globalThis.__rawFirst[0]
+      ? globalThis.__rawFirst[1]
+      : (globalThis.__rawHigh ??
+        (sentSoFar < ramp() ? 128 * 1024 : (globalThis.__rawDeep ?? 4 * 1024 * 1024)));
   /** When the receiver held 16 MiB: the steady rate leaves the start-up out. */
   let at16 = 0;
   const CHUNK = 128 * 1024;
@@ -40,7 +44,27 @@
       const t = setTimeout(done, 2);
       ch.addEventListener('bufferedamountlow', done);
     });
+  // `__rawPace` = [ms, MiB/s]: no faster than that over the channel's first ms
+  let sendStart = 0;
   const drain = async () => {
+    const pace = globalThis.__rawPace;
+    if (pace) {
+      if (!sendStart) sendStart = now();
+      for (;;) {
+        const t = now() - sendStart;
+        // [ms, MiB/s, first ms, MiB/s over those first ms]
+        const allowed =
+          pace[2] && t < pace[2]
+            ? t * pace[3]
+            : pace[2]
+              ? pace[2] * pace[3] + (t - pace[2]) * pace[1]
+              : t * pace[1];
+        if (t >= pace[0] || sentSoFar <= allowed * 1048.576) break;
+        await sleep(1);
+      }
+    }
+    const first = globalThis.__rawFirst;
+    if (first) ch.bufferedAmountLowThreshold = sentSoFar < first[0] ? first[2] : 64 * 1024;
     while (ch.readyState === 'open' && ch.bufferedAmount >= high()) await lowOrPoll();
   };
   const gathered = async () => {

@@ -1,0 +1,85 @@
+/**
+ * How a raw Chromium page → node loop starts under different send settings,
+ * alternated run by run: each run's first seconds in 100 ms steps (from the
+ * page's `getStats()`), whether the flow stopped dead for a step while bytes
+ * were queued, and the run's rate.
+ *
+ *   npx tsx bench/rawStart.ts [--runs=N] [--size=MiB]
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pageRig, type RawVariant, rawPageToNode } from './browser';
+import { median } from './figures';
+import { TIMELINE, type TimelineRow, timelineSteps } from './timeline';
+
+const MiB = 1024 * 1024;
+const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
+
+interface Setting {
+  name: string;
+  globals: Record<string, unknown>;
+}
+const SETTINGS: Setting[] = [
+  { name: 'as the pages (128 KiB over 16 MiB)', globals: {} },
+  { name: '25 MiB/s, 50 ms, then 50 MiB/s to 400 ms', globals: { __rawPace: [400, 50, 50, 25] } },
+];
+
+async function main(): Promise<void> {
+  const runs = Number(arg('runs') ?? 6);
+  const size = Number(arg('size') ?? 64) * MiB;
+  const rig = await pageRig(size, 'drovane-raw-start-');
+  const into = await mkdtemp(join(tmpdir(), 'drovane-raw-start-get-'));
+  const results = new Map(
+    SETTINGS.map((s) => [s.name, { rates: [] as number[], stalls: 0, stallMs: [] as number[] }]),
+  );
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const s of SETTINGS) {
+        let steps: ReturnType<typeof timelineSteps> = [];
+        const v: RawVariant = {
+          name: s.name,
+          onOpen: async (p) => {
+            await p.evaluate(`Object.assign(globalThis, ${JSON.stringify(s.globals)})`);
+            await p.evaluate(TIMELINE('[globalThis.__raw.pc()]', '[globalThis.__raw.ch()]'));
+          },
+          beforeClose: async (p) => {
+            const rows = (await p.evaluate(
+              'clearInterval(globalThis.__tlTimer); globalThis.__tl',
+            )) as TimelineRow[];
+            steps = timelineSteps(rows, 2_000);
+          },
+        };
+        const rate = await rawPageToNode(rig.bA, v, size, join(rig.folder, 'big.bin'), into);
+        const dead = steps.filter((x) => x.sent === 0 && x.queued > 0).length;
+        const r = results.get(s.name)!;
+        r.rates.push(rate);
+        r.stallMs.push(dead * 100);
+        if (dead) r.stalls++;
+        console.error(
+          `run ${i}: ${s.name}: ${rate.toFixed(1)} MiB/s, ${dead * 100} ms dead; ${steps
+            .slice(0, 12)
+            .map((x) => `${(x.sent / MiB).toFixed(1)}${x.refused ? `/${x.refused}r` : ''}`)
+            .join(' ')}`,
+        );
+      }
+    }
+  } finally {
+    await rig.close();
+    await rm(into, { recursive: true, force: true });
+  }
+  for (const s of SETTINGS) {
+    const r = results.get(s.name)!;
+    console.log(
+      `${s.name}: median ${median(r.rates).toFixed(1)} MiB/s; ${r.stalls} of ${r.rates.length} runs stopped dead (${r.stallMs.join(' ')} ms)`,
+    );
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
