@@ -52,15 +52,35 @@ async function rawPair(opts: { sizedBuffers?: boolean } = {}) {
  * The peers to measure: this checkout's, or those BENCH_PEER_ROOTS names
  * (`label=path` or `path`, comma-separated; `.` for this checkout), taken in
  * turn within every run so each meets the same ceiling and the same load.
+ * BENCH_PEER_ENV gives a label variables for both its processes
+ * (`label:K=V;K=V`, comma-separated), so one checkout can run as two peers.
  */
-export function peerRoots(spec = process.env.BENCH_PEER_ROOTS): { label: string; root?: string }[] {
+export function peerRoots(
+  spec = process.env.BENCH_PEER_ROOTS,
+  envSpec = process.env.BENCH_PEER_ENV,
+): { label: string; root?: string; env?: Record<string, string> }[] {
   const list = spec?.split(',').filter(Boolean) ?? [];
   if (list.length === 0) return [{ label: '' }];
+  const envs = new Map(
+    (envSpec?.split(',').filter(Boolean) ?? []).map((item) => {
+      const [label, vars = ''] = item.split(/:(.*)/s, 2);
+      return [
+        label!,
+        Object.fromEntries(
+          vars
+            .split(';')
+            .filter(Boolean)
+            .map((kv) => kv.split(/=(.*)/s, 2)),
+        ),
+      ];
+    }),
+  );
   return list.map((item) => {
     const at = item.indexOf('=');
     const path = at >= 0 ? item.slice(at + 1) : item;
     const root = path === '.' ? ROOT : path;
-    return { label: at >= 0 ? item.slice(0, at) : basename(root), root };
+    const label = at >= 0 ? item.slice(0, at) : basename(root);
+    return { label, root, ...(envs.has(label) ? { env: envs.get(label) } : {}) };
   });
 }
 
@@ -82,7 +102,7 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
   }));
   const hosts: { host: CliProc; link: string }[] = [];
   try {
-    for (const p of peers) hosts.push(await cliHost([src], env(c), undefined, p.root));
+    for (const p of peers) hosts.push(await cliHost([src], { ...env(c), ...p.env }, undefined, p.root));
     for (let i = 0; i < c.runs; i++) {
       loads.push(loadavg()[0]!);
       const p = await rawPair();
@@ -106,7 +126,7 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
         const out = await freshDir(c, 'single');
         const get = spawnPeer(
           ['get', hosts[j]!.link, '--out', out],
-          env(c),
+          { ...env(c), ...peer.env },
           peer.root ? { root: peer.root } : {},
         );
         const cpu0 = process.cpuUsage();

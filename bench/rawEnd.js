@@ -44,22 +44,19 @@
       const t = setTimeout(done, 2);
       ch.addEventListener('bufferedamountlow', done);
     });
-  // `__rawPace` = [ms, MiB/s]: no faster than that over the channel's first ms
+  // `__rawPace` = [ms, MiB/s, ms2, MiB/s over ms2]: no faster than that over the channel's
+  // first ms, the first ms2 of them at the second rate
   let sendStart = 0;
+  const paced = (pace, t) => {
+    const [, rate, early = 0, earlyRate = 0] = pace;
+    const mibMs = t < early ? t * earlyRate : early * earlyRate + (t - early) * rate;
+    return mibMs * 1048.576; // MiB/s × ms → bytes
+  };
   const drain = async () => {
     const pace = globalThis.__rawPace;
     if (pace) {
       if (!sendStart) sendStart = now();
-      for (;;) {
-        const t = now() - sendStart;
-        // [ms, MiB/s, first ms, MiB/s over those first ms]
-        const allowed =
-          pace[2] && t < pace[2]
-            ? t * pace[3]
-            : pace[2]
-              ? pace[2] * pace[3] + (t - pace[2]) * pace[1]
-              : t * pace[1];
-        if (t >= pace[0] || sentSoFar <= allowed * 1048.576) break;
+      for (let t = now() - sendStart; t < pace[0] && sentSoFar > paced(pace, t); t = now() - sendStart) {
         await sleep(1);
       }
     }

@@ -4,7 +4,7 @@
  * page's `getStats()`), whether the flow stopped dead for a step while bytes
  * were queued, and the run's rate.
  *
- *   npx tsx bench/rawStart.ts [--runs=N] [--size=MiB]
+ *   npx tsx bench/rawStart.ts [--runs=N] [--size=MiB] [--settings=0,4]   (indexes into SETTINGS)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,20 +22,28 @@ interface Setting {
 }
 const SETTINGS: Setting[] = [
   { name: 'as the pages (128 KiB over 16 MiB)', globals: {} },
-  { name: '25 MiB/s, 50 ms, then 50 MiB/s to 400 ms', globals: { __rawPace: [400, 50, 50, 25] } },
+  { name: '32 KiB over the first 2 MiB', globals: { __rawFirst: [2 * MiB, 32 * 1024, 16 * 1024] } },
+  { name: '16 KiB messages', globals: { __rawChunk: 16 * 1024 } },
+  { name: '20 MiB/s over the first 200 ms', globals: { __rawPace: [200, 20] } },
+  { name: '30 MiB/s over the first 400 ms', globals: { __rawPace: [400, 30] } },
+  { name: '45 MiB/s over the first 400 ms', globals: { __rawPace: [400, 45] } },
+  { name: '25 MiB/s for 50 ms, then 50 MiB/s to 400 ms', globals: { __rawPace: [400, 50, 50, 25] } },
 ];
 
 async function main(): Promise<void> {
   const runs = Number(arg('runs') ?? 6);
   const size = Number(arg('size') ?? 64) * MiB;
+  // `--settings=0,4`: only those of SETTINGS, by index
+  const picked = arg('settings')?.split(',').map(Number);
+  const settings = picked ? SETTINGS.filter((_, k) => picked.includes(k)) : SETTINGS;
   const rig = await pageRig(size, 'drovane-raw-start-');
   const into = await mkdtemp(join(tmpdir(), 'drovane-raw-start-get-'));
   const results = new Map(
-    SETTINGS.map((s) => [s.name, { rates: [] as number[], stalls: 0, stallMs: [] as number[] }]),
+    settings.map((s) => [s.name, { rates: [] as number[], stalls: 0, stallMs: [] as number[] }]),
   );
   try {
     for (let i = 0; i < runs; i++) {
-      for (const s of SETTINGS) {
+      for (const s of settings) {
         let steps: ReturnType<typeof timelineSteps> = [];
         const v: RawVariant = {
           name: s.name,
@@ -68,7 +76,7 @@ async function main(): Promise<void> {
     await rig.close();
     await rm(into, { recursive: true, force: true });
   }
-  for (const s of SETTINGS) {
+  for (const s of settings) {
     const r = results.get(s.name)!;
     console.log(
       `${s.name}: median ${median(r.rates).toFixed(1)} MiB/s; ${r.stalls} of ${r.rates.length} runs stopped dead (${r.stallMs.join(' ')} ms)`,
