@@ -15,8 +15,8 @@
  * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
  * `--timeline` reads the sending page's `getStats()` every 20 ms, in the raw
  * loop and in the engine alike, and prints each run's first seconds on the
- * busiest connection's selected pair in 100 ms steps: MiB sent, packets
- * refused by the page's socket, round-trip time.
+ * busiest connection's selected pair in 100 ms steps (see timeline.ts), with
+ * the kernel's UDP buffer drops over the run.
  *
  *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--timeline] [--profile-get=DIR]   (pages built by `npm run build`)
  */
