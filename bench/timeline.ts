@@ -93,5 +93,8 @@ export function timelineNote(rows: TimelineRow[], span = 2_500): string {
     (x) =>
       `${(x.sent / MiB).toFixed(1)}${x.refused ? `/${x.refused}r` : ''}(${(x.back / 1024).toFixed(0)},${(x.queued / 1024).toFixed(0)})`,
   );
-  return `MiB per 100 ms (KiB back, KiB queued): ${told.join(' ')}; rtt ${Math.min(...rtt).toFixed(1)}–${Math.max(...rtt).toFixed(1)} ms; ${pairs.size} pair(s)`;
+  // from 1 s on, while bytes were still queued or moving: the rate a start's stop leaves out
+  const later = steps.slice(10).filter((x) => x.sent > 0 || x.queued > 0);
+  const laterRate = later.length ? later.reduce((n, x) => n + x.sent, 0) / MiB / (later.length / 10) : 0;
+  return `MiB per 100 ms (KiB back, KiB queued): ${told.join(' ')}; from 1 s on ${laterRate.toFixed(1)} MiB/s; rtt ${Math.min(...rtt).toFixed(1)}–${Math.max(...rtt).toFixed(1)} ms; ${pairs.size} pair(s)`;
 }
