@@ -20,7 +20,7 @@
  *
  *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--timeline] [--profile-get=DIR]   (pages built by `npm run build`)
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,28 +36,17 @@ import {
 } from './browser';
 import { cpuSplit } from './cpuSplit';
 import { figure, median, table } from './figures';
-import { TIMELINE, type TimelineRow, timelineNote } from './timeline';
+import { startTimeline, stopTimeline, timelineNote } from './timeline';
+import { kernelUdpDrops } from './udpDrops';
 
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
 
 const TIMELINE_ON = process.argv.includes('--timeline');
 
-/** The kernel's UDP receive- and send-buffer drops on this machine, both families. */
-async function udpDrops(): Promise<{ rcv: number; snd: number }> {
-  const v4 = (await readFile('/proc/net/snmp', 'utf8')).split('\n').filter((l) => l.startsWith('Udp:'));
-  const col = (name: string) => Number(v4[1]!.split(/\s+/)[v4[0]!.split(/\s+/).indexOf(name)]);
-  const v6 = new Map(
-    (await readFile('/proc/net/snmp6', 'utf8')).split('\n').map((l) => l.split(/\s+/) as [string, string]),
-  );
-  return {
-    rcv: col('RcvbufErrors') + Number(v6.get('Udp6RcvbufErrors') ?? 0),
-    snd: col('SndbufErrors') + Number(v6.get('Udp6SndbufErrors') ?? 0),
-  };
-}
 let dropsAtStart = { rcv: 0, snd: 0 };
 const dropsNote = async () => {
-  const d = await udpDrops();
+  const d = await kernelUdpDrops();
   return `kernel UDP drops: receive +${d.rcv - dropsAtStart.rcv}, send +${d.snd - dropsAtStart.snd}`;
 };
 const PLAIN: RawVariant = {
@@ -65,16 +54,13 @@ const PLAIN: RawVariant = {
   onOpen: async (p) => {
     console.error(`  raw loop's pair ${await pairOf(p, '[globalThis.__raw.pc()]')}`);
     if (TIMELINE_ON) {
-      await p.evaluate(TIMELINE('[globalThis.__raw.pc()]', '[globalThis.__raw.ch()]'));
-      dropsAtStart = await udpDrops();
+      await startTimeline(p);
+      dropsAtStart = await kernelUdpDrops();
     }
   },
   beforeClose: TIMELINE_ON
     ? async (p) => {
-        const rows = (await p.evaluate(
-          'clearInterval(globalThis.__tlTimer); globalThis.__tl',
-        )) as TimelineRow[];
-        console.error(`  raw loop's start, ${timelineNote(rows)}; ${await dropsNote()}`);
+        console.error(`  raw loop's start, ${timelineNote(await stopTimeline(p))}; ${await dropsNote()}`);
       }
     : undefined,
 };
@@ -185,8 +171,8 @@ async function main(): Promise<void> {
       }
       await sender.page.evaluate(BUFFERED_SAMPLER);
       if (TIMELINE_ON) {
-        await sender.page.evaluate(TIMELINE('globalThis.__pcs', 'globalThis.__channels'));
-        dropsAtStart = await udpDrops();
+        await startTimeline(sender.page, 'globalThis.__pcs', 'globalThis.__channels');
+        dropsAtStart = await kernelUdpDrops();
       }
       // read while the download runs: a closed connection reports no pair
       const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
@@ -205,9 +191,7 @@ async function main(): Promise<void> {
       console.error(`run ${i}: the file connection's pair ${await pair}`);
       console.error(`run ${i}: sender's queue after its first 16 MiB, ${bufferedNote(buffered, ticks)}`);
       if (TIMELINE_ON) {
-        const rows = (await sender.page.evaluate(
-          'clearInterval(globalThis.__tlTimer); globalThis.__tl',
-        )) as TimelineRow[];
+        const rows = await stopTimeline(sender.page);
         console.error(`run ${i}: the engine's start, ${timelineNote(rows)}; ${await dropsNote()}`);
       }
       engine.push(rate);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageRig, type RawVariant, rawPageToNode } from './browser';
 import { median } from './figures';
-import { TIMELINE, type TimelineRow, timelineSteps } from './timeline';
+import { startTimeline, stopTimeline, timelineSteps } from './timeline';
 
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
@@ -49,13 +49,10 @@ async function main(): Promise<void> {
           name: s.name,
           onOpen: async (p) => {
             await p.evaluate(`Object.assign(globalThis, ${JSON.stringify(s.globals)})`);
-            await p.evaluate(TIMELINE('[globalThis.__raw.pc()]', '[globalThis.__raw.ch()]'));
+            await startTimeline(p);
           },
           beforeClose: async (p) => {
-            const rows = (await p.evaluate(
-              'clearInterval(globalThis.__tlTimer); globalThis.__tl',
-            )) as TimelineRow[];
-            steps = timelineSteps(rows, 2_000);
+            steps = timelineSteps(await stopTimeline(p), 2_000);
           },
         };
         const rate = await rawPageToNode(rig.bA, v, size, join(rig.folder, 'big.bin'), into);

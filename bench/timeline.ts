@@ -3,14 +3,19 @@
  * seconds told in 100 ms steps: how a start stops dead shows there (bytes
  * queued, nothing sent, nothing back) where a run's rate only shows it slow.
  */
+import type { Page } from 'playwright-core';
+
 const MiB = 1024 * 1024;
+/** The raw loop's connection and channel (bench/rawEnd.js), as page expressions. */
+const RAW_PCS = '[globalThis.__raw.pc()]';
+const RAW_CHANNELS = '[globalThis.__raw.ch()]';
 
 /**
  * Every 20 ms, each open connection of `pcs` (an expression in the page):
  * [ms, [index, pair bytes sent, packets refused on send, rtt s, pair id, pair
  * bytes received, the most queued on any of `channels`]...].
  */
-export const TIMELINE = (pcs: string, channels: string) => `(() => {
+const TIMELINE = (pcs: string, channels: string) => `(() => {
   const out = [];
   globalThis.__tl = out;
   const t0 = performance.now();
@@ -35,6 +40,16 @@ export const TIMELINE = (pcs: string, channels: string) => `(() => {
     } finally { busy = false; }
   }, 20);
 })()`;
+
+/** Starts the reading in `page`: of the raw loop's connection unless told which. */
+export async function startTimeline(page: Page, pcs = RAW_PCS, channels = RAW_CHANNELS): Promise<void> {
+  await page.evaluate(TIMELINE(pcs, channels));
+}
+
+/** Stops the reading in `page` and hands over its rows. */
+export async function stopTimeline(page: Page): Promise<TimelineRow[]> {
+  return (await page.evaluate('clearInterval(globalThis.__tlTimer); globalThis.__tl')) as TimelineRow[];
+}
 
 type Sample = [number, number, number, number, string, number, number];
 export type TimelineRow = [number, ...Sample[]];
@@ -65,7 +80,10 @@ function busiest(rows: TimelineRow[]): { samples: Sample[]; start: number } {
 
 /** The busiest connection's first `span` ms, in 100 ms steps; empty if none carried bytes. */
 export function timelineSteps(rows: TimelineRow[], span = 2_500): Step[] {
-  const { samples, start } = busiest(rows);
+  return stepsOf(busiest(rows), span);
+}
+
+function stepsOf({ samples, start }: { samples: Sample[]; start: number }, span: number): Step[] {
   if (start < 1) return [];
   const t0 = samples[start - 1]![0];
   const steps: Step[] = [];
@@ -81,9 +99,10 @@ export function timelineSteps(rows: TimelineRow[], span = 2_500): Step[] {
 
 /** The steps as one line: MiB sent [/refused packets] (KiB back, KiB queued), the rtt, how many pairs. */
 export function timelineNote(rows: TimelineRow[], span = 2_500): string {
-  const steps = timelineSteps(rows, span);
+  const conn = busiest(rows);
+  const steps = stepsOf(conn, span);
   if (!steps.length) return 'no connection carried the file';
-  const { samples, start } = busiest(rows);
+  const { samples, start } = conn;
   const rtt = samples
     .slice(start)
     .map((r) => r[3] * 1000)

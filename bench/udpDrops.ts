@@ -16,3 +16,16 @@ export async function socketDrops(port: number): Promise<number | null> {
   }
   return found;
 }
+
+/** The kernel's UDP receive- and send-buffer drops over all of this machine's sockets, both families. */
+export async function kernelUdpDrops(): Promise<{ rcv: number; snd: number }> {
+  const v4 = (await readFile('/proc/net/snmp', 'utf8')).split('\n').filter((l) => l.startsWith('Udp:'));
+  const col = (name: string) => Number(v4[1]!.split(/\s+/)[v4[0]!.split(/\s+/).indexOf(name)]);
+  const v6 = new Map(
+    (await readFile('/proc/net/snmp6', 'utf8')).split('\n').map((l) => l.split(/\s+/) as [string, string]),
+  );
+  return {
+    rcv: col('RcvbufErrors') + Number(v6.get('Udp6RcvbufErrors') ?? 0),
+    snd: col('SndbufErrors') + Number(v6.get('Udp6SndbufErrors') ?? 0),
+  };
+}
