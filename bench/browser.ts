@@ -142,10 +142,12 @@ async function rawFromFile(
   }
 }
 
+/** `stalls`, where given, gets a receiving node end's longest gap between messages (0 if none over 150 ms). */
 async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
   size: number,
+  stalls?: number[],
 ): Promise<number> {
   const a = await from();
   const b = await to();
@@ -153,25 +155,67 @@ async function rawRate(
     await connectRaw(a, b);
     // a receiving page saves as the guest page must; a node end only counts, as peer get is timed to its last byte
     if (b.page) return await rawSavedThroughput(a, b, size);
-    return (await rawThroughput(a, b, size)).whole;
+    const rate = (await rawThroughput(a, b, size)).whole;
+    if (stalls) stalls.push(Math.max(0, ...(await b.call<[number, number][]>('gaps')).map(([, ms]) => ms)));
+    return rate;
   } finally {
     await a.close();
     await b.close();
   }
 }
 
-/** `peer get` of a sender page's room into `out`: MiB/s from its first byte on disk to its last. */
+/**
+ * `peer get` of a sender page's room into `out`: MiB/s from its first byte on
+ * disk to its last, and the longest time in between with nothing new on disk.
+ */
 export async function getFromPage(
   link: string,
   out: string,
   env: Record<string, string>,
   bytes: number,
   nodeArgs?: string[],
-): Promise<number> {
+): Promise<{ mibps: number; longestStallMs: number; longestStallAtBytes: number }> {
   const get = spawnPeer(['get', link, '--out', out], env, nodeArgs ? { nodeArgs } : {});
   const t = await watchBytes(out, bytes, get.exited, 20);
   if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
-  return bytes / MiB / ((t.lastAt - t.firstAt) / 1000);
+  return {
+    mibps: bytes / MiB / ((t.lastAt - t.firstAt) / 1000),
+    longestStallMs: t.longestStallMs,
+    longestStallAtBytes: t.longestStallAtBytes,
+  };
+}
+
+/**
+ * A stop this long is the sending browser's stack waiting out a retransmission
+ * timer after its socket refused a whole flight (HOTSPOTS.md): it strikes the
+ * raw loop as often as the engine, and one of them weighs 10–50% of a run.
+ */
+const STOPPED_MS = 250;
+
+/**
+ * page → peer get over the runs that did not stop, engine and raw each: what
+ * the engine costs with the stack's start-up lottery taken out. No value
+ * unless both kept two runs.
+ */
+function unstopped(
+  engine: number[],
+  engineStalls: number[],
+  raw: number[],
+  rawStalls: number[],
+  mb: string,
+): Figure {
+  const kept = (xs: number[], stalls: number[]) => xs.filter((_, i) => stalls[i]! < STOPPED_MS);
+  const e = kept(engine, engineStalls);
+  const r = kept(raw, rawStalls);
+  const both = e.length >= 2 && r.length >= 2;
+  return figure({
+    name: 'page_to_cli_unstopped',
+    what: `${mb}, sender page → peer get, only the runs on each side with no stop of ${STOPPED_MS} ms or more (${e.length} and ${r.length} of ${engine.length})`,
+    unit: 'MiB/s',
+    runs: both ? e : [],
+    ceiling_runs: both ? r : [],
+    ceiling_what: 'raw channel Chromium → node process, its runs with no such stop',
+  });
 }
 
 export async function browserPaths(c: BenchContext): Promise<Figure[]> {
@@ -197,6 +241,9 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawPageToNode: [] as number[],
     rawPageToNodeFile: [] as number[],
     pageToCli: [] as number[],
+    // the longest time each page → node run went without a byte, engine and raw
+    pageToCliStalls: [] as number[],
+    rawPageToNodeStalls: [] as number[],
     click: [] as number[],
     rawClick: [] as number[],
   };
@@ -244,16 +291,16 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         runs.rawClick.push(performance.now() - t1);
         await Promise.all([fresh.close(), running.close()]);
 
-        runs.rawPageToNode.push(await rawRate(() => page(bA), nodeRawEnd, size));
+        runs.rawPageToNode.push(await rawRate(() => page(bA), nodeRawEnd, size, runs.rawPageToNodeStalls));
         runs.rawPageToNodeFile.push(
           await rawPageToNode(bA, FILE_TO_FILE, size, join(folder, 'big.bin'), c.dir),
         );
-        runs.pageToCli.push(
-          await getFromPage(sender.link, join(c.dir, `from-page-${i}`), env, size + 16 * 1024),
-        );
+        const got = await getFromPage(sender.link, join(c.dir, `from-page-${i}`), env, size + 16 * 1024);
+        runs.pageToCli.push(got.mibps);
+        runs.pageToCliStalls.push(got.longestStallMs);
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
-          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)}, click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
+          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)} (longest stall ${runs.pageToCliStalls.at(-1)!.toFixed(0)}/${runs.rawPageToNodeStalls.at(-1)!.toFixed(0)} ms), click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
         );
       }
     } finally {
@@ -301,7 +348,14 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       ceiling_runs: runs.rawPageToNode,
       ceiling_what: 'raw channel Chromium → node process',
       goal: 0.9,
+      extra: {
+        stopped_runs: runs.pageToCliStalls.filter((ms) => ms >= STOPPED_MS).length,
+        ceiling_stopped_runs: runs.rawPageToNodeStalls.filter((ms) => ms >= STOPPED_MS).length,
+        longest_stall_ms: Math.max(0, ...runs.pageToCliStalls),
+        ceiling_longest_stall_ms: Math.max(0, ...runs.rawPageToNodeStalls),
+      },
     }),
+    unstopped(runs.pageToCli, runs.pageToCliStalls, runs.rawPageToNode, runs.rawPageToNodeStalls, mb),
     figure({
       name: 'page_to_cli_file',
       what: 'the same, against a raw loop that reads the same file and writes and hashes it at the node end',

@@ -169,7 +169,7 @@ export async function watchBytes(
   total: number,
   done: Promise<unknown>,
   everyMs = 10,
-): Promise<{ firstAt: number; lastAt: number; longestStallMs: number }> {
+): Promise<{ firstAt: number; lastAt: number; longestStallMs: number; longestStallAtBytes: number }> {
   let firstAt = 0;
   let lastAt = 0;
   let over = false;
@@ -177,6 +177,7 @@ export async function watchBytes(
   let grewAt = 0;
   let had = 0;
   let longestStallMs = 0;
+  let longestStallAtBytes = 0;
   void done.then(() => {
     over = true;
   });
@@ -185,7 +186,10 @@ export async function watchBytes(
     const now = performance.now();
     if (n > 0 && firstAt === 0) firstAt = now;
     if (n > had) {
-      if (grewAt > 0) longestStallMs = Math.max(longestStallMs, now - grewAt);
+      if (grewAt > 0 && now - grewAt > longestStallMs) {
+        longestStallMs = now - grewAt;
+        longestStallAtBytes = had;
+      }
       grewAt = now;
       had = n;
     }
@@ -199,7 +203,7 @@ export async function watchBytes(
     }
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  return { firstAt, lastAt, longestStallMs };
+  return { firstAt, lastAt, longestStallMs, longestStallAtBytes };
 }
 
 export async function writePattern(path: string, size: number, seed = 1): Promise<void> {

@@ -176,7 +176,7 @@ async function main(): Promise<void> {
       }
       // read while the download runs: a closed connection reports no pair
       const pair = new Promise((r) => setTimeout(r, 2_500)).then(() => pairOf(sender.page));
-      const [rate, cpu] = await spent(() =>
+      const [got, cpu] = await spent(() =>
         getFromPage(
           sender.link,
           join(into, String(i)),
@@ -194,17 +194,21 @@ async function main(): Promise<void> {
         const rows = await stopTimeline(sender.page);
         console.error(`run ${i}: the engine's start, ${timelineNote(rows)}; ${await dropsNote()}`);
       }
-      engine.push(rate);
+      engine.push(got.mibps);
       engineCpu.push(cpu);
-      console.error(`run ${i}: page → peer get ${rate.toFixed(1)} MiB/s, CPU ${cpuNote(cpu)}`);
+      console.error(
+        `run ${i}: page → peer get ${got.mibps.toFixed(1)} MiB/s (longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
+      );
       await rm(join(into, String(i)), { recursive: true, force: true });
       if (also) {
-        const r = await getFromPage(
-          sender.link,
-          join(into, `${i}-also`),
-          { DROVANE_ORIGIN: rig.origin, ...alsoEnv },
-          size,
-        );
+        const r = (
+          await getFromPage(
+            sender.link,
+            join(into, `${i}-also`),
+            { DROVANE_ORIGIN: rig.origin, ...alsoEnv },
+            size,
+          )
+        ).mibps;
         alsoRates.push(r);
         console.error(`run ${i}: page → peer get with ${also} ${r.toFixed(1)} MiB/s`);
         await rm(join(into, `${i}-also`), { recursive: true, force: true });
