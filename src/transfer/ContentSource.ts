@@ -7,10 +7,21 @@ import { readAhead } from './readAhead';
 import type { ContentSource } from './source';
 
 export type { ContentSource } from './source';
+export { readerOf } from './source';
 
-/** Content of a Blob (a File from a picker or a drop), read ahead in large blocks. */
+/** Content of a Blob (a File from a picker or a drop); each reader reads ahead in large blocks. */
 export function blobSource(blob: Blob): ContentSource {
-  return readAhead(plainBlobSource(blob));
+  const plain = plainBlobSource(blob);
+  return {
+    get size() {
+      return plain.size;
+    },
+    get type() {
+      return plain.type;
+    },
+    read: plain.read,
+    reader: () => readAhead(plain),
+  };
 }
 
 function plainBlobSource(blob: Blob): ContentSource {

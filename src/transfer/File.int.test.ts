@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { text } from '../i18n';
+import type { ContentSource } from './ContentSource';
 import { allLetGo, RECEIPT_GRACE_MS } from './teardown';
 import { patternSource, sha256, sha256OfSource, until } from './testing/fixtures';
 import { type RawEnd, requestFor, settled, useLiveTransfer } from './testing/live';
@@ -61,6 +62,29 @@ describe('sending a file over its own connection', () => {
     expect(owner.remotePeers.size).toBe(2);
     await until(() => owner.downloadCount === 2, 'both counted');
     expect([...owner.downloadHistory.keys()].sort()).toEqual(['guest-a', 'guest-b']);
+  });
+
+  it('reads a shared Blob about once for each of two receivers at once', async () => {
+    const size = 16 * 1024 * 1024;
+    const bytes = await patternSource(size, 9).read(0, size);
+    const blob = new Blob([new Uint8Array(bytes)]);
+    let read = 0;
+    const slice = blob.slice.bind(blob);
+    blob.slice = (start = 0, end = size) => {
+      read += Math.min(end, size) - start;
+      return slice(start, end);
+    };
+    const owner = ownerOf(blob as unknown as ContentSource);
+    const a = await receiver(size);
+    const b = await receiver(size);
+    // the second asks once the first is some blocks in, as a guest who came later would
+    const first = owner.transfer(requestFor(a, 'guest-a'));
+    await until(() => a.sink.bytes >= size / 3, 'the first receiver some way in');
+    await Promise.all([first, owner.transfer(requestFor(b, 'guest-b'))]);
+    await Promise.all([settled(a), settled(b)]);
+    expect([a.sink.digest, b.sink.digest]).toEqual([sha256(bytes), sha256(bytes)]);
+    // each send reads its own blocks, each byte once: sharing them, one dropped the other's and read them again
+    expect(read).toBe(2 * size);
   });
 
   it('stops on "size-exceeded" when the content is larger than declared, writing nothing past the bound', async () => {

@@ -60,6 +60,8 @@ export function nodeFileContent(path: string, size: number, type = ''): ContentS
   return {
     size,
     type,
+    // one block each: sends at different offsets would otherwise read every chunk's block again
+    reader: () => nodeFileContent(path, size, type),
     async read(start, end) {
       const from = Math.max(0, start);
       const len = Math.max(0, end - from);

@@ -34,6 +34,7 @@ import { refreshSenderDeliveredUi } from './senderPaint';
 import { runSendLoop } from './sendLoop';
 import { SendRecord } from './sendRecord';
 import { windowOf } from './sendWindow';
+import { readerOf } from './source';
 
 export type { TransferRecord, TransferRequest } from './parts';
 
@@ -185,7 +186,9 @@ async function sendOver(
   const stopped = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
   // resume and verify: skip what the receiver holds when it still hashes the same
   const hashing = verificationOn();
-  const start = hashing ? await sendStart(file.content, readResumeAsk(request, size), stopped) : null;
+  const start = hashing
+    ? await sendStart(file.content && readerOf(file.content), readResumeAsk(request, size), stopped)
+    : null;
   if (stopped()) return;
   record.startOffset = start?.offset ?? 0;
   const header = frameText({
@@ -219,7 +222,7 @@ async function sendOver(
     }
     return;
   }
-  const source = early && record.startOffset === 0 ? early.source : file.content;
+  const source = early && record.startOffset === 0 ? early.source : file.content && readerOf(file.content);
   if (!source) {
     console.error('No readable file content to send');
     throw stopSend(file, record, conn, 'read-failed');
@@ -343,8 +346,8 @@ interface Prefetched {
  * otherwise stand between every two.
  */
 function prefetch(file: SendingFile, conn: FileConn): Prefetched | null {
-  const content = file.content;
-  if (!content || !(content.size > 0)) return null;
+  if (!file.content || !(file.content.size > 0)) return null;
+  const content = readerOf(file.content);
   const end = Math.min(content.size, chunkSizeFor(conn));
   let first: Promise<Uint8Array> | null = content.read(0, end);
   first.catch(() => {});
