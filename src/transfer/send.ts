@@ -186,9 +186,9 @@ async function sendOver(
   const stopped = () => file.aborted || file.remotePeers.get(key) !== record || record.aborted;
   // resume and verify: skip what the receiver holds when it still hashes the same
   const hashing = verificationOn();
-  const start = hashing
-    ? await sendStart(file.content && readerOf(file.content), readResumeAsk(request, size), stopped)
-    : null;
+  // one reader for the whole pass, the resumed prefix's hash and then the bytes after it
+  const reader = early?.source ?? (file.content && readerOf(file.content));
+  const start = hashing ? await sendStart(reader, readResumeAsk(request, size), stopped) : null;
   if (stopped()) return;
   record.startOffset = start?.offset ?? 0;
   const header = frameText({
@@ -222,8 +222,7 @@ async function sendOver(
     }
     return;
   }
-  const source = early && record.startOffset === 0 ? early.source : file.content && readerOf(file.content);
-  if (!source) {
+  if (!reader) {
     console.error('No readable file content to send');
     throw stopSend(file, record, conn, 'read-failed');
   }
@@ -233,7 +232,7 @@ async function sendOver(
   const window = windowOf(record);
   const result = await runSendLoop({
     channel,
-    source,
+    source: reader,
     size,
     start: record.startOffset,
     chunkSize: chunkSizeFor(conn),
