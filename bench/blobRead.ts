@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closePage, freshPage, launch } from './browser';
+import { closePage, freshPage, launch, pickFile } from './browser';
 import { writePattern } from './cliRig';
 import { cpuSplit } from './cpuSplit';
 
@@ -53,10 +53,7 @@ async function main(): Promise<void> {
   const b = await launch();
   try {
     const page = await freshPage(b);
-    await page.evaluate(
-      "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
-    );
-    await page.setInputFiles('input[type=file]', path);
+    await pickFile(page, path);
     const ways: [string, number, number][] = [
       ['slice', MiB, 2],
       ['slice', 2 * MiB, 2],

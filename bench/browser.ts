@@ -113,6 +113,14 @@ export async function openWholeTree(page: Page): Promise<void> {
   await expandAll(page);
 }
 
+/** Gives a bare page a file input holding the file at `path`, as a user's pick would. */
+export async function pickFile(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
+  );
+  await page.setInputFiles('input[type=file]', path);
+}
+
 /** The raw two-page loop, the sender reading the shared file from a file input as the engine does. */
 async function rawFromFile(
   page: (b: Browser) => Promise<RawEnd>,
@@ -124,8 +132,7 @@ async function rawFromFile(
 ): Promise<number> {
   const a = await page(bA);
   const p = pages.at(-1)!;
-  await p.evaluate("document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))");
-  await p.setInputFiles('input[type=file]', path);
+  await pickFile(p, path);
   const b = await page(bB);
   try {
     await connectRaw(a, b);
@@ -432,10 +439,7 @@ export async function rawPageToNode(
   const n = await nodeRawEnd();
   try {
     if (v.fromFile) {
-      await p.evaluate(
-        "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
-      );
-      await p.setInputFiles('input[type=file]', bigFile);
+      await pickFile(p, bigFile);
     }
     await connectRaw(a, n);
     if (v.onOpen) await v.onOpen(p);

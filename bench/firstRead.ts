@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIRST_BLOCKS, READ_BLOCK } from '../src/transfer/readAhead';
-import { closePage, freshPage, launch } from './browser';
+import { closePage, freshPage, launch, pickFile } from './browser';
 import { writePattern } from './cliRig';
 import { median } from './figures';
 
@@ -35,10 +35,7 @@ async function main(): Promise<void> {
       for (const way of order) {
         const [a, ahead] = WAYS[way]!;
         const p = await freshPage(b);
-        await p.evaluate(
-          "document.body.append(Object.assign(document.createElement('input'), { type: 'file' }))",
-        );
-        await p.setInputFiles('input[type=file]', path);
+        await pickFile(p, path);
         const t = (await p.evaluate(`(async () => {
           const f = document.querySelector('input[type=file]').files[0];
           const t0 = performance.now();
