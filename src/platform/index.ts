@@ -1,7 +1,7 @@
 /**
  * The one seam between page code and the platform. Defaults are the browser's
  * globals, looked up at call time so that fake timers and test installs apply;
- * Node installs `ws`, `@roamhq/wrtc` and its own fetch/webcrypto via `./node`.
+ * Node installs `ws`, `@roamhq/wrtc`, a lean fetch and webcrypto via `./node`.
  */
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -109,10 +109,29 @@ export function pageSha256(): Sha256Hasher {
   return wasmRefused ? scriptSha256() : wasmSha256();
 }
 
+/** What this code asks of a request: a GET, or a POST of JSON text. */
+export interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  cache?: RequestCache;
+  keepalive?: boolean;
+}
+
+/** What it reads of the answer; a browser's Response is one. */
+export interface FetchAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  json(): Promise<unknown>;
+  text(): Promise<string>;
+}
+
+export type FetchLike = (url: string, init?: FetchInit) => Promise<FetchAnswer>;
+
 export interface Platform {
   WebSocket: WebSocketCtor;
   RTCPeerConnection: typeof RTCPeerConnection;
-  fetch: typeof fetch;
+  fetch: FetchLike;
   crypto: Crypto;
   /** A fresh incremental SHA-256. */
   sha256(): Sha256Hasher;
@@ -157,7 +176,7 @@ const defaults: Platform = {
   get RTCPeerConnection() {
     return (g.RTCPeerConnection as typeof RTCPeerConnection | undefined) ?? missing('RTCPeerConnection');
   },
-  fetch: (input, init) => g.fetch(input, init),
+  fetch: (url, init) => g.fetch(url, init),
   get crypto() {
     return (g.crypto as Crypto | undefined) ?? missing('crypto');
   },

@@ -1,18 +1,21 @@
 /**
  * Installs Node's stand-ins for the browser platform: `ws` for WebSocket,
- * `@roamhq/wrtc` for WebRTC, and Node's own fetch and webcrypto.
+ * `@roamhq/wrtc` for WebRTC, requests over Node's own http, and its webcrypto.
  */
 import { createHash, type Hash, webcrypto } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
+  type FetchAnswer,
+  type FetchInit,
   installPlatform,
   type KeyValueStore,
   type Sha256Hasher,
   type WebSocketCtor,
   type WebSocketLike,
 } from './index';
+import { nodeFetch } from './nodeFetch';
 import { enlargeUdpReceiveBuffers, loadSockOpts } from './udpBuffers';
 
 const require = createRequire(import.meta.url);
@@ -119,12 +122,11 @@ function sizeSocketsOf(pc: RTCPeerConnection): void {
 let preloadArmed = false;
 
 /**
- * Node's fetch. A start's first request is the service's: the two packages
- * (some 60 ms to load here) and the socket sizing load while it is in flight,
- * not before it.
+ * A start's first request is the service's: the two packages (some 60 ms to
+ * load here) and the socket sizing load while it is in flight, not before it.
  */
-function fetchLoadingStacks(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const answer = globalThis.fetch(input, init);
+function fetchLoadingStacks(url: string, init?: FetchInit): Promise<FetchAnswer> {
+  const answer = nodeFetch(url, init);
   if (!preloadArmed) {
     preloadArmed = true;
     setImmediate(preloadStacks);

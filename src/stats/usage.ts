@@ -2,7 +2,7 @@
  * Fire-and-forget usage events. Nothing here waits on the network or throws:
  * the room never depends on these calls.
  */
-import { platform } from '../platform';
+import { type FetchAnswer, platform } from '../platform';
 import { statsUrl } from './endpoint';
 import { raiseStatsUpdated } from './statsEvents';
 import { statsSource } from './statsSource';
@@ -68,7 +68,7 @@ function withoutAbsent(fields: UsagePayload): UsagePayload {
   return out;
 }
 
-function postJson(path: string, body: unknown, keepalive: boolean): Promise<Response> {
+function postJson(path: string, body: unknown, keepalive: boolean): Promise<FetchAnswer> {
   return platform.fetch(statsUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
