@@ -64,6 +64,21 @@ describe('requests over Node http', () => {
     expect(await after.json()).toEqual({ method: 'GET', body: '' });
   });
 
+  it('a GET that meets a kept-alive socket the server drops goes once more on a fresh one; a POST does not', async () => {
+    const seen = new WeakMap<object, number>();
+    let answered = 0;
+    routes.set('/flaky', (q, _b, res) => {
+      const n = (seen.get(q.socket) ?? 0) + 1;
+      seen.set(q.socket, n);
+      // the server drops every socket at its second request, unanswered
+      if (n > 1) q.socket.destroy();
+      else json(res, 200, { answered: ++answered });
+    });
+    expect(await (await nodeFetch(`${base}/flaky`)).json()).toEqual({ answered: 1 });
+    expect(await (await nodeFetch(`${base}/flaky`)).json()).toEqual({ answered: 2 });
+    await expect(nodeFetch(`${base}/flaky`, { method: 'POST', body: '{}' })).rejects.toThrow(TypeError);
+  });
+
   it('rejects where fetch does: nobody listening, a redirect loop, a protocol it cannot speak', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

@@ -57,16 +57,33 @@ function once(url: URL, init: FetchInit): Promise<{ res: IncomingMessage; body: 
       res.on('error', reject);
     });
     req.setTimeout(ANSWER_WITHIN_MS, () => req.destroy(new Error('fetch: no answer in time')));
-    req.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      const failed = new TypeError('fetch failed', { cause: err });
+      // a kept-alive socket the server closed just as it was taken again
+      if (req.reusedSocket && err.code === 'ECONNRESET') (failed as StaleSocket).stale = true;
+      reject(failed);
+    });
     req.end(body);
   });
+}
+
+type StaleSocket = TypeError & { stale?: boolean };
+
+/** As Node's docs advise: a GET that met a stale kept-alive socket goes once more, on a fresh one. */
+async function sent(url: URL, init: FetchInit): Promise<{ res: IncomingMessage; body: string }> {
+  try {
+    return await once(url, init);
+  } catch (err) {
+    if (!(err as StaleSocket).stale || (init.method ?? 'GET') !== 'GET') throw err;
+    return once(url, init);
+  }
 }
 
 export async function nodeFetch(input: string, init: FetchInit = {}): Promise<FetchAnswer> {
   let url = new URL(input);
   let request = init;
   for (let hops = 0; ; hops++) {
-    const { res, body } = await once(url, request);
+    const { res, body } = await sent(url, request);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status < 300 || status >= 400 || status === 304 || !location) return answer(res, body);
