@@ -16,7 +16,7 @@ type Requester = (
   done: (res: IncomingMessage) => void,
 ) => import('node:http').ClientRequest;
 
-/** A request is given up on after this long without an answer, as a page's would be by its user. */
+/** A service that takes a request and never answers must not hold a start forever. */
 const ANSWER_WITHIN_MS = 30_000;
 const MAX_REDIRECTS = 5;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
