@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startService } from '../src/service';
 import { HAVE_BROWSER, launchChromium, SHARED_PAGES_ARGS } from '../test/e2e/chromium';
 import { expandAll } from '../test/e2e/senderPage';
@@ -89,7 +89,7 @@ export async function guestDownload(
   link: string,
   name: string,
   opts: GuestDownloadOptions = {},
-): Promise<{ ms: number; page: Page }> {
+): Promise<{ ms: number; harnessMs: number; page: Page }> {
   const page = await freshPage(b, link, opts.init);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   await openWholeTree(page);
@@ -97,11 +97,42 @@ export async function guestDownload(
   const button = row.getByRole('button', { name: `Download ${name}`, exact: true });
   await button.waitFor();
   await opts.beforeClick?.(page);
-  const t0 = performance.now();
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
-  const ms = performance.now() - t0;
-  void download;
-  return { ms, page };
+  return { ...(await clickToDownload(page, button)), page };
+}
+
+/**
+ * Clicks `button` and times its download from the click as the page got it:
+ * Playwright's checks before a click (visible, stable over two frames, hit)
+ * take 20–60 ms that are the harness's, not the page's, and a raw loop has
+ * none. Both ends are read on the system clock (Date.now), ms apart.
+ * `harnessMs` is what those checks took.
+ */
+export async function clickToDownload(
+  page: Page,
+  button: Locator,
+): Promise<{ ms: number; harnessMs: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchClickAt: number };
+    w.__benchClickAt = 0;
+    document.addEventListener(
+      'click',
+      () => {
+        w.__benchClickAt = Date.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  const asked = Date.now();
+  let savedAt = 0;
+  await Promise.all([
+    page.waitForEvent('download', { timeout: 600_000 }).then(() => {
+      savedAt = Date.now();
+    }),
+    button.click(),
+  ]);
+  const clickedAt = (await page.evaluate('window.__benchClickAt')) as number;
+  if (!clickedAt) throw new Error('the page never got the click');
+  return { ms: savedAt - clickedAt, harnessMs: clickedAt - asked };
 }
 
 /**
@@ -253,6 +284,8 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawPageToNodeStalls: [] as number[],
     click: [] as number[],
     rawClick: [] as number[],
+    // Playwright's checks before each guest page's click, left out of its time
+    harness: [] as number[],
   };
   try {
     const sender = await startSenderRoom(bA, c.origin, folder);
@@ -269,22 +302,20 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         runs.rawPagesFromFile.push(await rawFromFile(page, bA, bB, pages, join(folder, 'big.bin'), size));
         const g = await guestDownload(bB, sender.link, 'big.bin');
         runs.pages.push(size / MiB / (g.ms / 1000));
+        runs.harness.push(g.harnessMs);
         await closePage(g.page);
 
         runs.rawNodeToPage.push(await rawRate(nodeRawEnd, () => page(bB), size));
         const h = await guestDownload(bB, cliLink, 'big.bin');
         runs.cliToPage.push(size / MiB / (h.ms / 1000));
+        runs.harness.push(h.harnessMs);
 
         // click to first byte: a tiny file in the page that has just joined
         const tiny = h.page.locator('li.dv-file', {
           has: h.page.locator('.dv-name', { hasText: 'tiny.bin' }),
         });
-        const t0 = performance.now();
-        await Promise.all([
-          h.page.waitForEvent('download'),
-          tiny.getByRole('button', { name: 'Download tiny.bin', exact: true }).click(),
-        ]);
-        runs.click.push(performance.now() - t0);
+        const tinyButton = tiny.getByRole('button', { name: 'Download tiny.bin', exact: true });
+        runs.click.push((await clickToDownload(h.page, tinyButton)).ms);
         await closePage(h.page);
         const fresh = await page(bB);
         const running = await nodeRawEnd();
@@ -307,7 +338,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         runs.pageToCliStalls.push(got.longestStallMs);
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
-          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)} (longest stall ${runs.pageToCliStalls.at(-1)!.toFixed(0)}/${runs.rawPageToNodeStalls.at(-1)!.toFixed(0)} ms), click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms`,
+          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)} (longest stall ${runs.pageToCliStalls.at(-1)!.toFixed(0)}/${runs.rawPageToNodeStalls.at(-1)!.toFixed(0)} ms), click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms, before the clicks ${runs.harness.slice(-2).join('/')} ms`,
         );
       }
     } finally {
@@ -321,7 +352,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
   return [
     figure({
       name: 'page_to_page',
-      what: `${mb}, sender page → guest page (two Chromium processes), click to download`,
+      what: `${mb}, sender page → guest page (two Chromium processes), the page's click to its download`,
       unit: 'MiB/s',
       runs: runs.pages,
       ceiling_runs: runs.rawPages,
@@ -340,7 +371,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     }),
     figure({
       name: 'cli_to_page',
-      what: `${mb}, peer host → guest page, click to download`,
+      what: `${mb}, peer host → guest page, the page's click to its download`,
       unit: 'MiB/s',
       runs: runs.cliToPage,
       ceiling_runs: runs.rawNodeToPage,
