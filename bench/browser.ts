@@ -15,8 +15,8 @@ import { startService } from '../src/service';
 import { HAVE_BROWSER, launchChromium, SHARED_PAGES_ARGS } from '../test/e2e/chromium';
 import { expandAll } from '../test/e2e/senderPage';
 import type { BenchContext } from './cli';
-import { cliHost, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
-import { type Figure, figure } from './figures';
+import { cliHost, contentRate, ROOT, spawnPeer, watchBytes, writePattern } from './cliRig';
+import { type Figure, figure, median } from './figures';
 import {
   connectRaw,
   nodeRawEnd,
@@ -38,13 +38,13 @@ export const launch = (extra: readonly string[] = []) => launchChromium(SHARED_P
 export type PageInit = (() => void) | { content: string };
 
 /** A fresh context whose downloads take the in-memory path (headless save dialogs only cancel). */
-export async function freshPage(b: Browser, url?: string, init?: PageInit): Promise<Page> {
+export async function freshPage(b: Browser, url?: string, init?: PageInit | PageInit[]): Promise<Page> {
   const ctx = await b.newContext({ acceptDownloads: true });
   await ctx.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });
-  if (init) await ctx.addInitScript(init);
+  for (const script of [init ?? []].flat()) await ctx.addInitScript(script);
   const page = await ctx.newPage();
   await page.goto(url ?? 'about:blank');
   return page;
@@ -89,8 +89,8 @@ export async function guestDownload(
   link: string,
   name: string,
   opts: GuestDownloadOptions = {},
-): Promise<{ ms: number; harnessMs: number; page: Page }> {
-  const page = await freshPage(b, link, opts.init);
+): Promise<{ ms: number; fromFirstByteMs: number | null; harnessMs: number; page: Page }> {
+  const page = await freshPage(b, link, [FIRST_BYTE_WATCH, ...[opts.init ?? []].flat()]);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   await openWholeTree(page);
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
@@ -101,19 +101,55 @@ export async function guestDownload(
 }
 
 /**
+ * An init script: the time (Date.now) of the first file bytes the page got
+ * on any data channel after `__benchFirstByteAt` was set to 0, in
+ * `window.__benchFirstByteAt`. A byte frame is a binary message of 16 KiB
+ * or more; the room's own messages are text or smaller.
+ */
+// text, not a function: tsx names a function's inner closures with a helper the page lacks
+const FIRST_BYTE_WATCH: PageInit = {
+  content: `(() => {
+    const Real = window.RTCPeerConnection;
+    if (!Real) return;
+    // watching, not yet armed by a click
+    window.__benchFirstByteAt = -1;
+    const watch = (ch) => ch.addEventListener('message', (e) => {
+      const d = e.data;
+      const n = typeof d === 'string' ? 0 : (d.byteLength ?? d.size ?? 0);
+      if (window.__benchFirstByteAt === 0 && n >= 16 * 1024) window.__benchFirstByteAt = Date.now();
+    });
+    window.RTCPeerConnection = function (...args) {
+      const pc = new Real(...args);
+      const make = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (...a) => {
+        const ch = make(...a);
+        watch(ch);
+        return ch;
+      };
+      pc.addEventListener('datachannel', (e) => watch(e.channel));
+      return pc;
+    };
+    window.RTCPeerConnection.prototype = Real.prototype;
+  })()`,
+};
+
+/**
  * Clicks `button` and times its download from the click as the page got it:
  * Playwright's checks before a click (visible, stable over two frames, hit)
  * take 20–60 ms that are the harness's, not the page's, and a raw loop has
  * none. Both ends are read on the system clock (Date.now), ms apart.
- * `harnessMs` is what those checks took.
+ * `fromFirstByteMs` runs from the file's first bytes in the page instead (a
+ * raw loop is timed from an open channel; null in a page made without
+ * FIRST_BYTE_WATCH), and `harnessMs` is what Playwright's checks took.
  */
 export async function clickToDownload(
   page: Page,
   button: Locator,
-): Promise<{ ms: number; harnessMs: number }> {
+): Promise<{ ms: number; fromFirstByteMs: number | null; harnessMs: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __benchClickAt: number };
+    const w = window as unknown as { __benchClickAt: number; __benchFirstByteAt: number | undefined };
     w.__benchClickAt = 0;
+    if (w.__benchFirstByteAt !== undefined) w.__benchFirstByteAt = 0;
     document.addEventListener(
       'click',
       () => {
@@ -130,9 +166,15 @@ export async function clickToDownload(
     }),
     button.click(),
   ]);
-  const clickedAt = (await page.evaluate('window.__benchClickAt')) as number;
+  const [clickedAt, firstByteAt] = (await page.evaluate(
+    '[window.__benchClickAt, Math.max(0, window.__benchFirstByteAt ?? 0)]',
+  )) as [number, number];
   if (!clickedAt) throw new Error('the page never got the click');
-  return { ms: savedAt - clickedAt, harnessMs: clickedAt - asked };
+  return {
+    ms: savedAt - clickedAt,
+    fromFirstByteMs: firstByteAt ? savedAt - firstByteAt : null,
+    harnessMs: clickedAt - asked,
+  };
 }
 
 /**
@@ -181,6 +223,12 @@ async function rawFromFile(
 }
 
 /** `stalls`, where given, gets a receiving node end's longest gap between messages (0 if none over 150 ms). */
+/** A guest page's MiB/s from its first file bytes to its download, as a raw loop is timed from an open channel. */
+function rateFromFirstByte(d: { fromFirstByteMs: number | null }, size: number): number {
+  if (d.fromFirstByteMs === null) throw new Error('the guest page saw no file bytes');
+  return size / MiB / (d.fromFirstByteMs / 1000);
+}
+
 async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
@@ -203,8 +251,10 @@ async function rawRate(
 }
 
 /**
- * `peer get` of a sender page's room into `out`: MiB/s from its first byte on
- * disk to its last, and the longest time in between with nothing new on disk.
+ * `peer get` of a sender page's room into `out`: MiB/s from the file's first
+ * byte on disk to its last, and the longest time in between with nothing new
+ * on disk. `fromRecordMibps` is timed from the part file's record instead,
+ * which comes before the request and the connection.
  */
 export async function getFromPage(
   link: string,
@@ -212,12 +262,13 @@ export async function getFromPage(
   env: Record<string, string>,
   bytes: number,
   nodeArgs?: string[],
-): Promise<{ mibps: number; longestStallMs: number; longestStallAtBytes: number }> {
+): Promise<{ mibps: number; fromRecordMibps: number; longestStallMs: number; longestStallAtBytes: number }> {
   const get = spawnPeer(['get', link, '--out', out], env, nodeArgs ? { nodeArgs } : {});
   const t = await watchBytes(out, bytes, get.exited, 20);
   if ((await get.exited) !== 0) throw new Error('peer get from the sender page failed');
   return {
-    mibps: bytes / MiB / ((t.lastAt - t.firstAt) / 1000),
+    mibps: contentRate(t, bytes),
+    fromRecordMibps: bytes / MiB / ((t.lastAt - t.firstAt) / 1000),
     longestStallMs: t.longestStallMs,
     longestStallAtBytes: t.longestStallAtBytes,
   };
@@ -274,11 +325,14 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawPages: [] as number[],
     rawPagesFromFile: [] as number[],
     pages: [] as number[],
+    pagesFromClick: [] as number[],
     rawNodeToPage: [] as number[],
     cliToPage: [] as number[],
+    cliToPageFromClick: [] as number[],
     rawPageToNode: [] as number[],
     rawPageToNodeFile: [] as number[],
     pageToCli: [] as number[],
+    pageToCliFromRecord: [] as number[],
     // the longest time each page → node run went without a byte, engine and raw
     pageToCliStalls: [] as number[],
     rawPageToNodeStalls: [] as number[],
@@ -301,13 +355,15 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         );
         runs.rawPagesFromFile.push(await rawFromFile(page, bA, bB, pages, join(folder, 'big.bin'), size));
         const g = await guestDownload(bB, sender.link, 'big.bin');
-        runs.pages.push(size / MiB / (g.ms / 1000));
+        runs.pages.push(rateFromFirstByte(g, size));
+        runs.pagesFromClick.push(size / MiB / (g.ms / 1000));
         runs.harness.push(g.harnessMs);
         await closePage(g.page);
 
         runs.rawNodeToPage.push(await rawRate(nodeRawEnd, () => page(bB), size));
         const h = await guestDownload(bB, cliLink, 'big.bin');
-        runs.cliToPage.push(size / MiB / (h.ms / 1000));
+        runs.cliToPage.push(rateFromFirstByte(h, size));
+        runs.cliToPageFromClick.push(size / MiB / (h.ms / 1000));
         runs.harness.push(h.harnessMs);
 
         // click to first byte: a tiny file in the page that has just joined
@@ -335,6 +391,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         );
         const got = await getFromPage(sender.link, join(c.dir, `from-page-${i}`), env, size + 16 * 1024);
         runs.pageToCli.push(got.mibps);
+        runs.pageToCliFromRecord.push(got.fromRecordMibps);
         runs.pageToCliStalls.push(got.longestStallMs);
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
@@ -352,13 +409,14 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
   return [
     figure({
       name: 'page_to_page',
-      what: `${mb}, sender page → guest page (two Chromium processes), the page's click to its download`,
+      what: `${mb}, sender page → guest page (two Chromium processes), the file's first bytes in the guest page to its download`,
       unit: 'MiB/s',
       runs: runs.pages,
       ceiling_runs: runs.rawPages,
       ceiling_what:
         'raw channel between two Chromium processes, the receiving page saving through a download',
       goal: 0.9,
+      extra: { ratio_from_click: median(runs.pagesFromClick) / median(runs.rawPages) },
     }),
     figure({
       name: 'page_to_page_file',
@@ -371,22 +429,24 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     }),
     figure({
       name: 'cli_to_page',
-      what: `${mb}, peer host → guest page, the page's click to its download`,
+      what: `${mb}, peer host → guest page, the file's first bytes in the page to its download`,
       unit: 'MiB/s',
       runs: runs.cliToPage,
       ceiling_runs: runs.rawNodeToPage,
       ceiling_what: 'raw channel node process → Chromium, the page saving through a download',
       goal: 0.9,
+      extra: { ratio_from_click: median(runs.cliToPageFromClick) / median(runs.rawNodeToPage) },
     }),
     figure({
       name: 'page_to_cli',
-      what: `${mb}, sender page → peer get, first to last byte`,
+      what: `${mb}, sender page → peer get, the file's first to last byte on disk`,
       unit: 'MiB/s',
       runs: runs.pageToCli,
       ceiling_runs: runs.rawPageToNode,
       ceiling_what: 'raw channel Chromium → node process',
       goal: 0.9,
       extra: {
+        ratio_from_record: median(runs.pageToCliFromRecord) / median(runs.rawPageToNode),
         stopped_runs: runs.pageToCliStalls.filter((ms) => ms >= STOPPED_MS).length,
         ceiling_stopped_runs: runs.rawPageToNodeStalls.filter((ms) => ms >= STOPPED_MS).length,
         longest_stall_ms: Math.max(0, ...runs.pageToCliStalls),

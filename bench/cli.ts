@@ -12,6 +12,7 @@ import {
   bytesUnder,
   type CliProc,
   cliHost,
+  contentRate,
   ROOT,
   spawnPeer,
   watchBytes,
@@ -99,6 +100,7 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
     whole: [] as number[],
     harness: [] as number[],
     stalls: [] as number[],
+    fromRecord: [] as number[],
   }));
   const hosts: { host: CliProc; link: string }[] = [];
   try {
@@ -137,7 +139,9 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
         peer.stalls[i] = t.longestStallMs;
         const code = await get.exited;
         if (code !== 0) throw new Error(`peer get exited with ${code}`);
-        peer.steady[i] = size / MiB / ((t.lastAt - t.firstAt) / 1000);
+        peer.steady[i] = contentRate(t, size);
+        // as it was timed before: from the part file's record, so with the request and the connection
+        peer.fromRecord[i] = size / MiB / ((t.lastAt - t.firstAt) / 1000);
         // the whole run counts the process start and the join as well
         peer.whole[i] = size / MiB / ((t.lastAt - get.spawnedAt) / 1000);
         await rm(out, { recursive: true, force: true });
@@ -166,13 +170,13 @@ export async function cliSingle(c: BenchContext): Promise<Figure[]> {
     return [
       figure({
         name: `cli_single_steady${suffix}`,
-        what: `${size / MiB} MiB, peer host → peer get, first to last byte`,
+        what: `${size / MiB} MiB, peer host → peer get, the file's first to last byte on disk`,
         unit: 'MiB/s',
         runs: peer.steady,
         ceiling_runs: rawSteady,
         ceiling_what: 'raw channel between two processes',
         goal: 0.95,
-        extra: extra(peer.steady),
+        extra: { ...extra(peer.steady), ratio_from_record: median(peer.fromRecord) / median(rawSteady) },
       }),
       figure({
         name: `cli_single_whole${suffix}`,

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { PART_SUFFIX } from '../src/cli/partFile';
 
 export const ROOT = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -149,15 +150,43 @@ export function watchRss(pid: number): { stop(): number } {
 
 /** Bytes written so far under `dir` (part files included), polled. */
 export function bytesUnder(dir: string): number {
-  let n = 0;
+  return sizesUnder(dir).all;
+}
+
+/** A part file's record, and the file it is written through. */
+const RECORD = new RegExp(`${PART_SUFFIX.replaceAll('.', '\\.')}\\.json(\\.tmp)?$`);
+
+/** Bytes under `dir`: all of them, and the files' own (part records left out). */
+function sizesUnder(dir: string): { all: number; content: number } {
+  let all = 0;
+  let content = 0;
   try {
     for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-      if (e.isFile()) n += statSync(join(e.parentPath, e.name)).size;
+      if (!e.isFile()) continue;
+      const n = statSync(join(e.parentPath, e.name)).size;
+      all += n;
+      if (!RECORD.test(e.name)) content += n;
     }
   } catch {
-    // not there yet
+    // not there yet, or a file renamed between the listing and its stat
   }
-  return n;
+  return { all, content };
+}
+
+export interface Growth {
+  /** The first poll with anything under the folder: a part file's record comes before the request. */
+  firstAt: number;
+  /** The first poll with any of the file's own bytes, and how many it saw then. */
+  contentAt: number;
+  contentBytes: number;
+  lastAt: number;
+  longestStallMs: number;
+  longestStallAtBytes: number;
+}
+
+/** MiB/s over the file's own bytes, from the first poll that saw some: as a raw channel is timed from its first byte. */
+export function contentRate(g: Growth, total: number): number {
+  return (total - g.contentBytes) / MiB / ((g.lastAt - g.contentAt) / 1000);
 }
 
 /**
@@ -169,8 +198,10 @@ export async function watchBytes(
   total: number,
   done: Promise<unknown>,
   everyMs = 10,
-): Promise<{ firstAt: number; lastAt: number; longestStallMs: number; longestStallAtBytes: number }> {
+): Promise<Growth> {
   let firstAt = 0;
+  let contentAt = 0;
+  let contentBytes = 0;
   let lastAt = 0;
   let over = false;
   // the longest time between the first and the last byte with nothing new on disk
@@ -182,9 +213,13 @@ export async function watchBytes(
     over = true;
   });
   for (;;) {
-    const n = bytesUnder(dir);
+    const { all: n, content } = sizesUnder(dir);
     const now = performance.now();
     if (n > 0 && firstAt === 0) firstAt = now;
+    if (content > 0 && contentAt === 0) {
+      contentAt = now;
+      contentBytes = content;
+    }
     if (n > had) {
       if (grewAt > 0 && now - grewAt > longestStallMs) {
         longestStallMs = now - grewAt;
@@ -203,7 +238,7 @@ export async function watchBytes(
     }
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  return { firstAt, lastAt, longestStallMs, longestStallAtBytes };
+  return { firstAt, contentAt, contentBytes, lastAt, longestStallMs, longestStallAtBytes };
 }
 
 export async function writePattern(path: string, size: number, seed = 1): Promise<void> {

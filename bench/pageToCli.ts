@@ -197,7 +197,7 @@ async function main(): Promise<void> {
       engine.push(got.mibps);
       engineCpu.push(cpu);
       console.error(
-        `run ${i}: page → peer get ${got.mibps.toFixed(1)} MiB/s (longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
+        `run ${i}: page → peer get ${got.mibps.toFixed(1)} MiB/s (${got.fromRecordMibps.toFixed(1)} from the part's record; longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
       );
       await rm(join(into, String(i)), { recursive: true, force: true });
       if (also) {
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   const figures = variants.map((v, k) =>
     figure({
       name: k === 0 ? 'page_to_cli' : `page_to_cli_vs_${v.name.replace(/\W+/g, '_')}`,
-      what: `${size / MiB} MiB, sender page → peer get, first to last byte`,
+      what: `${size / MiB} MiB, sender page → peer get, the file's first to last byte on disk`,
       unit: 'MiB/s',
       runs: engine,
       ceiling_runs: raws.get(v.name)!.rates,
