@@ -89,7 +89,13 @@ export async function guestDownload(
   link: string,
   name: string,
   opts: GuestDownloadOptions = {},
-): Promise<{ ms: number; fromFirstByteMs: number | null; harnessMs: number; page: Page }> {
+): Promise<{
+  ms: number;
+  fromFirstByteMs: number | null;
+  longestGapMs: number;
+  harnessMs: number;
+  page: Page;
+}> {
   const page = await freshPage(b, link, [FIRST_BYTE_WATCH, ...[opts.init ?? []].flat()]);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   await openWholeTree(page);
@@ -103,7 +109,8 @@ export async function guestDownload(
 /**
  * An init script: the time (Date.now) of the first file bytes the page got
  * on any data channel after `__benchFirstByteAt` was set to 0, in
- * `window.__benchFirstByteAt`. A byte frame is a binary message of 16 KiB
+ * `window.__benchFirstByteAt`, and the longest wait between two byte frames
+ * after it in `__benchLongestGap`. A byte frame is a binary message of 16 KiB
  * or more; the room's own messages are text or smaller.
  */
 // text, not a function: tsx names a function's inner closures with a helper the page lacks
@@ -113,10 +120,16 @@ const FIRST_BYTE_WATCH: PageInit = {
     if (!Real) return;
     // watching, not yet armed by a click
     window.__benchFirstByteAt = -1;
+    window.__benchLastByteAt = 0;
+    window.__benchLongestGap = 0;
     const watch = (ch) => ch.addEventListener('message', (e) => {
       const d = e.data;
       const n = typeof d === 'string' ? 0 : (d.byteLength ?? d.size ?? 0);
-      if (window.__benchFirstByteAt === 0 && n >= 16 * 1024) window.__benchFirstByteAt = Date.now();
+      if (n < 16 * 1024 || window.__benchFirstByteAt < 0) return;
+      const now = Date.now();
+      if (window.__benchFirstByteAt === 0) window.__benchFirstByteAt = now;
+      else window.__benchLongestGap = Math.max(window.__benchLongestGap, now - window.__benchLastByteAt);
+      window.__benchLastByteAt = now;
     });
     window.RTCPeerConnection = function (...args) {
       const pc = new Real(...args);
@@ -140,16 +153,20 @@ const FIRST_BYTE_WATCH: PageInit = {
  * none. Both ends are read on the system clock (Date.now), ms apart.
  * `fromFirstByteMs` runs from the file's first bytes in the page instead (a
  * raw loop is timed from an open channel; null in a page made without
- * FIRST_BYTE_WATCH), and `harnessMs` is what Playwright's checks took.
+ * FIRST_BYTE_WATCH), `longestGapMs` the longest the page then went without
+ * file bytes, and `harnessMs` is what Playwright's checks took.
  */
 export async function clickToDownload(
   page: Page,
   button: Locator,
-): Promise<{ ms: number; fromFirstByteMs: number | null; harnessMs: number }> {
+): Promise<{ ms: number; fromFirstByteMs: number | null; longestGapMs: number; harnessMs: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __benchClickAt: number; __benchFirstByteAt: number | undefined };
     w.__benchClickAt = 0;
-    if (w.__benchFirstByteAt !== undefined) w.__benchFirstByteAt = 0;
+    if (w.__benchFirstByteAt !== undefined) {
+      w.__benchFirstByteAt = 0;
+      (w as unknown as { __benchLongestGap: number }).__benchLongestGap = 0;
+    }
     document.addEventListener(
       'click',
       () => {
@@ -166,13 +183,14 @@ export async function clickToDownload(
     }),
     button.click(),
   ]);
-  const [clickedAt, firstByteAt] = (await page.evaluate(
-    '[window.__benchClickAt, Math.max(0, window.__benchFirstByteAt ?? 0)]',
-  )) as [number, number];
+  const [clickedAt, firstByteAt, longestGapMs] = (await page.evaluate(
+    '[window.__benchClickAt, Math.max(0, window.__benchFirstByteAt ?? 0), window.__benchLongestGap ?? 0]',
+  )) as [number, number, number];
   if (!clickedAt) throw new Error('the page never got the click');
   return {
     ms: savedAt - clickedAt,
     fromFirstByteMs: firstByteAt ? savedAt - firstByteAt : null,
+    longestGapMs,
     harnessMs: clickedAt - asked,
   };
 }
@@ -326,9 +344,12 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
     rawPagesFromFile: [] as number[],
     pages: [] as number[],
     pagesFromClick: [] as number[],
+    // the longest each guest page went without file bytes
+    pagesStalls: [] as number[],
     rawNodeToPage: [] as number[],
     cliToPage: [] as number[],
     cliToPageFromClick: [] as number[],
+    cliToPageStalls: [] as number[],
     rawPageToNode: [] as number[],
     rawPageToNodeFile: [] as number[],
     pageToCli: [] as number[],
@@ -357,6 +378,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         const g = await guestDownload(bB, sender.link, 'big.bin');
         runs.pages.push(rateFromFirstByte(g, size));
         runs.pagesFromClick.push(size / MiB / (g.ms / 1000));
+        runs.pagesStalls.push(g.longestGapMs);
         runs.harness.push(g.harnessMs);
         await closePage(g.page);
 
@@ -364,6 +386,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         const h = await guestDownload(bB, cliLink, 'big.bin');
         runs.cliToPage.push(rateFromFirstByte(h, size));
         runs.cliToPageFromClick.push(size / MiB / (h.ms / 1000));
+        runs.cliToPageStalls.push(h.longestGapMs);
         runs.harness.push(h.harnessMs);
 
         // click to first byte: a tiny file in the page that has just joined
@@ -395,7 +418,7 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
         runs.pageToCliStalls.push(got.longestStallMs);
         for (const p of pages.splice(0)) await closePage(p);
         c.log(
-          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)}, page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)} (longest stall ${runs.pageToCliStalls.at(-1)!.toFixed(0)}/${runs.rawPageToNodeStalls.at(-1)!.toFixed(0)} ms), click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms, before the clicks ${runs.harness.slice(-2).join('/')} ms`,
+          `browsers: page→page ${runs.pages.at(-1)!.toFixed(1)}/${runs.rawPages.at(-1)!.toFixed(1)} (longest stall ${runs.pagesStalls.at(-1)} ms; reading the file ${runs.rawPagesFromFile.at(-1)!.toFixed(1)}), cli→page ${runs.cliToPage.at(-1)!.toFixed(1)}/${runs.rawNodeToPage.at(-1)!.toFixed(1)} (longest stall ${runs.cliToPageStalls.at(-1)} ms), page→cli ${runs.pageToCli.at(-1)!.toFixed(1)}/${runs.rawPageToNode.at(-1)!.toFixed(1)} (longest stall ${runs.pageToCliStalls.at(-1)!.toFixed(0)}/${runs.rawPageToNodeStalls.at(-1)!.toFixed(0)} ms), click ${runs.click.at(-1)!.toFixed(0)}/${runs.rawClick.at(-1)!.toFixed(0)} ms, before the clicks ${runs.harness.slice(-2).join('/')} ms`,
         );
       }
     } finally {
@@ -416,7 +439,11 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       ceiling_what:
         'raw channel between two Chromium processes, the receiving page saving through a download',
       goal: 0.9,
-      extra: { ratio_from_click: median(runs.pagesFromClick) / median(runs.rawPages) },
+      extra: {
+        ratio_from_click: median(runs.pagesFromClick) / median(runs.rawPages),
+        stopped_runs: runs.pagesStalls.filter((ms) => ms >= STOPPED_MS).length,
+        longest_stall_ms: Math.max(0, ...runs.pagesStalls),
+      },
     }),
     figure({
       name: 'page_to_page_file',
@@ -435,7 +462,11 @@ export async function browserPaths(c: BenchContext): Promise<Figure[]> {
       ceiling_runs: runs.rawNodeToPage,
       ceiling_what: 'raw channel node process → Chromium, the page saving through a download',
       goal: 0.9,
-      extra: { ratio_from_click: median(runs.cliToPageFromClick) / median(runs.rawNodeToPage) },
+      extra: {
+        ratio_from_click: median(runs.cliToPageFromClick) / median(runs.rawNodeToPage),
+        stopped_runs: runs.cliToPageStalls.filter((ms) => ms >= STOPPED_MS).length,
+        longest_stall_ms: Math.max(0, ...runs.cliToPageStalls),
+      },
     }),
     figure({
       name: 'page_to_cli',
