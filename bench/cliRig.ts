@@ -191,7 +191,8 @@ export function contentRate(g: Growth, total: number): number {
 
 /**
  * Times the growth of `dir` to `total` bytes: first byte and last byte, on
- * this process's clock, and the longest wait between two growths. Polls every `everyMs`.
+ * this process's clock, and the longest wait between two growths of the
+ * file's own bytes. Polls every `everyMs`.
  */
 export async function watchBytes(
   dir: string,
@@ -220,15 +221,16 @@ export async function watchBytes(
       contentAt = now;
       contentBytes = content;
     }
-    if (n > had) {
+    // a stall is a wait in the file's own bytes: not the set-up before them, nor a record's rewrite
+    if (content > had) {
       if (grewAt > 0 && now - grewAt > longestStallMs) {
         longestStallMs = now - grewAt;
         longestStallAtBytes = had;
       }
       grewAt = now;
-      had = n;
+      had = content;
     }
-    if (n >= total) {
+    if (content >= total) {
       lastAt = now;
       break;
     }
