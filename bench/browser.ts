@@ -111,9 +111,9 @@ export async function guestDownload(
  * on any data channel after `__benchFirstByteAt` was set to 0, in
  * `window.__benchFirstByteAt`, and the longest wait between two byte frames
  * after it in `__benchLongestGap`. A byte frame is a binary message of 16 KiB
- * or more; the room's own messages are text or smaller.
+ * or more; the room's own messages are text or smaller. Text, not a
+ * function: tsx names a function's inner closures with a helper the page lacks.
  */
-// text, not a function: tsx names a function's inner closures with a helper the page lacks
 const FIRST_BYTE_WATCH: PageInit = {
   content: `(() => {
     const Real = window.RTCPeerConnection;
@@ -240,13 +240,13 @@ async function rawFromFile(
   }
 }
 
-/** `stalls`, where given, gets a receiving node end's longest gap between messages (0 if none over 150 ms). */
 /** A guest page's MiB/s from its first file bytes to its download, as a raw loop is timed from an open channel. */
 function rateFromFirstByte(d: { fromFirstByteMs: number | null }, size: number): number {
   if (d.fromFirstByteMs === null) throw new Error('the guest page saw no file bytes');
   return size / MiB / (d.fromFirstByteMs / 1000);
 }
 
+/** `stalls`, where given, gets a receiving node end's longest gap between messages (0 if none over 150 ms). */
 async function rawRate(
   from: () => Promise<RawEnd>,
   to: () => Promise<RawEnd>,
