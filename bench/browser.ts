@@ -96,7 +96,7 @@ export async function guestDownload(
   harnessMs: number;
   page: Page;
 }> {
-  const page = await freshPage(b, link, [FIRST_BYTE_WATCH, ...[opts.init ?? []].flat()]);
+  const page = await freshPage(b, link, opts.init ? [FIRST_BYTE_WATCH, opts.init] : FIRST_BYTE_WATCH);
   await page.waitForSelector('#roomView:not([hidden])', { timeout: 30_000 });
   await openWholeTree(page);
   const row = page.locator('li.dv-file', { has: page.locator('.dv-name', { hasText: name }) });
@@ -161,11 +161,15 @@ export async function clickToDownload(
   button: Locator,
 ): Promise<{ ms: number; fromFirstByteMs: number | null; longestGapMs: number; harnessMs: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __benchClickAt: number; __benchFirstByteAt: number | undefined };
+    const w = window as unknown as {
+      __benchClickAt: number;
+      __benchFirstByteAt: number | undefined;
+      __benchLongestGap: number;
+    };
     w.__benchClickAt = 0;
     if (w.__benchFirstByteAt !== undefined) {
       w.__benchFirstByteAt = 0;
-      (w as unknown as { __benchLongestGap: number }).__benchLongestGap = 0;
+      w.__benchLongestGap = 0;
     }
     document.addEventListener(
       'click',
