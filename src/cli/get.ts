@@ -84,6 +84,7 @@ function watched(inner: WritableFile, pending: Pending): WritableFile {
     // what a kept part file holds, and how it starts over (resume)
     held: inner.held ?? null,
     ...(inner.restart ? { restart: () => (inner.restart as () => Promise<void>)() } : {}),
+    ...(inner.sha256 ? { sha256: () => (inner.sha256 as () => Promise<string>)() } : {}),
     write: (chunk) => inner.write(chunk),
     async close() {
       try {

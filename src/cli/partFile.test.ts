@@ -110,6 +110,21 @@ describe('a kept part file', () => {
     expect(hex(onDisk.subarray(0, rec.bytes))).toBe(rec.sha256);
   });
 
+  it('tells the digest of all it holds, bytes not yet on disk and after a start over too', async () => {
+    const target = join(dir, 'a.bin');
+    await interrupted(target, 1_234_567);
+    const w = await openResumableFile(target, { sharePath: 'd/a.bin', size: SIZE });
+    // less than a block: still gathered in memory when asked
+    await w.write(content.subarray(1_234_567, 1_300_000));
+    expect(await w.sha256?.()).toBe(hex(content.subarray(0, 1_300_000)));
+    await w.restart?.();
+    await w.write(content.subarray(0, 10));
+    expect(await w.sha256?.()).toBe(hex(content.subarray(0, 10)));
+    await w.write(content.subarray(10));
+    await w.close();
+    expect(hex(await readFile(target))).toBe(hex(content));
+  });
+
   it('starts over in place when the sender refuses the resume', async () => {
     const target = join(dir, 'a.bin');
     await interrupted(target, 500_000);

@@ -159,6 +159,11 @@ export async function openResumableFile(target: string, opts: ResumableOptions):
       if (ended) throw new Error('The file is already closed.');
       await out.write(chunk);
     },
+    async sha256() {
+      if (ended) throw new Error('The file is already closed.');
+      await out.flush();
+      return saved.clone().digestHex();
+    },
     async restart() {
       if (ended) throw new Error('The file is already closed.');
       out.reset();

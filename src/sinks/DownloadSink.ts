@@ -33,6 +33,12 @@ export interface DownloadSink {
   restart?(): Promise<void>;
   /** Bytes a sink already held when it was opened (a kept part file), with their digest. */
   readonly held?: { bytes: number; hasher: Sha256Hasher } | null;
+  /**
+   * The SHA-256 of every byte the sink holds (held ones included), once on
+   * disk: a sink that hashes what it saves spares the receive a digest of its
+   * own. Called only between writes.
+   */
+  sha256?(): Promise<string>;
 }
 
 /** The user dismissed the save dialog: callers leave their controls as they were. */

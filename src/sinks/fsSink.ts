@@ -18,6 +18,8 @@ export interface WritableFile {
   seek?(position: number): Promise<void>;
   /** Bytes already in the file when it was opened, with their digest. */
   readonly held?: { bytes: number; hasher: Sha256Hasher } | null;
+  /** The digest of what the file holds, as the sink's `sha256`. */
+  sha256?(): Promise<string>;
 }
 
 /** How a writable file starts over, if it can. */
@@ -54,6 +56,7 @@ export async function openFsSink(
     mode: 'fs',
     held: stream.held ?? null,
     ...(restart ? { restart } : {}),
+    ...(stream.sha256 ? { sha256: () => (stream.sha256 as () => Promise<string>)() } : {}),
     write: (chunk) => stream.write(chunk),
     close: () => stream.close(),
     async abort(reason) {

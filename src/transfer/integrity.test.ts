@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { platform } from '../platform';
 import { bytesSource } from './ContentSource';
 import { ReceiveDigest, sendStart } from './integrity';
 
@@ -48,5 +49,36 @@ describe('the receiver digest across a resume', () => {
     bad[12345] = (bad[12345] ?? 0) ^ 0xff;
     d.update(bad);
     expect(await d.finish(hex(data))).toBe('damaged');
+  });
+});
+
+describe('the receiver digest over a sink that hashes what it saves', () => {
+  it("checks the sink's digest, not the bytes as they came", async () => {
+    let saved = data.subarray(0, 1000);
+    const hasher = platform.sha256();
+    hasher.update(saved);
+    const held = new ReceiveDigest({ bytes: 1000, hasher }, async () => hex(saved));
+    expect(await held.ask()).toEqual({ offset: 1000, prefixSha256: hex(saved) });
+    expect(held.onHeader(1000)).toBe(true);
+    held.update(data.subarray(1000));
+    saved = data;
+    expect(await held.finish(hex(data))).toBe('verified');
+
+    // right on the wire, wrong on disk
+    const spoilt = data.slice();
+    spoilt[7] = (spoilt[7] ?? 0) ^ 1;
+    const d = new ReceiveDigest(null, async () => hex(spoilt));
+    d.onHeader(0);
+    d.update(data);
+    expect(await d.finish(hex(data))).toBe('damaged');
+  });
+
+  it('asks for everything when the sink cannot tell what it holds, and fails the end', async () => {
+    const d = new ReceiveDigest(null, () => Promise.reject(new Error('disk full')));
+    d.update(data.subarray(0, 1000));
+    expect(await d.ask()).toBeNull();
+    expect(d.onHeader(0)).toBe(false);
+    d.update(data);
+    await expect(d.finish(hex(data))).rejects.toThrow('disk full');
   });
 });

@@ -76,7 +76,17 @@ export interface HeldBytes {
   hasher: Sha256Hasher;
 }
 
-/** The receiver's digest of one download, across resumes. */
+/**
+ * The digest a sink keeps of what it saved, taken in turn with the writes
+ * queued before it: every byte handed to the sink so far, held ones included.
+ */
+export type SinkDigest = () => Promise<string>;
+
+/**
+ * The receiver's digest of one download, across resumes. Over a sink that
+ * hashes what it saves, that digest is the one checked, and the bytes are
+ * not hashed twice.
+ */
 export class ReceiveDigest {
   private _hasher: Sha256Hasher;
   /** Bytes the digest covers. */
@@ -94,7 +104,10 @@ export class ReceiveDigest {
   private readonly _on = verification;
   private _finishing: Promise<VerifyOutcome> | null = null;
 
-  constructor(held: HeldBytes | null = null) {
+  constructor(
+    held: HeldBytes | null = null,
+    private readonly _fromSink: SinkDigest | null = null,
+  ) {
     this._hasher = held?.hasher ?? platform.sha256();
     this._covered = held?.bytes ?? 0;
   }
@@ -111,7 +124,14 @@ export class ReceiveDigest {
     const offset = this._on ? this._covered : 0;
     this._asked = offset;
     if (offset === 0) return null;
-    return { offset, prefixSha256: await this._hasher.clone().digestHex() };
+    try {
+      return { offset, prefixSha256: await this._digestHex() };
+    } catch (err) {
+      // the sink could not say what it holds: ask for all of it, which empties the sink
+      console.warn('Could not read back the digest of the bytes held:', (err as Error)?.message ?? err);
+      this._asked = 0;
+      return null;
+    }
   }
 
   /**
@@ -135,19 +155,26 @@ export class ReceiveDigest {
   }
 
   update(bytes: Uint8Array): void {
-    if (this._on) this._hasher.update(bytes);
+    if (this._on && !this._fromSink) this._hasher.update(bytes);
     this._covered += bytes.byteLength;
   }
 
-  /** Ends the digest against the sender's (null when it sent none). */
+  /**
+   * Ends the digest against the sender's (null when it sent none). Rejects
+   * only when a sink that hashes what it saves could not finish its writes.
+   */
   finish(sent: string | null): Promise<VerifyOutcome> {
     // an end frame and a close can both end one receive: one verdict for both
     this._finishing ??= (async () => {
-      const mine = sent === null || !this._on ? null : await this._hasher.digestHex();
+      const mine = sent === null || !this._on ? null : await this._digestHex();
       this.outcome = compareDigests(sent, mine);
       this.sha256 = this.outcome === 'verified' ? sent : null;
       return this.outcome;
     })();
     return this._finishing;
+  }
+
+  private _digestHex(): Promise<string> {
+    return this._fromSink ? this._fromSink() : this._hasher.clone().digestHex();
   }
 }

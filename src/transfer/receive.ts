@@ -15,7 +15,8 @@ import {
   type VerifyOutcome,
 } from '../lib/wire';
 import { platform } from '../platform';
-import { ReceiveDigest } from './integrity';
+import type { DownloadSink } from '../sinks';
+import { ReceiveDigest, type SinkDigest } from './integrity';
 import type { FileConn } from './ports';
 import { formatProgressLabel } from './progressText';
 import type { Receive } from './ReceiveRun';
@@ -224,7 +225,17 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     failReceive(rx, conn, 'incomplete');
     return;
   }
-  const verdict = await verify(rx, end);
+  let verdict: VerifyOutcome;
+  try {
+    verdict = await verify(rx, end);
+  } catch (err) {
+    // a sink that hashes what it saves could not save the last bytes
+    if (rx.zip ? !rx.entry : rx.conn !== conn) return;
+    console.error('Sink write failed:', err);
+    rx.aborted = true;
+    failReceive(rx, conn, 'sink-write-failed');
+    return;
+  }
   // ended elsewhere while the digest was computed
   if (rx.zip ? !rx.entry : rx.conn !== conn) return;
   if (verdict === 'damaged') {
@@ -331,6 +342,23 @@ function resumeFrom(rx: Receive, header: HeaderFrame | undefined): number {
     });
   }
   return 0;
+}
+
+/**
+ * The digest of what `sink` saved, when it keeps one, read in turn with the
+ * writes queued before it so that it covers every byte counted so far.
+ */
+export function sinkDigest(rx: Receive, sink: DownloadSink): SinkDigest | null {
+  const digestOf = sink.sha256;
+  if (!digestOf) return null;
+  return () => {
+    const turn = rx.writeChain.then(() => digestOf.call(sink));
+    rx.writeChain = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  };
 }
 
 /** The verdict on a download's digest: only a sender that sent one can fail it. */

@@ -10,6 +10,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
 import { destroyQuietly, File, failedLook, moveTo, stoppedLook } from '../../transfer/File';
 import { ReceiveDigest } from '../../transfer/integrity';
+import { sinkDigest } from '../../transfer/receive';
 import { paintRow } from '../../transfer/receiveRow';
 import type { TransferView } from '../../transfer/TransferView';
 import { Resumer } from './resume';
@@ -134,7 +135,7 @@ export class Downloads {
     }
     const rx = f.beginReceive({ kind: 'sink', sink });
     // the digest covers what the sink already holds (a kept part file), so a resume can ask for the rest
-    rx.digest = new ReceiveDigest(sink.held ?? null);
+    rx.digest = new ReceiveDigest(sink.held ?? null, sinkDigest(rx, sink));
     moveTo(rx, { kind: 'opening' }, { kind: 'opening', size: f.size });
 
     try {
