@@ -124,10 +124,7 @@ export async function onChunk(rx: Receive, conn: FileConn, bytes: Uint8Array): P
     else if (rx.sink) {
       const sink = rx.sink;
       // the frame's buffer is this receive's alone and read no more after this
-      const write = rx.writeChain.then(() => sink.write(bytes, true));
-      // the chain itself never rejects, so one failure cannot block the abort queued behind it
-      rx.writeChain = write.catch(() => {});
-      await write;
+      await inTurn(rx, () => sink.write(bytes, true));
     }
   } catch (err) {
     console.error('Sink write failed:', err);
@@ -188,7 +185,7 @@ function labelDue(rx: Receive, now: number): boolean {
 
 /** Adds a zip entry's bytes to its stream, in arrival order, waiting while the writer is full. */
 async function handToZip(rx: Receive, bytes: Uint8Array): Promise<void> {
-  const turn = rx.writeChain.then(async () => {
+  await inTurn(rx, async () => {
     let waits = 0;
     for (;;) {
       const stream = rx.entry;
@@ -200,8 +197,19 @@ async function handToZip(rx: Receive, bytes: Uint8Array): Promise<void> {
     }
     rx.entry?.enqueue(bytes.slice());
   });
-  rx.writeChain = turn.catch(() => {});
-  await turn;
+}
+
+/**
+ * Runs `step` after everything queued on the receive's write chain. The chain
+ * itself never rejects, so one failure cannot block the abort queued behind it.
+ */
+function inTurn<T>(rx: Receive, step: () => Promise<T>): Promise<T> {
+  const turn = rx.writeChain.then(step);
+  rx.writeChain = turn.then(
+    () => {},
+    () => {},
+  );
+  return turn;
 }
 
 /** Sends a text frame to the sender; whether the channel took it. */
@@ -225,19 +233,16 @@ export async function onEnd(rx: Receive, conn: FileConn, end?: EndFrame): Promis
     failReceive(rx, conn, 'incomplete');
     return;
   }
-  let verdict: VerifyOutcome;
-  try {
-    verdict = await verify(rx, end);
-  } catch (err) {
-    // a sink that hashes what it saves could not save the last bytes
-    if (rx.zip ? !rx.entry : rx.conn !== conn) return;
-    console.error('Sink write failed:', err);
+  // a sink that hashes what it saves rejects here when it could not save the last bytes
+  const verdict = await verify(rx, end).catch((err: unknown) => ({ writeFailed: err }));
+  // ended elsewhere while the digest was computed
+  if (rx.zip ? !rx.entry : rx.conn !== conn) return;
+  if (typeof verdict === 'object') {
+    console.error('Sink write failed:', verdict.writeFailed);
     rx.aborted = true;
     failReceive(rx, conn, 'sink-write-failed');
     return;
   }
-  // ended elsewhere while the digest was computed
-  if (rx.zip ? !rx.entry : rx.conn !== conn) return;
   if (verdict === 'damaged') {
     console.warn(`Damaged download of ${rx.file.name}: its SHA-256 differs from the sender's`);
     rx.aborted = true;
@@ -351,14 +356,7 @@ function resumeFrom(rx: Receive, header: HeaderFrame | undefined): number {
 export function sinkDigest(rx: Receive, sink: DownloadSink): SinkDigest | null {
   const digestOf = sink.sha256;
   if (!digestOf) return null;
-  return () => {
-    const turn = rx.writeChain.then(() => digestOf.call(sink));
-    rx.writeChain = turn.then(
-      () => {},
-      () => {},
-    );
-    return turn;
-  };
+  return () => inTurn(rx, () => digestOf.call(sink));
 }
 
 /** The verdict on a download's digest: only a sender that sent one can fail it. */
