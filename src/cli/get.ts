@@ -18,7 +18,14 @@ import { configureSinks, SinkCancelledError, type WritableFile } from '../sinks'
 import { allLetGo, File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
-import { type BatchTarget, downloadAsFiles, type EntryOutcome, entriesToFiles, NO_ARCHIVE } from './getFiles';
+import {
+  type BatchTarget,
+  downloadAsFiles,
+  type EntryOutcome,
+  entriesToFiles,
+  NO_ARCHIVE,
+  ownFailure,
+} from './getFiles';
 import type { CliIO } from './io';
 import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
 import { openResumableFile, partPaths } from './partFile';
@@ -216,26 +223,37 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     // a guest's file may never be served: once one keeps the batch waiting past the start limit,
     // what the batch did not deliver goes alone, each under its own start limit
     const retry = new Set<BatchTarget>();
+    let stopped = false;
     if (batcher && batch.length > 0) {
       for (const { file, target } of batch) targets.set(file, target);
       const watch = watchLateEntries(batcher, queued);
       try {
         const run = downloadAsFiles(batcher, batch);
-        await Promise.race([run, io.stopped.then(() => user.downloadAllCancel())]);
+        await Promise.race([
+          run,
+          io.stopped.then(() => {
+            stopped = true;
+            user.downloadAllCancel();
+          }),
+        ]);
         await run;
       } finally {
         watch.stop();
       }
       const late = watch.late();
       const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
+      // one file that broke the batch (late, damaged) fails alone; the others are not lost with it
+      const broken = late !== null || batch.some((b) => !told.has(b.file) && ownFailure(b.file) !== null);
       for (const b of batch) {
         if (told.get(b.file) === null) continue;
-        if (late && !told.has(b.file) && b.file.path !== late) {
+        const own = told.has(b.file) ? null : ownFailure(b.file);
+        if (broken && !stopped && !told.has(b.file) && b.file.path !== late && own === null) {
           retry.add(b);
           continue;
         }
         failed++;
         if (b.file.path === late) io.err(`${late}: transfer failed (the owner did not start sending)`);
+        else if (own) io.err(`${b.file.path}: transfer failed (${own})`);
         else if (!told.has(b.file)) io.err(`${b.file.path}: transfer failed (not received)`);
       }
     }

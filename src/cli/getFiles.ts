@@ -67,6 +67,23 @@ export function entriesToFiles(
   });
 }
 
+/** How an entry ends when the batch ended around it, not because of it. */
+const BATCH_ENDINGS: ReadonlySet<string> = new Set([
+  'download-all-failed',
+  'download-all-cancelled',
+  'stale-download-reset',
+]);
+
+/**
+ * Why an entry failed on its own account (its bytes damaged, more than its
+ * size), which ended the batch; null when it did not fail or only went down
+ * with the batch.
+ */
+export function ownFailure(file: File): string | null {
+  const state = file.receiveState;
+  return state.kind === 'failed' && !BATCH_ENDINGS.has(state.reason) ? state.reason : null;
+}
+
 /** Runs the batch; resolves with whether every entry arrived. */
 export async function downloadAsFiles(batch: ZipBatch, wanted: readonly BatchTarget[]): Promise<boolean> {
   await batch.downloadFiles(

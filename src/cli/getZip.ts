@@ -26,6 +26,7 @@ import { File } from '../transfer/File';
 import { type GetArgs, roomIdFromLink } from './args';
 import { CliView } from './CliView';
 import { hostFilesUnlessAsked, join } from './get';
+import { ownFailure } from './getFiles';
 import type { CliIO } from './io';
 import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
 
@@ -101,6 +102,10 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     }
     const late = watch.late();
     if (late) io.err(`${late}: the owner did not start sending within ${START_LIMIT_MS / 1000} s`);
+    for (const f of wanted) {
+      const own = ownFailure(f);
+      if (own) io.err(`${f.path}: transfer failed (${own})`);
+    }
     // a refusal (no files, nothing in the folder) was told through the view
     if (user.lastZipOutcome === 'aborted') io.err(`${target}: the archive was not completed`);
     return 1;

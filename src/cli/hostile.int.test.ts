@@ -31,6 +31,22 @@ function countsOf(pid: number): { fds: number; threads: number } {
 
 const io = recordingIo;
 
+/** Answers every download request `owner` gets by opening the file connection and sending `frames`. */
+function serveEach(owner: RawGuest, frames: (string | Uint8Array)[]): { served(): number; stop(): void } {
+  let served = 0;
+  const serving = setInterval(() => {
+    const asks = owner.of('webrtc-file-download') as { peer_id: string }[];
+    for (const ask of asks.slice(served)) {
+      served += 1;
+      const conn = owner.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+      conn.on('open', () => {
+        for (const frame of frames) conn.send(frame);
+      });
+    }
+  }, 50);
+  return { served: () => served, stop: () => clearInterval(serving) };
+}
+
 describe('names the output folder keeps', () => {
   it.each([
     ['..data.txt', '..data.txt'],
@@ -207,19 +223,11 @@ describe('peer get and peer host against what goes wrong', () => {
         { id: 'short-1', name: 'short.bin', size: 100_000, owner_id: liar.id, owner_name: 'L' },
       ],
     });
-    let served = 0;
-    const serving = setInterval(() => {
-      const asks = liar.of('webrtc-file-download') as { peer_id: string; file_id: string }[];
-      for (const ask of asks.slice(served)) {
-        served += 1;
-        const conn = liar.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
-        conn.on('open', () => {
-          conn.send(JSON.stringify({ type: 'header', name: 'short.bin', size: 100_000, mime: '' }));
-          conn.send(new Uint8Array(50_000).fill(1));
-          conn.send(JSON.stringify({ type: 'end' }));
-        });
-      }
-    }, 50);
+    const serving = serveEach(liar, [
+      JSON.stringify({ type: 'header', name: 'short.bin', size: 100_000, mime: '' }),
+      new Uint8Array(50_000).fill(1),
+      JSON.stringify({ type: 'end' }),
+    ]);
     try {
       const get = io();
       const target = join(rig.dir, 'all.zip');
@@ -227,11 +235,72 @@ describe('peer get and peer host against what goes wrong', () => {
         { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
         get.cli,
       );
-      expect(served).toBeGreaterThan(0);
+      expect(serving.served()).toBeGreaterThan(0);
       expect(code).toBe(1);
       expect(get.out).toEqual([]);
     } finally {
-      clearInterval(serving);
+      serving.stop();
+      liar.close();
+      host.stop();
+    }
+    expect(await hosting).toBe(0);
+  }, 120_000);
+
+  it('an owner whose bytes do not match the digest it names fails that file, and no part of it stays on disk', async () => {
+    await writeFile(join(rig.dir, 'sound.txt'), 'sound');
+    const host = io();
+    const hosting = runHost(
+      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'sound.txt')] },
+      host.cli,
+    );
+    await until(() => host.out.length > 0, 'share link');
+    const link = host.out[0]!.trim();
+    const liar = await RawGuest.connect(link.split('/').pop()!);
+    liar.send({ 'webrtc-connect': { name: 'liar' } });
+    await liar.waitFor('webrtc-catalog-complete');
+    // past the part file's first record, so a record was written and must go too
+    const body = Buffer.alloc(9 * 1024 * 1024, 3);
+    liar.send({
+      'webrtc-file-add': [
+        { id: 'bent-1', name: 'bent.bin', size: body.length, owner_id: liar.id, owner_name: 'L' },
+      ],
+    });
+    const serving = serveEach(liar, [
+      // a sender of today: its header names the offset, so its end's digest is awaited
+      JSON.stringify({ type: 'header', name: 'bent.bin', size: body.length, mime: '', offset: 0 }),
+      ...Array.from(
+        { length: 9 * 8 },
+        (_, i) => new Uint8Array(body.subarray(i * 131_072, (i + 1) * 131_072)),
+      ),
+      JSON.stringify({ type: 'end', sha256: sha(Buffer.alloc(body.length, 4)) }),
+    ]);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const get = io();
+      const out = join(rig.dir, 'bent');
+      const code = await runGet(
+        { command: 'get', link, password: '', out, force: false, fromGuests: true },
+        get.cli,
+      );
+      expect(serving.served()).toBe(1);
+      expect(code).toBe(1);
+      expect(get.out).toEqual([`${join(out, 'sound.txt')}\n`]);
+      expect(get.err).toContain('bent.bin: transfer failed (damaged)');
+      expect(get.err.join('')).not.toContain('bent.bin: verified');
+      expect((await readdir(out)).sort()).toEqual(['sound.txt']);
+
+      const zipped = io();
+      const target = join(rig.dir, 'bent.zip');
+      const zipCode = await runGetZip(
+        { command: 'get', link, password: '', out: target, force: false, zip: true, fromGuests: true },
+        zipped.cli,
+      );
+      expect(zipCode).toBe(1);
+      expect(zipped.err).toContain('bent.bin: transfer failed (damaged)');
+      expect(zipped.err).toContain(`${target}: the archive was not completed`);
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      serving.stop();
       liar.close();
       host.stop();
     }

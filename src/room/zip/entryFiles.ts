@@ -3,6 +3,7 @@
  * line's folder on disk and the page's picked directory share this writer;
  * only how a file is opened differs.
  */
+import { isTransferFailure } from '../../lib/wire';
 import type { DownloadSink, WritableFile } from '../../sinks';
 
 /** What the batch writes its archive into: nothing here, the entries go to their own files. */
@@ -97,7 +98,9 @@ export function entriesToFiles<F>(opts: EntryFilesOptions<F>): ArchiveWriter {
       await opts.finish?.().catch(() => {});
     };
     const fail = async (err: unknown): Promise<never> => {
-      await current?.abort('incomplete').catch(() => {});
+      // an entry's stream fails with its transfer's code: the file decides what a damaged part is worth
+      const code = (err as Error | null)?.message;
+      await current?.abort(isTransferFailure(code) ? code : 'incomplete').catch(() => {});
       current = null;
       await finish();
       throw err;
