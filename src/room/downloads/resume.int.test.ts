@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n';
+import { headerWaitMs, RESUME_LIMIT_MS } from '../../lib/wire';
 import type { WritableFile } from '../../sinks';
 import type { File } from '../../transfer/File';
 import { setVerification } from '../../transfer/integrity';
@@ -105,12 +106,14 @@ describe('a room download whose connection is cut', () => {
     expect(guest.view.isRowPartShown(entry.id, 'verified')).toBe(false);
   });
 
+  // room for each wait to run out on its own, so a failure names the step that hung
   it('fails with the usual message when the owner has left meanwhile', async () => {
     const size = 20 * MiB;
     const { host, sink, entry } = await cutDownload(size, 13, 0.3);
     host.user.closeRoom();
-    await until(() => sink.ended, 'download to end', 60_000);
+    // a guest that misses the departure still fails once its resume limit runs out
+    await until(() => sink.ended, 'download to end', RESUME_LIMIT_MS + headerWaitMs(size));
     expect(sink.closed).toBe(false);
     expect(entry.in_progress).toBe(false);
-  });
+  }, 150_000);
 });
