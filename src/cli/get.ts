@@ -219,12 +219,13 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     // where it was cut
     const batcher = zip as ZipBatch | null;
     const batchable = fetches.filter((b) => args.restart === true || !existsSync(partPaths(b.target).record));
-    const batch = batchable.length > 1 && batcher ? batchable : [];
-    // a guest's file may never be served: once one keeps the batch waiting past the start limit,
-    // what the batch did not deliver goes alone, each under its own start limit
-    const retry = new Set<BatchTarget>();
+    const batched = batchable.length > 1 && batcher ? batchable : [];
+    const alone = fetches.filter((b) => !batched.includes(b));
+    // a file that breaks a batch (a guest's never served within the start limit, one that arrived
+    // damaged) fails on its own; what the batch did not deliver goes again over a new one
+    let batch = batched;
     let stopped = false;
-    if (batcher && batch.length > 0) {
+    while (batcher && batch.length > 0) {
       for (const { file, target } of batch) targets.set(file, target);
       const watch = watchLateEntries(batcher, queued);
       try {
@@ -242,13 +243,13 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
       }
       const late = watch.late();
       const told = new Map(entryOutcomes.map((o) => [o.file, o.error]));
-      // one file that broke the batch (late, damaged) fails alone; the others are not lost with it
       const broken = late !== null || batch.some((b) => !told.has(b.file) && ownFailure(b.file) !== null);
+      const again: BatchTarget[] = [];
       for (const b of batch) {
         if (told.get(b.file) === null) continue;
         const own = told.has(b.file) ? null : ownFailure(b.file);
         if (broken && !stopped && !told.has(b.file) && b.file.path !== late && own === null) {
-          retry.add(b);
+          again.push(b);
           continue;
         }
         failed++;
@@ -256,8 +257,13 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         else if (own) io.err(`${b.file.path}: transfer failed (${own})`);
         else if (!told.has(b.file)) io.err(`${b.file.path}: transfer failed (not received)`);
       }
+      // each round leaves out the file that broke the last, so this ends
+      if (again.length > 1) batch = again;
+      else {
+        alone.push(...again);
+        batch = [];
+      }
     }
-    const alone = fetches.filter((b) => !batch.includes(b) || retry.has(b));
     for (const { file: f, target } of alone) {
       const outcome = await fetchOne(
         user,

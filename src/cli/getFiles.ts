@@ -67,21 +67,22 @@ export function entriesToFiles(
   });
 }
 
-/** How an entry ends when the batch ended around it, not because of it. */
-const BATCH_ENDINGS: ReadonlySet<string> = new Set([
-  'download-all-failed',
-  'download-all-cancelled',
-  'stale-download-reset',
+/** Endings that are one entry's own (its bytes, its file), not its batch's or its owner's. */
+const ENTRY_FAULTS: ReadonlySet<string> = new Set([
+  'damaged',
+  'size-exceeded',
+  'incomplete',
+  'entry-incomplete',
+  'missing-file',
 ]);
 
 /**
- * Why an entry failed on its own account (its bytes damaged, more than its
- * size), which ended the batch; null when it did not fail or only went down
- * with the batch.
+ * Why an entry failed on its own account, which ended its batch: null when
+ * it did not fail, or went down with the batch or its owner.
  */
 export function ownFailure(file: File): string | null {
   const state = file.receiveState;
-  return state.kind === 'failed' && !BATCH_ENDINGS.has(state.reason) ? state.reason : null;
+  return state.kind === 'failed' && ENTRY_FAULTS.has(state.reason) ? state.reason : null;
 }
 
 /** Runs the batch; resolves with whether every entry arrived. */

@@ -247,10 +247,16 @@ describe('peer get and peer host against what goes wrong', () => {
   }, 120_000);
 
   it('an owner whose bytes do not match the digest it names fails that file, and no part of it stays on disk', async () => {
-    await writeFile(join(rig.dir, 'sound.txt'), 'sound');
+    // two sound files, so that what the broken batch left goes over a batch of its own
+    for (const name of ['sound.txt', 'sound2.txt']) await writeFile(join(rig.dir, name), name);
     const host = io();
     const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'sound.txt')] },
+      {
+        command: 'host',
+        password: '',
+        closeAfterDownload: false,
+        paths: [join(rig.dir, 'sound.txt'), join(rig.dir, 'sound2.txt')],
+      },
       host.cli,
     );
     await until(() => host.out.length > 0, 'share link');
@@ -284,10 +290,11 @@ describe('peer get and peer host against what goes wrong', () => {
       );
       expect(serving.served()).toBe(1);
       expect(code).toBe(1);
-      expect(get.out).toEqual([`${join(out, 'sound.txt')}\n`]);
+      expect(get.out.sort()).toEqual([`${join(out, 'sound.txt')}\n`, `${join(out, 'sound2.txt')}\n`]);
       expect(get.err).toContain('bent.bin: transfer failed (damaged)');
-      expect(get.err.join('')).not.toContain('bent.bin: verified');
-      expect((await readdir(out)).sort()).toEqual(['sound.txt']);
+      // a file fetched alone says its digest: these came over a batch again
+      expect(get.err.filter((l) => l.includes('verified'))).toEqual([]);
+      expect((await readdir(out)).sort()).toEqual(['sound.txt', 'sound2.txt']);
 
       const zipped = io();
       const target = join(rig.dir, 'bent.zip');
