@@ -183,8 +183,10 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
         openSink: async () => NO_ARCHIVE,
         archive: entriesToFiles(targets, args.force, (o) => {
           entryOutcomes.push(o);
-          if (o.error === null) io.out(`${o.target}\n`);
-          else io.err(`${o.path}: transfer failed (${o.error})`);
+          if (o.error === null) {
+            io.out(`${o.target}\n`);
+            io.err(digestLine(o.file));
+          } else io.err(`${o.path}: transfer failed (${o.error})`);
         }),
       })),
   });
@@ -288,12 +290,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
           io.err(
             `${f.path}: the sender did not continue the part file (the file changed, or it cannot resume); started over`,
           );
-        const digest = f.receive?.digest?.sha256;
-        io.err(
-          digest
-            ? `${f.path}: verified, SHA-256 ${digest}`
-            : `${f.path}: not verified (the sender sent no digest)`,
-        );
+        io.err(digestLine(f));
       } else {
         io.err(`${f.path}: transfer failed (${outcome.reason})`);
         failed++;
@@ -308,6 +305,14 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     for (const f of user.files.values()) if (f instanceof File) f.peer?.destroy();
     restoreSinks();
   }
+}
+
+/** What a saved file's digest showed, for stderr. */
+function digestLine(f: File): string {
+  const digest = f.receive?.digest?.sha256;
+  return digest
+    ? `${f.path}: verified, SHA-256 ${digest}`
+    : `${f.path}: not verified (the sender sent no digest)`;
 }
 
 /** The header has arrived: bytes are flowing or have flowed. */

@@ -292,8 +292,10 @@ describe('peer get and peer host against what goes wrong', () => {
       expect(code).toBe(1);
       expect(get.out.sort()).toEqual([`${join(out, 'sound.txt')}\n`, `${join(out, 'sound2.txt')}\n`]);
       expect(get.err).toContain('bent.bin: transfer failed (damaged)');
-      // a file fetched alone says its digest: these came over a batch again
-      expect(get.err.filter((l) => l.includes('verified'))).toEqual([]);
+      expect(get.err.filter((l) => l.includes('verified')).sort()).toEqual([
+        `sound.txt: verified, SHA-256 ${sha(Buffer.from('sound.txt'))}`,
+        `sound2.txt: verified, SHA-256 ${sha(Buffer.from('sound2.txt'))}`,
+      ]);
       expect((await readdir(out)).sort()).toEqual(['sound.txt', 'sound2.txt']);
 
       const zipped = io();
