@@ -128,8 +128,7 @@ describe('the receiver’s progress frames', () => {
     const raw = await dialled(r);
     const start = performance.now();
     raw.send({ type: 'header', name: 'x', path: 'x', size, mime: 'application/octet-stream' });
-    const chunk = new Uint8Array(CHUNK);
-    for (let at = 0; at < size; at += CHUNK) raw.send(chunk);
+    await raw.sendPaced(new Uint8Array(CHUNK), size / CHUNK);
     raw.send({ type: 'end' });
     await until(() => r.sink.ended && !r.file.in_progress, 'receive to end', 30_000);
     await until(() => raw.frames().some((f) => f.type === 'progress' && f.received === size), 'last report');

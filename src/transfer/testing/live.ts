@@ -13,6 +13,9 @@ import { setTransferNet } from '../net';
 import type { FileConn } from '../ports';
 import { HashingSink, NO_ICE_NET, RecordingView, until } from './fixtures';
 
+/** What a raw end lets wait in its channel's queue. */
+const QUEUE_MAX = 4 * 1024 * 1024;
+
 export interface LiveTransfer {
   service: RunningService;
   close(): Promise<void>;
@@ -137,6 +140,18 @@ export class RawEnd {
 
   send(data: string | Uint8Array | object): void {
     this.conn!.send(typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data));
+  }
+
+  /**
+   * Sends `chunk` `count` times with the channel's queue kept below a few MiB:
+   * the stack closes a channel whose queue would pass 16 MiB.
+   */
+  async sendPaced(chunk: Uint8Array, count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      while ((this.conn?.dataChannel?.bufferedAmount ?? 0) > QUEUE_MAX)
+        await new Promise((r) => setTimeout(r, 2));
+      this.send(chunk);
+    }
   }
 
   frames(): { type?: unknown; [k: string]: unknown }[] {
