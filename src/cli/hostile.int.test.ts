@@ -47,6 +47,18 @@ function serveEach(owner: RawGuest, frames: (string | Uint8Array)[]): { served()
   return { served: () => served, stop: () => clearInterval(serving) };
 }
 
+/** A `peer host` in-process sharing `paths`, and a raw guest called `name` in its room that has the catalog. */
+async function hostWithGuest(paths: string[], name: string) {
+  const host = io();
+  const hosting = runHost({ command: 'host', password: '', closeAfterDownload: false, paths }, host.cli);
+  await until(() => host.out.length > 0, 'share link');
+  const link = host.out[0]!.trim();
+  const guest = await RawGuest.connect(link.split('/').pop()!);
+  guest.send({ 'webrtc-connect': { name } });
+  await guest.waitFor('webrtc-catalog-complete');
+  return { host, hosting, link, guest };
+}
+
 describe('names the output folder keeps', () => {
   it.each([
     ['..data.txt', '..data.txt'],
@@ -94,17 +106,12 @@ describe('peer get and peer host against what goes wrong', () => {
 
   it("fetches the host's files by default; with --from-guests a phantom file fails alone and the exit says so", async () => {
     await writeFile(join(rig.dir, 'real.txt'), 'real bytes');
-    const host = io();
-    const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'real.txt')] },
-      host.cli,
-    );
-    await until(() => host.out.length > 0, 'share link');
-    const link = host.out[0]!.trim();
-    const roomId = link.split('/').pop()!;
-    const phantom = await RawGuest.connect(roomId);
-    phantom.send({ 'webrtc-connect': { name: 'phantom' } });
-    await phantom.waitFor('webrtc-catalog-complete');
+    const {
+      host,
+      hosting,
+      link,
+      guest: phantom,
+    } = await hostWithGuest([join(rig.dir, 'real.txt')], 'phantom');
     phantom.send({
       'webrtc-file-add': [
         { id: 'ghost-1', name: 'ghost.bin', size: 1000, owner_id: phantom.id, owner_name: 'P' },
@@ -138,16 +145,7 @@ describe('peer get and peer host against what goes wrong', () => {
     await mkdir(share, { recursive: true });
     await writeFile(join(share, 'a.txt'), 'alpha');
     await writeFile(join(share, 'b.txt'), 'beta');
-    const host = io();
-    const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [share] },
-      host.cli,
-    );
-    await until(() => host.out.length > 0, 'share link');
-    const link = host.out[0]!.trim();
-    const phantom = await RawGuest.connect(link.split('/').pop()!);
-    phantom.send({ 'webrtc-connect': { name: 'phantom' } });
-    await phantom.waitFor('webrtc-catalog-complete');
+    const { host, hosting, link, guest: phantom } = await hostWithGuest([share], 'phantom');
     // the largest entry, so an archive would ask for it first
     phantom.send({
       'webrtc-file-add': [
@@ -208,16 +206,7 @@ describe('peer get and peer host against what goes wrong', () => {
 
   it('an owner that ends a zip entry early fails the archive instead of leaving a short entry', async () => {
     await writeFile(join(rig.dir, 'whole.txt'), 'whole');
-    const host = io();
-    const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'whole.txt')] },
-      host.cli,
-    );
-    await until(() => host.out.length > 0, 'share link');
-    const link = host.out[0]!.trim();
-    const liar = await RawGuest.connect(link.split('/').pop()!);
-    liar.send({ 'webrtc-connect': { name: 'liar' } });
-    await liar.waitFor('webrtc-catalog-complete');
+    const { host, hosting, link, guest: liar } = await hostWithGuest([join(rig.dir, 'whole.txt')], 'liar');
     liar.send({
       'webrtc-file-add': [
         { id: 'short-1', name: 'short.bin', size: 100_000, owner_id: liar.id, owner_name: 'L' },
@@ -249,21 +238,12 @@ describe('peer get and peer host against what goes wrong', () => {
   it('an owner whose bytes do not match the digest it names fails that file, and no part of it stays on disk', async () => {
     // two sound files, so that what the broken batch left goes over a batch of its own
     for (const name of ['sound.txt', 'sound2.txt']) await writeFile(join(rig.dir, name), name);
-    const host = io();
-    const hosting = runHost(
-      {
-        command: 'host',
-        password: '',
-        closeAfterDownload: false,
-        paths: [join(rig.dir, 'sound.txt'), join(rig.dir, 'sound2.txt')],
-      },
-      host.cli,
-    );
-    await until(() => host.out.length > 0, 'share link');
-    const link = host.out[0]!.trim();
-    const liar = await RawGuest.connect(link.split('/').pop()!);
-    liar.send({ 'webrtc-connect': { name: 'liar' } });
-    await liar.waitFor('webrtc-catalog-complete');
+    const {
+      host,
+      hosting,
+      link,
+      guest: liar,
+    } = await hostWithGuest([join(rig.dir, 'sound.txt'), join(rig.dir, 'sound2.txt')], 'liar');
     // past the part file's first record, so a record was written and must go too
     const body = Buffer.alloc(9 * 1024 * 1024, 3);
     liar.send({
@@ -318,17 +298,8 @@ describe('peer get and peer host against what goes wrong', () => {
 
   it("a bare-offer flood to a command-line guest's id from the roster leaves that process near idle, and its download still arrives", async () => {
     await writeFile(join(rig.dir, 'host.txt'), 'host');
-    const host = io();
-    const hosting = runHost(
-      { command: 'host', password: '', closeAfterDownload: false, paths: [join(rig.dir, 'host.txt')] },
-      host.cli,
-    );
-    await until(() => host.out.length > 0, 'share link');
-    const link = host.out[0]!.trim();
     // a member that learns the guest's id from the roster, and owns the file it asks for
-    const owner = await RawGuest.connect(link.split('/').pop()!);
-    owner.send({ 'webrtc-connect': { name: 'owner' } });
-    await owner.waitFor('webrtc-catalog-complete');
+    const { host, hosting, link, guest: owner } = await hostWithGuest([join(rig.dir, 'host.txt')], 'owner');
     const body = Buffer.alloc(70_000, 5);
     owner.send({
       'webrtc-file-add': [
