@@ -7,14 +7,12 @@ import type { RunningService } from '../../service';
 import { fetchUuid, Peer, peerServerOpts } from '../../transport';
 import { startLiveService } from '../../transport/testing/fixtures';
 import type { ContentSource } from '../ContentSource';
+import { awaitDrain } from '../drain';
 import { File } from '../File';
 import type { FileRoom } from '../FileRoom';
 import { setTransferNet } from '../net';
 import type { FileConn } from '../ports';
 import { HashingSink, NO_ICE_NET, RecordingView, until } from './fixtures';
-
-/** What a raw end lets wait in its channel's queue. */
-const QUEUE_MAX = 4 * 1024 * 1024;
 
 export interface LiveTransfer {
   service: RunningService;
@@ -143,13 +141,13 @@ export class RawEnd {
   }
 
   /**
-   * Sends `chunk` `count` times with the channel's queue kept below a few MiB:
-   * the stack closes a channel whose queue would pass 16 MiB.
+   * Sends `chunk` `count` times behind the engine's own drain mark: the stack
+   * closes a channel whose queue would pass 16 MiB.
    */
   async sendPaced(chunk: Uint8Array, count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
-      while ((this.conn?.dataChannel?.bufferedAmount ?? 0) > QUEUE_MAX)
-        await new Promise((r) => setTimeout(r, 2));
+      const channel = this.conn?.dataChannel;
+      if (channel) await awaitDrain(channel);
       this.send(chunk);
     }
   }
