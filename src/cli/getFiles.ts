@@ -71,7 +71,6 @@ export function entriesToFiles(
 const ENTRY_FAULTS: ReadonlySet<string> = new Set([
   'damaged',
   'size-exceeded',
-  'incomplete',
   'entry-incomplete',
   'missing-file',
 ]);
