@@ -10,10 +10,13 @@
  *     (pages built by `npm run build`; --sender profiles the sending page too; --css adds a
  *     third download per run into a guest page with RULES added to its style; --from=cli has a
  *     `peer host` send, against a raw node sender)
+ *   npx tsx bench/guestProfile.ts --variants=a=.,b=/tmp/other [--runs=N]
+ *     (`peer host` → guest page from each checkout in turn, its own pages and host, after the
+ *     same raw run: an A/B of two builds in the same runs)
  */
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startService } from '../src/service';
 import { closePage, freshPage, launch, openWholeTree, startSenderRoom } from './browser';
@@ -275,11 +278,31 @@ async function main(): Promise<void> {
   const pidB = [...(await children())].find((p) => !had.has(p)) ?? 0;
   const rates = { engine: [] as number[], raw: [] as number[], styled: [] as number[] };
   const css = arg('css');
+  const variants = (arg('variants') ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((v) => {
+      const [name, root] = v.split('=') as [string, string];
+      return { name, root: resolve(root), rates: [] as number[] };
+    });
+  const others: { close(): Promise<void> }[] = [];
+  const targets: { name: string; link: string; css?: string; rates: number[] }[] = [];
   try {
-    const fromCli = arg('from') === 'cli';
+    const fromCli = arg('from') === 'cli' || variants.length > 0;
     const sender = fromCli ? null : await startSenderRoom(bA, service.origin, folder);
-    const cli = fromCli ? await cliHost([folder], { DROVANE_ORIGIN: service.origin }) : null;
-    const link = sender?.link ?? cli!.link;
+    const cli =
+      fromCli && !variants.length ? await cliHost([folder], { DROVANE_ORIGIN: service.origin }) : null;
+    for (const v of variants) {
+      const svc = await startService({ port: 0, turn: 'off', pagesDir: join(v.root, 'dist', 'pages') });
+      const h = await cliHost([folder], { DROVANE_ORIGIN: svc.origin }, undefined, v.root);
+      others.push({ close: () => h.host.stop().then(() => svc.close()) });
+      targets.push({ name: v.name, link: h.link, rates: v.rates });
+    }
+    if (!variants.length) {
+      const link = sender?.link ?? cli!.link;
+      targets.push({ name: 'engine', link, rates: rates.engine });
+      if (css) targets.push({ name: 'styled', link, css, rates: rates.styled });
+    }
     for (let i = 0; i < runs; i++) {
       // raw first, as the bench does
       const pa = fromCli ? null : await freshPage(bA);
@@ -302,8 +325,9 @@ async function main(): Promise<void> {
       if (pa) await closePage(pa);
       await closePage(pb);
 
-      for (const style of css ? [undefined, css] : [undefined]) {
-        const g = await guestPage(bB, link, style);
+      for (const target of targets) {
+        const style = target.css;
+        const g = await guestPage(bB, target.link, style);
         const row = g.locator('li.dv-file', { has: g.locator('.dv-name', { hasText: 'big.bin' }) });
         const button = row.getByRole('button', { name: 'Download big.bin', exact: true });
         await button.waitFor();
@@ -333,9 +357,9 @@ async function main(): Promise<void> {
         const clickAt = w.clickAt;
         const doneAt = w.savedAt;
         const rate = size / MiB / (ms / 1000);
-        (style ? rates.styled : rates.engine).push(rate);
+        target.rates.push(rate);
         console.log(
-          `run ${i}: ${style ? 'styled' : 'engine'} ${rate.toFixed(1)} raw ${raw.toFixed(1)} MiB/s (${(rate / raw).toFixed(2)}); in the page click→saved ${(doneAt - clickAt).toFixed(0)} of ${ms.toFixed(0)} ms; click→first byte ${(w.first - clickAt).toFixed(0)} ms, first→last ${(w.last - w.first).toFixed(0)} ms (${(size / MiB / ((w.last - w.first) / 1000)).toFixed(1)} MiB/s), last byte→saved ${(doneAt - w.last).toFixed(0)} ms; gaps>50ms ${JSON.stringify(w.gaps)}\n  receiving browser ${cpu}`,
+          `run ${i}: ${target.name} ${rate.toFixed(1)} raw ${raw.toFixed(1)} MiB/s (${(rate / raw).toFixed(2)}); in the page click→saved ${(doneAt - clickAt).toFixed(0)} of ${ms.toFixed(0)} ms; click→first byte ${(w.first - clickAt).toFixed(0)} ms, first→last ${(w.last - w.first).toFixed(0)} ms (${(size / MiB / ((w.last - w.first) / 1000)).toFixed(1)} MiB/s), last byte→saved ${(doneAt - w.last).toFixed(0)} ms; gaps>50ms ${JSON.stringify(w.gaps)}\n  receiving browser ${cpu}`,
         );
         if (rawP) console.log(`  raw receiving page:\n${summarizeProfile(rawP)}`);
         if (p) console.log(`  guest page:\n${summarizeProfile(p)}`);
@@ -346,17 +370,15 @@ async function main(): Promise<void> {
     if (sender) await closePage(sender.page);
     await cli?.host.stop();
   } finally {
+    for (const o of others) await o.close();
     await Promise.all([bA.close(), bB.close()]);
     await service.close();
     await rm(dir, { recursive: true, force: true });
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(
-    `median engine ${med(rates.engine).toFixed(1)} raw ${med(rates.raw).toFixed(1)} ratio ${(med(rates.engine) / med(rates.raw)).toFixed(2)}`,
-  );
-  if (css)
+  for (const t of targets)
     console.log(
-      `median styled ${med(rates.styled).toFixed(1)} ratio ${(med(rates.styled) / med(rates.raw)).toFixed(2)}`,
+      `median ${t.name} ${med(t.rates).toFixed(1)} raw ${med(rates.raw).toFixed(1)} ratio ${(med(t.rates) / med(rates.raw)).toFixed(2)}`,
     );
 }
 
