@@ -134,6 +134,55 @@ const PORTS_OF = (pcs: string) => `(async () => {
 const RAW_PORTS = PORTS_OF('[globalThis.__raw.pc()]');
 const CAUGHT_PORTS = PORTS_OF('globalThis.__pcs');
 
+/** The selected candidate pair of each open connection of the page: packets and bytes each way. */
+const PAIRS_OF = (pcs: string) => `(async () => {
+  const out = [];
+  for (const pc of ${pcs}) {
+    if (!pc || pc.connectionState === 'closed') continue;
+    const s = await pc.getStats();
+    s.forEach((r) => {
+      if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
+      const p = s.get(r.selectedCandidatePairId);
+      if (p) out.push({ id: p.id + r.id, inP: p.packetsReceived, inB: p.bytesReceived, outP: p.packetsSent, outB: p.bytesSent });
+    });
+  }
+  return out;
+})()`;
+
+interface PairCount {
+  id: string;
+  inP: number;
+  inB: number;
+  outP: number;
+  outB: number;
+}
+
+/**
+ * The packets of the page's busiest connection, read while it is open (the
+ * engine closes its transfer's connection once done): packets in, their mean
+ * size, and packets out.
+ */
+function watchPackets(page: Page, pcs: string): { stop(): Promise<string> } {
+  const last = new Map<string, PairCount>();
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      for (const p of ((await page.evaluate(PAIRS_OF(pcs)).catch(() => [])) as PairCount[]) ?? [])
+        last.set(p.id, p);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await loop;
+      const top = [...last.values()].sort((a, b) => b.inB - a.inB)[0];
+      if (!top) return 'packets unknown';
+      return `packets in ${top.inP} (${(top.inB / Math.max(1, top.inP)).toFixed(0)} B each), out ${top.outP}`;
+    },
+  };
+}
+
 /**
  * What the page's UDP sockets dropped, read from the kernel while they are
  * open (a connection's socket goes with it): the largest count seen per port.
@@ -286,7 +335,7 @@ async function main(): Promise<void> {
       return { name, root: resolve(root), rates: [] as number[] };
     });
   const others: { close(): Promise<void> }[] = [];
-  const targets: { name: string; link: string; css?: string; rates: number[] }[] = [];
+  const targets: { name: string; link: string; css?: string; rates: number[]; pid?: number }[] = [];
   try {
     const fromCli = arg('from') === 'cli' || variants.length > 0;
     const sender = fromCli ? null : await startSenderRoom(bA, service.origin, folder);
@@ -296,7 +345,7 @@ async function main(): Promise<void> {
       const svc = await startService({ port: 0, turn: 'off', pagesDir: join(v.root, 'dist', 'pages') });
       const h = await cliHost([folder], { DROVANE_ORIGIN: svc.origin }, undefined, v.root);
       others.push({ close: () => h.host.stop().then(() => svc.close()) });
-      targets.push({ name: v.name, link: h.link, rates: v.rates });
+      targets.push({ name: v.name, link: h.link, rates: v.rates, pid: h.host.proc.pid });
     }
     if (!variants.length) {
       const link = sender?.link ?? cli!.link;
@@ -314,9 +363,10 @@ async function main(): Promise<void> {
       const rawCpu0 = await cpuByKind(pidB);
       const rawIdle0 = await coresIdle();
       const rawDrops = watchDrops(pb, RAW_PORTS);
+      const rawPackets = watchPackets(pb, '[globalThis.__raw.pc()]');
       const raw = await rawSavedThroughput(ra, rb, size);
       console.log(
-        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${await rawDrops.stop()}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
+        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${await rawDrops.stop()}, ${await rawPackets.stop()}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
       );
       rates.raw.push(raw);
       const rawP = rawProf ? ((await rawProf.send('Profiler.stop')) as { profile: Profile }).profile : null;
@@ -337,11 +387,16 @@ async function main(): Promise<void> {
         const cpu0 = await cpuByKind(pidB);
         const idle0 = await coresIdle();
         const drops = watchDrops(g, CAUGHT_PORTS);
+        const packets = watchPackets(g, 'globalThis.__pcs');
         const t0 = performance.now();
         await Promise.all([g.waitForEvent('download', { timeout: 600_000 }), button.click()]);
         const ms = performance.now() - t0;
         const dropped = await drops.stop();
-        const cpu = `${idleShare(idle0, await coresIdle())}, socket dropped ${dropped}, ${cpuSpent(cpu0, await cpuByKind(pidB))}`;
+        const counted = await packets.stop();
+        const host = target.pid ? await readFile(`/proc/${target.pid}/status`, 'utf8').catch(() => '') : '';
+        const threads = /Threads:\s+(\d+)/.exec(host)?.[1];
+        const fds = target.pid ? (await readdir(`/proc/${target.pid}/fd`).catch(() => [])).length : 0;
+        const cpu = `${idleShare(idle0, await coresIdle())}, socket dropped ${dropped}, ${counted}, ${cpuSpent(cpu0, await cpuByKind(pidB))}${threads ? `; host ${threads} threads, ${fds} descriptors` : ''}`;
         const p = prof ? ((await prof.send('Profiler.stop')) as { profile: Profile }).profile : null;
         const sp = sprof ? ((await sprof.send('Profiler.stop')) as { profile: Profile }).profile : null;
         const w = (await g.evaluate(
@@ -368,6 +423,16 @@ async function main(): Promise<void> {
       }
     }
     if (sender) await closePage(sender.page);
+    for (const t of targets) {
+      if (!t.pid) continue;
+      // what the guests' connections left behind, once the host had time to see them go
+      await new Promise((r) => setTimeout(r, 15_000));
+      const status = await readFile(`/proc/${t.pid}/status`, 'utf8').catch(() => '');
+      const fds = (await readdir(`/proc/${t.pid}/fd`).catch(() => [])).length;
+      console.log(
+        `${t.name}: host 15 s after the last guest: ${/Threads:\s+(\d+)/.exec(status)?.[1]} threads, ${fds} descriptors`,
+      );
+    }
     await cli?.host.stop();
   } finally {
     for (const o of others) await o.close();
