@@ -117,24 +117,10 @@ async function coresIdle(): Promise<{ idle: number; total: number }> {
 const idleShare = (a: { idle: number; total: number }, b: { idle: number; total: number }) =>
   `cores idle ${(((b.idle - a.idle) / Math.max(1, b.total - a.total)) * 100).toFixed(0)}%`;
 
-/** The local ports of the selected candidate pairs of the page's open connections. */
-const PORTS_OF = (pcs: string) => `(async () => {
-  const ports = [];
-  for (const pc of ${pcs}) {
-    if (!pc || pc.connectionState === 'closed') continue;
-    const s = await pc.getStats();
-    s.forEach((r) => {
-      if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
-      const local = s.get(s.get(r.selectedCandidatePairId)?.localCandidateId);
-      if (local?.port) ports.push(local.port);
-    });
-  }
-  return ports;
-})()`;
-const RAW_PORTS = PORTS_OF('[globalThis.__raw.pc()]');
-const CAUGHT_PORTS = PORTS_OF('globalThis.__pcs');
-
-/** The selected candidate pair of each open connection of the page: packets and bytes each way. */
+/**
+ * The selected candidate pair of each open connection of the page: its local
+ * port, and packets and bytes each way.
+ */
 const PAIRS_OF = (pcs: string) => `(async () => {
   const out = [];
   for (const pc of ${pcs}) {
@@ -143,14 +129,19 @@ const PAIRS_OF = (pcs: string) => `(async () => {
     s.forEach((r) => {
       if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
       const p = s.get(r.selectedCandidatePairId);
-      if (p) out.push({ id: p.id + r.id, inP: p.packetsReceived, inB: p.bytesReceived, outP: p.packetsSent, outB: p.bytesSent });
+      if (!p) return;
+      const local = s.get(p.localCandidateId);
+      out.push({ id: p.id + r.id, port: local?.port ?? 0, inP: p.packetsReceived, inB: p.bytesReceived, outP: p.packetsSent, outB: p.bytesSent });
     });
   }
   return out;
 })()`;
+const RAW_PCS = '[globalThis.__raw.pc()]';
+const CAUGHT_PCS = 'globalThis.__pcs';
 
 interface PairCount {
   id: string;
+  port: number;
   inP: number;
   inB: number;
   outP: number;
@@ -187,12 +178,13 @@ function watchPackets(page: Page, pcs: string): { stop(): Promise<string> } {
  * What the page's UDP sockets dropped, read from the kernel while they are
  * open (a connection's socket goes with it): the largest count seen per port.
  */
-function watchDrops(page: Page, ports: string): { stop(): Promise<number> } {
+function watchDrops(page: Page, pcs: string): { stop(): Promise<number> } {
   const seen = new Map<number, number>();
   let on = true;
   const read = async () => {
-    const list = ((await page.evaluate(ports).catch(() => [])) as number[]) ?? [];
-    for (const port of list) {
+    const pairs = ((await page.evaluate(PAIRS_OF(pcs)).catch(() => [])) as PairCount[]) ?? [];
+    for (const { port } of pairs) {
+      if (!port) continue;
       const n = await socketDrops(port);
       if (n !== null) seen.set(port, Math.max(seen.get(port) ?? 0, n));
     }
@@ -362,8 +354,8 @@ async function main(): Promise<void> {
       const rawProf = profile ? await startProfile(pb) : null;
       const rawCpu0 = await cpuByKind(pidB);
       const rawIdle0 = await coresIdle();
-      const rawDrops = watchDrops(pb, RAW_PORTS);
-      const rawPackets = watchPackets(pb, '[globalThis.__raw.pc()]');
+      const rawDrops = watchDrops(pb, RAW_PCS);
+      const rawPackets = watchPackets(pb, RAW_PCS);
       const raw = await rawSavedThroughput(ra, rb, size);
       console.log(
         `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${await rawDrops.stop()}, ${await rawPackets.stop()}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
@@ -386,8 +378,8 @@ async function main(): Promise<void> {
         await g.evaluate('__clickAt = 0');
         const cpu0 = await cpuByKind(pidB);
         const idle0 = await coresIdle();
-        const drops = watchDrops(g, CAUGHT_PORTS);
-        const packets = watchPackets(g, 'globalThis.__pcs');
+        const drops = watchDrops(g, CAUGHT_PCS);
+        const packets = watchPackets(g, CAUGHT_PCS);
         const t0 = performance.now();
         await Promise.all([g.waitForEvent('download', { timeout: 600_000 }), button.click()]);
         const ms = performance.now() - t0;
