@@ -149,44 +149,23 @@ interface PairCount {
 }
 
 /**
- * The packets of the page's busiest connection, read while it is open (the
- * engine closes its transfer's connection once done): packets in, their mean
- * size, and packets out.
+ * Reads the page's connections while they are open (a connection's socket
+ * and stats go with it; the engine closes its transfer's once done): what
+ * their UDP sockets dropped, from the kernel, the largest count seen per
+ * port; and the busiest connection's packets in, their mean size, and
+ * packets out.
  */
-function watchPackets(page: Page, pcs: string): { stop(): Promise<string> } {
+function watchPairs(page: Page, pcs: string): { stop(): Promise<{ dropped: number; packets: string }> } {
+  const drops = new Map<number, number>();
   const last = new Map<string, PairCount>();
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      for (const p of ((await page.evaluate(PAIRS_OF(pcs)).catch(() => [])) as PairCount[]) ?? [])
-        last.set(p.id, p);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return {
-    async stop() {
-      on = false;
-      await loop;
-      const top = [...last.values()].sort((a, b) => b.inB - a.inB)[0];
-      if (!top) return 'packets unknown';
-      return `packets in ${top.inP} (${(top.inB / Math.max(1, top.inP)).toFixed(0)} B each), out ${top.outP}`;
-    },
-  };
-}
-
-/**
- * What the page's UDP sockets dropped, read from the kernel while they are
- * open (a connection's socket goes with it): the largest count seen per port.
- */
-function watchDrops(page: Page, pcs: string): { stop(): Promise<number> } {
-  const seen = new Map<number, number>();
   let on = true;
   const read = async () => {
     const pairs = ((await page.evaluate(PAIRS_OF(pcs)).catch(() => [])) as PairCount[]) ?? [];
-    for (const { port } of pairs) {
-      if (!port) continue;
-      const n = await socketDrops(port);
-      if (n !== null) seen.set(port, Math.max(seen.get(port) ?? 0, n));
+    for (const pair of pairs) {
+      last.set(pair.id, pair);
+      if (!pair.port) continue;
+      const n = await socketDrops(pair.port);
+      if (n !== null) drops.set(pair.port, Math.max(drops.get(pair.port) ?? 0, n));
     }
   };
   const loop = (async () => {
@@ -199,9 +178,22 @@ function watchDrops(page: Page, pcs: string): { stop(): Promise<number> } {
     async stop() {
       on = false;
       await loop;
-      return [...seen.values()].reduce((a, b) => a + b, 0);
+      const top = [...last.values()].sort((a, b) => b.inB - a.inB)[0];
+      return {
+        dropped: [...drops.values()].reduce((a, b) => a + b, 0),
+        packets: top
+          ? `packets in ${top.inP} (${(top.inB / Math.max(1, top.inP)).toFixed(0)} B each), out ${top.outP}`
+          : 'packets unknown',
+      };
     },
   };
+}
+
+/** A process's threads and open descriptors, from /proc. */
+async function threadsAndFds(pid: number): Promise<string> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const fds = (await readdir(`/proc/${pid}/fd`).catch(() => [])).length;
+  return `${/Threads:\s+(\d+)/.exec(status)?.[1] ?? '?'} threads, ${fds} descriptors`;
 }
 
 /** The pids of this process's children, now. */
@@ -354,11 +346,11 @@ async function main(): Promise<void> {
       const rawProf = profile ? await startProfile(pb) : null;
       const rawCpu0 = await cpuByKind(pidB);
       const rawIdle0 = await coresIdle();
-      const rawDrops = watchDrops(pb, RAW_PCS);
-      const rawPackets = watchPackets(pb, RAW_PCS);
+      const rawPairs = watchPairs(pb, RAW_PCS);
       const raw = await rawSavedThroughput(ra, rb, size);
+      const rawSeen = await rawPairs.stop();
       console.log(
-        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${await rawDrops.stop()}, ${await rawPackets.stop()}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
+        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${rawSeen.dropped}, ${rawSeen.packets}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
       );
       rates.raw.push(raw);
       const rawP = rawProf ? ((await rawProf.send('Profiler.stop')) as { profile: Profile }).profile : null;
@@ -378,17 +370,13 @@ async function main(): Promise<void> {
         await g.evaluate('__clickAt = 0');
         const cpu0 = await cpuByKind(pidB);
         const idle0 = await coresIdle();
-        const drops = watchDrops(g, CAUGHT_PCS);
-        const packets = watchPackets(g, CAUGHT_PCS);
+        const pairs = watchPairs(g, CAUGHT_PCS);
         const t0 = performance.now();
         await Promise.all([g.waitForEvent('download', { timeout: 600_000 }), button.click()]);
         const ms = performance.now() - t0;
-        const dropped = await drops.stop();
-        const counted = await packets.stop();
-        const host = target.pid ? await readFile(`/proc/${target.pid}/status`, 'utf8').catch(() => '') : '';
-        const threads = /Threads:\s+(\d+)/.exec(host)?.[1];
-        const fds = target.pid ? (await readdir(`/proc/${target.pid}/fd`).catch(() => [])).length : 0;
-        const cpu = `${idleShare(idle0, await coresIdle())}, socket dropped ${dropped}, ${counted}, ${cpuSpent(cpu0, await cpuByKind(pidB))}${threads ? `; host ${threads} threads, ${fds} descriptors` : ''}`;
+        const { dropped, packets } = await pairs.stop();
+        const host = target.pid ? `; host ${await threadsAndFds(target.pid)}` : '';
+        const cpu = `${idleShare(idle0, await coresIdle())}, socket dropped ${dropped}, ${packets}, ${cpuSpent(cpu0, await cpuByKind(pidB))}${host}`;
         const p = prof ? ((await prof.send('Profiler.stop')) as { profile: Profile }).profile : null;
         const sp = sprof ? ((await sprof.send('Profiler.stop')) as { profile: Profile }).profile : null;
         const w = (await g.evaluate(
@@ -415,15 +403,11 @@ async function main(): Promise<void> {
       }
     }
     if (sender) await closePage(sender.page);
-    for (const t of targets) {
-      if (!t.pid) continue;
-      // what the guests' connections left behind, once the host had time to see them go
+    if (targets.some((t) => t.pid)) {
+      // what the guests' connections left behind, once the hosts had time to see them go
       await new Promise((r) => setTimeout(r, 15_000));
-      const status = await readFile(`/proc/${t.pid}/status`, 'utf8').catch(() => '');
-      const fds = (await readdir(`/proc/${t.pid}/fd`).catch(() => [])).length;
-      console.log(
-        `${t.name}: host 15 s after the last guest: ${/Threads:\s+(\d+)/.exec(status)?.[1]} threads, ${fds} descriptors`,
-      );
+      for (const t of targets)
+        if (t.pid) console.log(`${t.name}: host 15 s after the last guest: ${await threadsAndFds(t.pid)}`);
     }
     await cli?.host.stop();
   } finally {
