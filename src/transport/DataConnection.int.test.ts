@@ -138,6 +138,20 @@ describe('DataConnection between two Peers', () => {
     expect(outErrors.map((e) => e.message)).toEqual(['Connection is not open.']);
   });
 
+  it('answers which path it used even when it closes during the read, as a failed download does', async () => {
+    const [a, b] = await twoPeers();
+    // node's stack leaves such a read unsettled about half the time; several rounds catch it
+    for (let round = 0; round < 6; round++) {
+      const [out, inc] = await openPair(a, b);
+      const farClosed = next(inc, 'close');
+      out.close();
+      await farClosed;
+      const path = getIcePath(inc.peerConnection, 250);
+      inc.close();
+      expect(['host', 'unknown']).toContain(await path);
+    }
+  });
+
   it('exposes the buffered amount and its low-water threshold', async () => {
     const [a, b] = await twoPeers();
     const [out] = await openPair(a, b, { serialization: 'raw' });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { getIcePath } from './icePath';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getIcePath, ICE_PATH_WAIT_MS } from './icePath';
 
 type S = Record<string, unknown>;
 const report = (stats: S[]) => ({
@@ -92,5 +92,24 @@ describe('getIcePath', () => {
     ['getStats rejects', { getStats: () => Promise.reject(new Error('closed')) }],
   ])('answers unknown with %s', async (_name, pc) => {
     expect(await getIcePath(pc as never)).toBe('unknown');
+  });
+
+  describe('a stats read that never settles', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('answers unknown once the wait runs out, and not before', async () => {
+      vi.useFakeTimers();
+      let answer: string | undefined;
+      void getIcePath({ getStats: () => new Promise<never>(() => {}) }).then((p) => {
+        answer = p;
+      });
+      await vi.advanceTimersByTimeAsync(ICE_PATH_WAIT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe('unknown');
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { platform, type TimerHandle } from '../platform';
+
 /** Which network path a finished connection used, for usage reports. */
 export type IcePath = 'relay' | 'srflx' | 'host' | 'unknown';
 
@@ -23,11 +25,29 @@ function classOf(candidateType: unknown): IcePath {
   }
 }
 
-/** The path class of the selected candidate pair; "unknown" whenever it cannot tell. */
-export async function getIcePath(pc: StatsSource | null | undefined): Promise<IcePath> {
+/**
+ * How long a stats read may take. A read that overlaps the connection's close
+ * can stay unsettled for good in node's stack, and a usage report waits on it.
+ */
+export const ICE_PATH_WAIT_MS = 2000;
+
+function withinTime<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: TimerHandle | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = platform.setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([p, late]).finally(() => platform.clearTimeout(timer));
+}
+
+/** The path class of the selected candidate pair; "unknown" whenever it cannot tell in time. */
+export async function getIcePath(
+  pc: StatsSource | null | undefined,
+  waitMs = ICE_PATH_WAIT_MS,
+): Promise<IcePath> {
   try {
     if (!pc || typeof pc.getStats !== 'function') return 'unknown';
-    const report = await pc.getStats();
+    const report = await withinTime(pc.getStats(), waitMs);
+    if (!report) return 'unknown';
     const stats: Stat[] = [];
     report.forEach((s: Stat) => {
       stats.push(s);
