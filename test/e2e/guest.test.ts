@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withRelPath } from '../../src/lib/path';
+import { resourceCounts } from '../../src/room/testing/hostile';
 import { until } from '../../src/room/testing/liveRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import {
@@ -102,6 +103,28 @@ describe.skipIf(!HAVE_BROWSER)('guest page in Chromium', () => {
     expect(await page.isVisible('#lockMark')).toBe(true);
     await page.waitForSelector('li.dv-file');
     expect(await downloadRow(page, 'secret.bin')).toBe(await sha256OfSource(hosted('x', 1_000, 4)));
+  });
+
+  it('guests that download and close leave the host holding none of their threads or descriptors', async () => {
+    const host = await nodeHost(e);
+    const file = hosted('take.bin', 300_000, 6);
+    await host.user.addFiles([file]);
+    const want = await sha256OfSource(file);
+    const visit = async () => {
+      const page = await newPage(e);
+      await openGuest(page, host.user.id);
+      await page.waitForSelector('li.dv-file');
+      expect(await downloadRow(page, 'take.bin')).toBe(want);
+      await page.context().close();
+    };
+    // the first guest also starts the WebRTC stack's own threads, which stay for good
+    await visit();
+    await until(() => host.user.members.size === 0, 'first guest gone', 30_000);
+    const idle = resourceCounts();
+    for (let i = 0; i < 4; i++) await visit();
+    // one guest's connection holds about 10 threads and 23 descriptors while it is open
+    await until(() => resourceCounts().fds <= idle.fds + 8, 'descriptors back to idle', 40_000);
+    await until(() => resourceCounts().threads <= idle.threads + 4, 'threads back to idle', 20_000);
   });
 
   it('a room nobody hosts shows "Room not found" instead of spinning', async () => {
