@@ -349,8 +349,9 @@ async function main(): Promise<void> {
       const rawPairs = watchPairs(pb, RAW_PCS);
       const raw = await rawSavedThroughput(ra, rb, size);
       const rawSeen = await rawPairs.stop();
+      const rawGaps = await rb.call<number[]>('shortGaps');
       console.log(
-        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${rawSeen.dropped}, ${rawSeen.packets}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}`,
+        `run ${i}: raw ${raw.toFixed(1)} MiB/s, ${idleShare(rawIdle0, await coresIdle())}, receiving socket dropped ${rawSeen.dropped}, ${rawSeen.packets}, receiving browser ${cpuSpent(rawCpu0, await cpuByKind(pidB))}; gaps>50ms ${JSON.stringify(rawGaps)}`,
       );
       rates.raw.push(raw);
       const rawP = rawProf ? ((await rawProf.send('Profiler.stop')) as { profile: Profile }).profile : null;

@@ -29,6 +29,8 @@
   let keep = null;
   /** Gaps over 150 ms between messages at the receiver: [MiB received, ms]. */
   const gaps = [];
+  /** Every gap over 50 ms, in ms: what the guest page's probe counts too. */
+  const shortGaps = [];
   let lastAt = 0;
 
   const now = () => performance.now();
@@ -86,6 +88,7 @@
       const t = now();
       if (received === 0) firstAt = t;
       else if (t - lastAt > 150) gaps.push([+(received / 1048576).toFixed(2), Math.round(t - lastAt)]);
+      if (received > 0 && t - lastAt > 50) shortGaps.push(Math.round(t - lastAt));
       lastAt = t;
       if (at16 === 0 && received + e.data.byteLength >= 16 * 1048576) at16 = t;
       received += e.data.byteLength;
@@ -110,6 +113,7 @@
     pc: () => pc,
     ch: () => ch,
     gaps: () => gaps,
+    shortGaps: () => shortGaps,
     async offer() {
       pc = new RTCPeerConnection({ iceServers: [] });
       wire(pc.createDataChannel('raw', { ordered: true }));
