@@ -13,6 +13,9 @@
  *   npx tsx bench/guestProfile.ts --variants=a=.,b=/tmp/other [--runs=N]
  *     (`peer host` → guest page from each checkout in turn, its own pages and host, after the
  *     same raw run: an A/B of two builds in the same runs)
+ *   npx tsx bench/guestProfile.ts --from=cli --fresh-host [--runs=N]
+ *     (also a download from a host started for it alone, next to the one host that serves
+ *     every run, as the bench's does)
  */
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -309,7 +312,12 @@ async function main(): Promise<void> {
   const had = await children();
   const bB = await launch();
   const pidB = [...(await children())].find((p) => !had.has(p)) ?? 0;
-  const rates = { engine: [] as number[], raw: [] as number[], styled: [] as number[] };
+  const rates = {
+    engine: [] as number[],
+    raw: [] as number[],
+    styled: [] as number[],
+    fresh: [] as number[],
+  };
   const css = arg('css');
   const variants = (arg('variants') ?? '')
     .split(',')
@@ -319,7 +327,15 @@ async function main(): Promise<void> {
       return { name, root: resolve(root), rates: [] as number[] };
     });
   const others: { close(): Promise<void> }[] = [];
-  const targets: { name: string; link: string; css?: string; rates: number[]; pid?: number }[] = [];
+  const targets: {
+    name: string;
+    link: string;
+    css?: string;
+    rates: number[];
+    pid?: number;
+    /** A host of its own for each download, started just before it. */
+    fresh?: boolean;
+  }[] = [];
   try {
     const fromCli = arg('from') === 'cli' || variants.length > 0;
     const sender = fromCli ? null : await startSenderRoom(bA, service.origin, folder);
@@ -335,6 +351,8 @@ async function main(): Promise<void> {
       const link = sender?.link ?? cli!.link;
       targets.push({ name: 'engine', link, rates: rates.engine });
       if (css) targets.push({ name: 'styled', link, css, rates: rates.styled });
+      if (cli && flag('fresh-host'))
+        targets.push({ name: 'fresh', link: '', rates: rates.fresh, fresh: true });
     }
     for (let i = 0; i < runs; i++) {
       // raw first, as the bench does
@@ -360,7 +378,11 @@ async function main(): Promise<void> {
       if (pa) await closePage(pa);
       await closePage(pb);
 
-      for (const target of targets) {
+      // a fresh host's turn alternates with the long-lived one's, so neither is always second
+      const order = i % 2 && targets.some((t) => t.fresh) ? [...targets].reverse() : targets;
+      for (const target of order) {
+        const own = target.fresh ? await cliHost([folder], { DROVANE_ORIGIN: service.origin }) : null;
+        if (own) target.link = own.link;
         const style = target.css;
         const g = await guestPage(bB, target.link, style);
         const row = g.locator('li.dv-file', { has: g.locator('.dv-name', { hasText: 'big.bin' }) });
@@ -401,6 +423,7 @@ async function main(): Promise<void> {
         if (p) console.log(`  guest page:\n${summarizeProfile(p)}`);
         if (sp) console.log(`  sender page:\n${summarizeProfile(sp)}`);
         await closePage(g);
+        await own?.host.stop();
       }
     }
     if (sender) await closePage(sender.page);
