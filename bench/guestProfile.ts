@@ -21,6 +21,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { processCounts } from '../src/room/testing/hostile';
 import { startService } from '../src/service';
 import { closePage, freshPage, launch, openWholeTree, startSenderRoom } from './browser';
 import { cliHost, writePattern } from './cliRig';
@@ -192,11 +193,14 @@ function watchPairs(page: Page, pcs: string): { stop(): Promise<{ dropped: numbe
   };
 }
 
-/** A process's threads and open descriptors, from /proc. */
-async function threadsAndFds(pid: number): Promise<string> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const fds = (await readdir(`/proc/${pid}/fd`).catch(() => [])).length;
-  return `${/Threads:\s+(\d+)/.exec(status)?.[1] ?? '?'} threads, ${fds} descriptors`;
+/** A process's threads and open descriptors, or why they could not be read. */
+function threadsAndFds(pid: number): string {
+  try {
+    const { threads, fds } = processCounts(pid);
+    return `${threads} threads, ${fds} descriptors`;
+  } catch {
+    return 'threads and descriptors unknown (the process has gone)';
+  }
 }
 
 /** The pids of this process's children, now. */
@@ -398,7 +402,7 @@ async function main(): Promise<void> {
         await Promise.all([g.waitForEvent('download', { timeout: 600_000 }), button.click()]);
         const ms = performance.now() - t0;
         const { dropped, packets } = await pairs.stop();
-        const host = target.pid ? `; host ${await threadsAndFds(target.pid)}` : '';
+        const host = target.pid ? `; host ${threadsAndFds(target.pid)}` : '';
         const cpu = `${idleShare(idle0, await coresIdle())}, socket dropped ${dropped}, ${packets}, ${cpuSpent(cpu0, await cpuByKind(pidB))}${host}`;
         const p = prof ? ((await prof.send('Profiler.stop')) as { profile: Profile }).profile : null;
         const sp = sprof ? ((await sprof.send('Profiler.stop')) as { profile: Profile }).profile : null;
@@ -431,7 +435,7 @@ async function main(): Promise<void> {
       // what the guests' connections left behind, once the hosts had time to see them go
       await new Promise((r) => setTimeout(r, 15_000));
       for (const t of targets)
-        if (t.pid) console.log(`${t.name}: host 15 s after the last guest: ${await threadsAndFds(t.pid)}`);
+        if (t.pid) console.log(`${t.name}: host 15 s after the last guest: ${threadsAndFds(t.pid)}`);
     }
     await cli?.host.stop();
   } finally {

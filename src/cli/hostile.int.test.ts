@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BareSignaler, realOfferSdp } from '../room/testing/hostile';
+import { BareSignaler, processCounts, realOfferSdp } from '../room/testing/hostile';
 import { RawGuest, until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
@@ -19,15 +19,6 @@ import { liveCliRun, recordingIo } from './testing/io';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const ROOT = join(import.meta.dirname, '..', '..');
-
-/** Descriptors and threads of another process, read from /proc. */
-function countsOf(pid: number): { fds: number; threads: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return {
-    fds: readdirSync(`/proc/${pid}/fd`).length,
-    threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
-  };
-}
 
 const io = recordingIo;
 
@@ -339,11 +330,11 @@ describe('peer get and peer host against what goes wrong', () => {
       const roster = owner.of('webrtc-peers').flat() as { id: string }[];
       expect(roster.map((m) => m.id)).toContain(ask.requester_id);
       await new Promise((r) => setTimeout(r, 1_000));
-      const idle = countsOf(child.pid!);
+      const idle = processCounts(child.pid!);
       const sdp = await realOfferSdp();
       let peak = idle;
       const sampling = setInterval(() => {
-        const c = countsOf(child.pid!);
+        const c = processCounts(child.pid!);
         peak = { fds: Math.max(peak.fds, c.fds), threads: Math.max(peak.threads, c.threads) };
       }, 50);
       await hostile.offers(ask.requester_id, 600, sdp, 20, 50);

@@ -13,12 +13,16 @@ export interface ResourceCounts {
   rssMiB: number;
 }
 
-/** Descriptors and threads of this process, read from /proc. */
+/** Descriptors and threads of a process (this one by default), read from /proc. */
+export function processCounts(pid: number | 'self' = 'self'): { fds: number; threads: number } {
+  const fds = readdirSync(`/proc/${pid}/fd`).length;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return { fds, threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0) };
+}
+
+/** Descriptors, threads and resident memory of this process. */
 export function resourceCounts(): ResourceCounts {
-  const fds = readdirSync('/proc/self/fd').length;
-  const status = readFileSync('/proc/self/status', 'utf8');
-  const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-  return { fds, threads, rssMiB: Math.round(process.memoryUsage().rss / 2 ** 20) };
+  return { ...processCounts(), rssMiB: Math.round(process.memoryUsage().rss / 2 ** 20) };
 }
 
 /** Builds one real offer (a data channel, no candidates) and frees its stack. */
