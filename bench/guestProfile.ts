@@ -343,8 +343,8 @@ async function main(): Promise<void> {
   try {
     const fromCli = arg('from') === 'cli' || variants.length > 0;
     const sender = fromCli ? null : await startSenderRoom(bA, service.origin, folder);
-    const cli =
-      fromCli && !variants.length ? await cliHost([folder], { DROVANE_ORIGIN: service.origin }) : null;
+    const shareFolder = () => cliHost([folder], { DROVANE_ORIGIN: service.origin });
+    const cli = fromCli && !variants.length ? await shareFolder() : null;
     for (const v of variants) {
       const svc = await startService({ port: 0, turn: 'off', pagesDir: join(v.root, 'dist', 'pages') });
       const h = await cliHost([folder], { DROVANE_ORIGIN: svc.origin }, undefined, v.root);
@@ -385,7 +385,7 @@ async function main(): Promise<void> {
       // a fresh host's turn alternates with the long-lived one's, so neither is always second
       const order = i % 2 && targets.some((t) => t.fresh) ? [...targets].reverse() : targets;
       for (const target of order) {
-        const own = target.fresh ? await cliHost([folder], { DROVANE_ORIGIN: service.origin }) : null;
+        const own = target.fresh ? await shareFolder() : null;
         if (own) target.link = own.link;
         const style = target.css;
         const g = await guestPage(bB, target.link, style);
