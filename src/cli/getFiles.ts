@@ -10,7 +10,7 @@ import { openNodeFile } from '../sinks/nodeFileSink';
 import type { File } from '../transfer/File';
 import { openResumableFile, RECORD_EVERY } from './partFile';
 
-export { NO_ARCHIVE } from '../room/zip';
+export { NO_ARCHIVE, ownFailure } from '../room/zip';
 
 /**
  * An entry this large keeps its part file when the batch is cut, so a later
@@ -65,23 +65,6 @@ export function entriesToFiles(
     onEntry: (file, error) => onEntry({ file, target: targets.get(file) ?? '', path: file.path, error }),
     writeBehind: { sizeOf: (file) => file.size, maxSize: WRITE_BEHIND_MAX, inFlight: WRITES_IN_FLIGHT },
   });
-}
-
-/** Endings that are one entry's own (its bytes, its file), not its batch's or its owner's. */
-const ENTRY_FAULTS: ReadonlySet<string> = new Set([
-  'damaged',
-  'size-exceeded',
-  'entry-incomplete',
-  'missing-file',
-]);
-
-/**
- * Why an entry failed on its own account, which ended its batch: null when
- * it did not fail, or went down with the batch or its owner.
- */
-export function ownFailure(file: File): string | null {
-  const state = file.receiveState;
-  return state.kind === 'failed' && ENTRY_FAULTS.has(state.reason) ? state.reason : null;
 }
 
 /** Runs the batch; resolves with whether every entry arrived. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { BareSignaler, processCounts, realOfferSdp } from '../room/testing/hostile';
-import { RawGuest, until } from '../room/testing/liveRoom';
+import { RawGuest, serveEach, until } from '../room/testing/liveRoom';
 import { readArchiveFile } from '../room/testing/zipRoom';
 import { startService } from '../service';
 import { fetchUuid, setServiceOrigin } from '../transport';
@@ -21,22 +21,6 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const ROOT = join(import.meta.dirname, '..', '..');
 
 const io = recordingIo;
-
-/** Answers every download request `owner` gets by opening the file connection and sending `frames`. */
-function serveEach(owner: RawGuest, frames: (string | Uint8Array)[]): { served(): number; stop(): void } {
-  let served = 0;
-  const serving = setInterval(() => {
-    const asks = owner.of('webrtc-file-download') as { peer_id: string }[];
-    for (const ask of asks.slice(served)) {
-      served += 1;
-      const conn = owner.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
-      conn.on('open', () => {
-        for (const frame of frames) conn.send(frame);
-      });
-    }
-  }, 50);
-  return { served: () => served, stop: () => clearInterval(serving) };
-}
 
 /** A `peer host` in-process sharing `paths`, and a raw guest called `name` in its room that has the catalog. */
 async function hostWithGuest(paths: string[], name: string) {

@@ -4,10 +4,13 @@
  * origin-private file system: a real directory handle, written through the
  * real `createWritable()`, read back from the page.
  */
+
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STRINGS } from '../../src/i18n';
 import { withRelPath } from '../../src/lib/path';
-import { type Member, until } from '../../src/room/testing/liveRoom';
+import { type Member, RawGuest, serveEach, until } from '../../src/room/testing/liveRoom';
 import { folderFiles } from '../../src/room/testing/zipRoom';
 import { patternSource, sha256OfSource } from '../../src/transfer/testing/fixtures';
 import {
@@ -21,7 +24,7 @@ import {
   sha256,
   useE2E,
 } from './harness';
-import { openSender, startWithFolder } from './senderPage';
+import { expandAll, fileRow, openSender, startWithFolder } from './senderPage';
 
 const e = useE2E();
 
@@ -269,6 +272,76 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
 
     expect(await pickedTree(sender)).toEqual(withDirs(Object.fromEntries(digests)));
     expect(downloadsOf(sender)).toEqual([]);
+  });
+
+  it("a guest's entry whose bytes do not match its digest fails alone: the rest go into the directory over a second batch", async () => {
+    const host = await nodeHost(e);
+    const hosted = (path: string, size: number, seed: number) =>
+      withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
+    const sound = [hosted('Mix/a.bin', 300_000, 71), hosted('Mix/sub/b.bin', 200_000, 72)];
+    await host.user.addFiles(sound);
+    const liar = await RawGuest.connect(host.user.id);
+    liar.send({ 'webrtc-connect': { name: 'liar' } });
+    await liar.waitFor('webrtc-catalog-complete');
+    // the largest, so the batch meets it first; its header names the offset, so its digest counts
+    const body = new Uint8Array(1_000_000).fill(3);
+    const wrong = createHash('sha256').update(new Uint8Array(body.length).fill(4)).digest('hex');
+    liar.send({
+      'webrtc-file-add': [
+        {
+          id: 'bent-1',
+          name: 'bent.bin',
+          path: 'Mix/bent.bin',
+          size: body.length,
+          owner_id: liar.id,
+          owner_name: 'L',
+        },
+      ],
+    });
+    const serving = serveEach(liar, [
+      JSON.stringify({ type: 'header', name: 'bent.bin', size: body.length, mime: '', offset: 0 }),
+      ...Array.from({ length: Math.ceil(body.length / 131_072) }, (_, i) =>
+        body.slice(i * 131_072, (i + 1) * 131_072),
+      ),
+      JSON.stringify({ type: 'end', sha256: wrong }),
+    ]);
+    try {
+      const guest = await pickerPage();
+      await enterRoom(guest, `${e.origin}/${host.user.id}`, 3);
+      await expandAll(guest);
+      await recordFolder(guest, 'Mix');
+      await folderButton(guest, 'Mix', 'Download folder').click();
+
+      const want = withDirs({
+        'Mix/a.bin': await sha256OfSource(sound[0]!),
+        'Mix/sub/b.bin': await sha256OfSource(sound[1]!),
+      });
+      expect(await treeOnce(guest, (t) => Object.keys(t).length === Object.keys(want).length)).toEqual(want);
+      expect(serving.served()).toBe(1);
+      // the row of the file left out says why, and so does a toast; the folder row does not say done
+      await guest.waitForFunction(
+        (p) => document.querySelector(`[data-folder-progress="${p}"]`)?.textContent === 'Failed',
+        'Mix',
+      );
+      expect(await fileRow(guest, 'bent.bin')).toMatchObject({
+        error: STRINGS.en.downloadDamaged,
+        success: false,
+      });
+      expect(await fileRow(guest, 'a.bin')).toMatchObject({ error: '' });
+      expect(await guest.textContent('#toast')).toContain(STRINGS.en.downloadDamaged);
+      expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
+      // one usage event for each batch: the broken one and the one that took the rest
+      const batches = () => usageOf(guest).filter((u) => u.download_mode === 'batch');
+      for (let i = 0; i < 200 && batches().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(batches()).toEqual([
+        expect.objectContaining({ event: 'download_aborted' }),
+        expect.objectContaining({ event: 'download_completed', count: 2, bytes: 500_000 }),
+      ]);
+      expect(downloadsOf(guest)).toEqual([]);
+    } finally {
+      serving.stop();
+      liar.close();
+    }
   });
 
   it.each([

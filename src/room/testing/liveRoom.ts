@@ -147,6 +147,25 @@ export class RawGuest {
   }
 }
 
+/** Answers every download request `owner` gets by opening the file connection and sending `frames`. */
+export function serveEach(
+  owner: RawGuest,
+  frames: (string | Uint8Array)[],
+): { served(): number; stop(): void } {
+  let served = 0;
+  const serving = setInterval(() => {
+    const asks = owner.of('webrtc-file-download') as { peer_id: string }[];
+    for (const ask of asks.slice(served)) {
+      served += 1;
+      const conn = owner.peer.connect(ask.peer_id, { serialization: 'raw', reliable: true });
+      conn.on('open', () => {
+        for (const frame of frames) conn.send(frame);
+      });
+    }
+  }, 50);
+  return { served: () => served, stop: () => clearInterval(serving) };
+}
+
 /** An own entry whose transfer the test settles by hand. */
 export class HeldFile implements RoomFile {
   readonly id: string;

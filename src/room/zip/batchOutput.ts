@@ -18,6 +18,13 @@ import { type ArchiveWriter, entriesToFiles, NO_ARCHIVE } from './entryFiles';
 export interface BatchOutput {
   sink: DownloadSink;
   archive: ArchiveWriter;
+  /**
+   * The picked directory's only: the same directory for another batch, which
+   * takes what a batch broken by one entry left (a zip cannot be added to).
+   */
+  again?: () => BatchOutput;
+  /** The entries whose files are in place, for `again`. */
+  landed?: ReadonlySet<unknown>;
 }
 
 export interface BatchOutputOptions {
@@ -44,13 +51,30 @@ function sizeOf(file: unknown): number {
 }
 
 /** The picked directory's writer: an entry that cannot be written ends the batch. */
-export function directoryArchive(target: DirectoryTarget): ArchiveWriter {
+export function directoryArchive(target: DirectoryTarget, landed?: Set<unknown>): ArchiveWriter {
   return entriesToFiles({
     open: (_file, name) => target.open(name),
+    ...(landed
+      ? {
+          onEntry: (file: unknown, error: string | null) => {
+            if (error === null) landed.add(file);
+          },
+        }
+      : {}),
     stopAtFailure: true,
     finish: () => target.tidy(),
     writeBehind: { sizeOf, maxSize: DIRECTORY_WRITE_BEHIND_MAX, inFlight: DIRECTORY_WRITES_IN_FLIGHT },
   });
+}
+
+function directoryOutput(target: DirectoryTarget): BatchOutput {
+  const landed = new Set<unknown>();
+  return {
+    sink: NO_ARCHIVE,
+    archive: directoryArchive(target, landed),
+    landed,
+    again: () => directoryOutput(target),
+  };
 }
 
 /**
@@ -64,7 +88,7 @@ export async function openBatchOutput(request: SinkRequest, opts: BatchOutputOpt
     opts.pickDirectory !== undefined ? opts.pickDirectory : custom ? null : browserDirectoryPicker();
   if (pick) {
     try {
-      return { sink: NO_ARCHIVE, archive: directoryArchive(new DirectoryTarget(await pick())) };
+      return directoryOutput(new DirectoryTarget(await pick()));
     } catch (err) {
       if (isSinkCancelled(err)) throw err;
       // a picker that is refused (no permission, no user action) leaves the zip

@@ -4,6 +4,7 @@
  * the feature only through here.
  */
 
+export { ownFailure } from './entryFault';
 export { type ArchiveWriter, type EntryFilesOptions, entriesToFiles, NO_ARCHIVE } from './entryFiles';
 export { FolderProgress, type FolderRoom } from './folderProgress';
 export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';

@@ -20,7 +20,9 @@ import { reportDownload } from '../../stats';
 import { closeQuietly } from '../../transfer/File';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, TransferNet } from '../../transfer/ports';
-import { openBatchOutput } from './batchOutput';
+import { failedLook, paintRow } from '../../transfer/receiveRow';
+import { type BatchOutput, openBatchOutput } from './batchOutput';
+import { ownFailure } from './entryFault';
 import type { ArchiveWriter } from './entryFiles';
 import type { FolderProgress } from './folderProgress';
 import { releaseBatch, reportBatch } from './zipBatchEnd';
@@ -97,6 +99,23 @@ export interface ZipBatchRunOptions {
 
 function sizeOf(f: { size: unknown }): number {
   return typeof f.size === 'number' && Number.isFinite(f.size) ? f.size : 0;
+}
+
+function sizeOfAll(files: readonly ZipEntryFile[]): number {
+  return files.reduce((sum, f) => sum + sizeOf(f), 0);
+}
+
+/** What the row of an entry that broke its batch says (the owner's missing file says its own). */
+function entryFaultText(reason: string): string | null {
+  if (reason === 'damaged') return text('downloadDamaged');
+  if (reason === 'size-exceeded') return text('downloadOversize');
+  if (reason === 'entry-incomplete') return text('downloadIncomplete');
+  return null;
+}
+
+/** How a batch's run ended: what goes again into the same picked directory, if anything. */
+interface RoundEnd {
+  again: { files: readonly ZipEntryFile[]; output: BatchOutput } | null;
 }
 
 export class ZipBatch {
@@ -252,7 +271,7 @@ export class ZipBatch {
       view.toast(text('filesStillDownloading'), 'warning');
       return;
     }
-    const totalSize = ordered.reduce((sum, f) => sum + sizeOf(f), 0);
+    const totalSize = sizeOfAll(ordered);
     try {
       if (largeBlobWarningNeeded(totalSize)) view.toast(text('largeFileMemoryWarning'), 'warning');
     } catch {
@@ -265,7 +284,19 @@ export class ZipBatch {
 
     this._busy = true;
     try {
-      await this._runZip(ordered, zipName, totalSize, options);
+      // an entry that breaks a batch into a picked directory fails alone; the rest go again over a
+      // new batch, as on the command line. Each run leaves out the entry that broke the last
+      const leftOut: ZipEntryFile[] = [];
+      let run: RoundEnd = await this._runZip(ordered, zipName, totalSize, options, null, leftOut);
+      while (run.again) {
+        const { files, output } = run.again;
+        run = await this._runZip(files, zipName, sizeOfAll(files), options, output, leftOut);
+      }
+      // once the last run has painted the tree, so the rows keep it
+      for (const f of leftOut) {
+        const message = entryFaultText(ownFailure(f) ?? '');
+        if (message) paintRow(view, f.id, failedLook(message, { marked: true, toast: true }));
+      }
     } finally {
       this._busy = false;
     }
@@ -276,21 +307,26 @@ export class ZipBatch {
     zipName: string,
     totalSize: number,
     options: ZipBatchRunOptions,
-  ): Promise<void> {
+    given: BatchOutput | null,
+    leftOut: ZipEntryFile[],
+  ): Promise<RoundEnd> {
     const view = this.room.view;
-    let sink: DownloadSink;
-    let archiveOf: ArchiveWriter;
+    const ended: RoundEnd = { again: null };
+    let output: BatchOutput;
     try {
-      ({ sink, archive: archiveOf } = await openBatchOutput(
-        { id: `bundle-${platform.wallNow()}`, name: zipName, mime: 'application/zip' },
-        this.opts,
-      ));
+      output =
+        given ??
+        (await openBatchOutput(
+          { id: `bundle-${platform.wallNow()}`, name: zipName, mime: 'application/zip' },
+          this.opts,
+        ));
     } catch (err) {
-      if (isSinkCancelled(err)) return;
+      if (isSinkCancelled(err)) return ended;
       console.error('Failed to open sink for zip:', err);
       view.toast(text('downloadFailed'), 'warning');
-      return;
+      return ended;
     }
+    const { sink, archive: archiveOf } = output;
 
     const now = platform.now();
     const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (files) => this._sendRequests(s, files));
@@ -333,7 +369,7 @@ export class ZipBatch {
       platform.clearInterval(s.interval);
       this.lastOutcome = 'aborted';
       this._paintDownloadAllUi(false);
-      return;
+      return ended;
     }
     // cancelled while the peer was registering
     if (!s.active) closeZipReceivePeer(s.zipPeer);
@@ -367,7 +403,25 @@ export class ZipBatch {
       s.active = false;
       if (s.file?.in_progress) s.file.abort('download-all-failed');
     }
-    await this._cleanUp(s, success);
+    const broken = success ? null : this._brokenEntry(s);
+    const rest = broken ? this._notLanded(s, output, broken) : [];
+    if (broken) leftOut.push(broken);
+    if (rest.length > 0 && output.again) ended.again = { files: rest, output: output.again() };
+    await this._cleanUp(s, success, { more: ended.again !== null, whole: leftOut.length === 0 });
+    return ended;
+  }
+
+  /** The entry that ended a batch on its own account (its bytes, its file), not a stop or the batch's own fault. */
+  private _brokenEntry(s: BatchState): ZipEntryFile | null {
+    const f = s.file;
+    return !s.aborted && f && ownFailure(f) ? f : null;
+  }
+
+  /** The entries a broken batch into a picked directory did not put in place, the one that broke it aside. */
+  private _notLanded(s: BatchState, output: BatchOutput, broken: ZipEntryFile): ZipEntryFile[] {
+    const landed = output.landed;
+    if (!landed || !output.again) return [];
+    return s.files.filter((f) => f !== broken && !landed.has(f) && !f.removed);
   }
 
   /** The archive writer's entries, produced one at a time. */
@@ -575,7 +629,8 @@ export class ZipBatch {
     }
   }
 
-  private _paintDownloadAllUi(success: boolean): void {
+  /** `partial`: the last run put its entries in place, but an earlier one left one out. */
+  private _paintDownloadAllUi(success: boolean, partial = false): void {
     const s = this._downloadAll;
     this._setDownloadAllBusy();
     if (success) {
@@ -590,7 +645,13 @@ export class ZipBatch {
     } else if (s?.aborted) {
       clearBatchRowProgress(this._ctx);
     } else {
-      setBatchRowProgress(this._ctx, 0, 0, 'failed', failedText(this._ctx));
+      setBatchRowProgress(
+        this._ctx,
+        0,
+        0,
+        'failed',
+        partial ? text('failed') || 'Failed' : failedText(this._ctx),
+      );
     }
   }
 
@@ -610,12 +671,20 @@ export class ZipBatch {
     }
   }
 
-  private async _cleanUp(s: BatchState, success: boolean): Promise<void> {
+  /**
+   * `more`: another run takes what this one left, and paints the row itself.
+   * `whole`: no entry of the download was left out by an earlier run.
+   */
+  private async _cleanUp(
+    s: BatchState,
+    success: boolean,
+    how: { more: boolean; whole: boolean },
+  ): Promise<void> {
     this._resumer.cancel();
     s.gate.stop();
     await releaseBatch(s, this._entryFiles(this.room.files.values()), this._net, success);
-    this.lastOutcome = success ? 'completed' : 'aborted';
-    this._paintDownloadAllUi(success);
+    this.lastOutcome = success && how.whole ? 'completed' : 'aborted';
+    if (!how.more) this._paintDownloadAllUi(success && how.whole, success);
     reportBatch(s, success, this.opts.report ?? reportDownload);
   }
 }

@@ -4,6 +4,7 @@
  * continued where its bytes in the archive end.
  */
 import { describe, expect, it } from 'vitest';
+import { STRINGS } from '../../i18n';
 import type { File } from '../../transfer/File';
 import { useZipRooms } from '../testing/liveSuite';
 import { folderFiles, readArchive, seesFiles, until } from '../testing/zipRoom';
@@ -30,7 +31,7 @@ describe('verified zip entries', () => {
     expect(entries.map((f) => f.receive?.digest?.outcome)).toEqual(['verified', 'verified', 'verified']);
   });
 
-  it('one byte changed in the second entry fails the archive', async () => {
+  it('one byte changed in the second entry fails the archive, and its row and a toast say so', async () => {
     const r = await room();
     const { files } = folderFiles(specs);
     await r.guest.user.addFiles(files);
@@ -56,6 +57,10 @@ describe('verified zip entries', () => {
     expect(sink.closed).toBe(false);
     expect(b.receive?.digest?.outcome).toBe('damaged');
     expect(r.host.reports.at(-1)?.status).toBe('aborted');
+    // a zip takes nothing more once an entry is in it: the batch ends, and says which entry broke it
+    await until(() => r.host.view.errorLineOf(b.id) === STRINGS.en.downloadDamaged, 'the row says why');
+    expect(r.host.view.toasts.map((t) => t.message)).toContain(STRINGS.en.downloadDamaged);
+    expect(r.host.sinks).toHaveLength(1);
   });
 });
 

@@ -1,0 +1,21 @@
+/** An entry that broke its batch on its own account, as both the command line and the page tell it apart. */
+import type { ReceiveState } from '../../transfer/receiveState';
+
+/** Endings that are one entry's own (its bytes, its file), not its batch's or its owner's. */
+const ENTRY_FAULTS: ReadonlySet<string> = new Set([
+  'damaged',
+  'size-exceeded',
+  'entry-incomplete',
+  'missing-file',
+]);
+
+/**
+ * Why an entry failed on its own account, which ended its batch: null when
+ * it did not fail, or went down with the batch or its owner.
+ */
+export function ownFailure(file: {
+  readonly receive: { readonly state: ReceiveState } | null;
+}): string | null {
+  const state = file.receive?.state;
+  return state?.kind === 'failed' && ENTRY_FAULTS.has(state.reason) ? state.reason : null;
+}
