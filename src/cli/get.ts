@@ -181,6 +181,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     createDownloadAll: (u) =>
       (zip = createZipBatch(u, {
         openSink: async () => NO_ARCHIVE,
+        entryFaultsTold: true,
         archive: entriesToFiles(targets, args.force, (o) => {
           entryOutcomes.push(o);
           if (o.error === null) {

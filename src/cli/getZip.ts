@@ -69,7 +69,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     view,
     createFile: createRoomFile,
     createDownloads: downloadsNotingQueued(queued),
-    createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink })),
+    createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink, entryFaultsTold: true })),
   });
   user.password = args.password;
   let watch: ReturnType<typeof watchLateEntries> | null = null;

@@ -247,6 +247,8 @@ describe('peer get and peer host against what goes wrong', () => {
       expect(code).toBe(1);
       expect(get.out.sort()).toEqual([`${join(out, 'sound.txt')}\n`, `${join(out, 'sound2.txt')}\n`]);
       expect(get.err).toContain('bent.bin: transfer failed (damaged)');
+      // named once, with its path: not again as the page's notice
+      expect(get.err.filter((l) => l.includes('arrived damaged'))).toEqual([]);
       expect(get.err.filter((l) => l.includes('verified')).sort()).toEqual([
         `sound.txt: verified, SHA-256 ${sha(Buffer.from('sound.txt'))}`,
         `sound2.txt: verified, SHA-256 ${sha(Buffer.from('sound2.txt'))}`,
@@ -261,6 +263,7 @@ describe('peer get and peer host against what goes wrong', () => {
       );
       expect(zipCode).toBe(1);
       expect(zipped.err).toContain('bent.bin: transfer failed (damaged)');
+      expect(zipped.err.filter((l) => l.includes('arrived damaged'))).toEqual([]);
       expect(zipped.err).toContain(`${target}: the archive was not completed`);
       expect(existsSync(target)).toBe(false);
     } finally {

@@ -316,7 +316,8 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
         'Mix/a.bin': await sha256OfSource(sound[0]!),
         'Mix/sub/b.bin': await sha256OfSource(sound[1]!),
       });
-      expect(await treeOnce(guest, (t) => Object.keys(t).length === Object.keys(want).length)).toEqual(want);
+      // a file is there, empty, from its opening until its content takes its place
+      expect(await treeOnce(guest, (t) => Object.entries(want).every(([k, v]) => t[k] === v))).toEqual(want);
       expect(serving.served()).toBe(1);
       // the row of the file left out says why, and so does a toast; the folder row does not say done
       await guest.waitForFunction(

@@ -90,6 +90,8 @@ export interface ZipBatchOptions {
    * Unset: the browser's directory picker, unless `openSink` or `archive` is given.
    */
   pickDirectory?: DirectoryPicker | null;
+  /** The caller names an entry that breaks a batch itself (the command line, on stderr): no row or notice for it. */
+  entryFaultsTold?: boolean;
 }
 
 export interface ZipBatchRunOptions {
@@ -293,7 +295,7 @@ export class ZipBatch {
         run = await this._runZip(files, zipName, sizeOfAll(files), options, output, leftOut);
       }
       // once the last run has painted the tree, so the rows keep it
-      for (const f of leftOut) {
+      for (const f of this.opts.entryFaultsTold ? [] : leftOut) {
         const message = entryFaultText(ownFailure(f) ?? '');
         if (message) paintRow(view, f.id, failedLook(message, { marked: true, toast: true }));
       }
