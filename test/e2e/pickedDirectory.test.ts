@@ -329,7 +329,7 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
         success: false,
       });
       expect(await fileRow(guest, 'a.bin')).toMatchObject({ error: '' });
-      expect(await guest.textContent('#toast')).toContain(STRINGS.en.downloadDamaged);
+      expect(await guest.textContent('#toast')).toBe(`Mix/bent.bin: ${STRINGS.en.downloadDamaged}`);
       expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
       // one usage event for each batch: the broken one and the one that took the rest
       const batches = () => usageOf(guest).filter((u) => u.download_mode === 'batch');

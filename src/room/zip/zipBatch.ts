@@ -297,7 +297,10 @@ export class ZipBatch {
       // once the last run has painted the tree, so the rows keep it
       for (const f of this.opts.entryFaultsTold ? [] : leftOut) {
         const message = entryFaultText(ownFailure(f) ?? '');
-        if (message) paintRow(view, f.id, failedLook(message, { marked: true, toast: true }));
+        if (!message) continue;
+        paintRow(view, f.id, failedLook(message, { marked: true }));
+        // the row may be inside a closed folder: the notice names the file
+        view.toast(`${f.path}: ${message}`, 'warning');
       }
     } finally {
       this._busy = false;

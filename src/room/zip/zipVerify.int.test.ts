@@ -59,7 +59,7 @@ describe('verified zip entries', () => {
     expect(r.host.reports.at(-1)?.status).toBe('aborted');
     // a zip takes nothing more once an entry is in it: the batch ends, and says which entry broke it
     await until(() => r.host.view.errorLineOf(b.id) === STRINGS.en.downloadDamaged, 'the row says why');
-    expect(r.host.view.toasts.map((t) => t.message)).toContain(STRINGS.en.downloadDamaged);
+    expect(r.host.view.toasts.map((t) => t.message)).toContain(`V/b.bin: ${STRINGS.en.downloadDamaged}`);
     expect(r.host.sinks).toHaveLength(1);
   });
 });
