@@ -41,10 +41,11 @@ function labelOptions(rx: Receive) {
 }
 
 /** What a failed row says, by the reason the receive ended. */
-function failureText(reason: TransferFailure): string {
+export function failureText(reason: TransferFailure): string {
   if (reason === 'size-exceeded') return text('downloadOversize');
   if (reason === 'damaged') return text('downloadDamaged');
-  if (reason === 'incomplete' || reason === 'connection-closed') return text('downloadIncomplete');
+  if (reason === 'incomplete' || reason === 'connection-closed' || reason === 'entry-incomplete')
+    return text('downloadIncomplete');
   return text('downloadFailed');
 }
 

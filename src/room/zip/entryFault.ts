@@ -1,4 +1,5 @@
 /** An entry that broke its batch on its own account, as both the command line and the page tell it apart. */
+import type { TransferFailure } from '../../lib/wire';
 import type { ReceiveState } from '../../transfer/receiveState';
 
 /** Endings that are one entry's own (its bytes, its file), not its batch's or its owner's. */
@@ -15,7 +16,7 @@ const ENTRY_FAULTS: ReadonlySet<string> = new Set([
  */
 export function ownFailure(file: {
   readonly receive: { readonly state: ReceiveState } | null;
-}): string | null {
+}): TransferFailure | null {
   const state = file.receive?.state;
   return state?.kind === 'failed' && ENTRY_FAULTS.has(state.reason) ? state.reason : null;
 }

@@ -20,6 +20,7 @@ import { reportDownload } from '../../stats';
 import { closeQuietly } from '../../transfer/File';
 import { transferNet } from '../../transfer/net';
 import type { FileConn, TransferNet } from '../../transfer/ports';
+import { failureText } from '../../transfer/receive';
 import { failedLook, paintRow } from '../../transfer/receiveRow';
 import { type BatchOutput, openBatchOutput } from './batchOutput';
 import { ownFailure } from './entryFault';
@@ -105,14 +106,6 @@ function sizeOf(f: { size: unknown }): number {
 
 function sizeOfAll(files: readonly ZipEntryFile[]): number {
   return files.reduce((sum, f) => sum + sizeOf(f), 0);
-}
-
-/** What the row of an entry that broke its batch says (the owner's missing file says its own). */
-function entryFaultText(reason: string): string | null {
-  if (reason === 'damaged') return text('downloadDamaged');
-  if (reason === 'size-exceeded') return text('downloadOversize');
-  if (reason === 'entry-incomplete') return text('downloadIncomplete');
-  return null;
 }
 
 /** How a batch's run ended: what goes again into the same picked directory, if anything. */
@@ -296,8 +289,10 @@ export class ZipBatch {
       }
       // once the last run has painted the tree, so the rows keep it
       for (const f of this.opts.entryFaultsTold ? [] : leftOut) {
-        const message = entryFaultText(ownFailure(f) ?? '');
-        if (!message) continue;
+        const reason = ownFailure(f);
+        // the owner's missing file was told by its own failure
+        if (!reason || reason === 'missing-file') continue;
+        const message = failureText(reason);
         paintRow(view, f.id, failedLook(message, { marked: true }));
         // the row may be inside a closed folder: the notice names the file
         view.toast(`${f.path}: ${message}`, 'warning');
@@ -409,7 +404,7 @@ export class ZipBatch {
       if (s.file?.in_progress) s.file.abort('download-all-failed');
     }
     const broken = success ? null : this._brokenEntry(s);
-    const rest = broken ? this._notLanded(s, output, broken) : [];
+    const rest = broken && output.again && output.landed ? this._notLanded(s, output.landed, broken) : [];
     if (broken) leftOut.push(broken);
     if (rest.length > 0 && output.again) ended.again = { files: rest, output: output.again() };
     await this._cleanUp(s, success, { more: ended.again !== null, whole: leftOut.length === 0 });
@@ -423,9 +418,7 @@ export class ZipBatch {
   }
 
   /** The entries a broken batch into a picked directory did not put in place, the one that broke it aside. */
-  private _notLanded(s: BatchState, output: BatchOutput, broken: ZipEntryFile): ZipEntryFile[] {
-    const landed = output.landed;
-    if (!landed || !output.again) return [];
+  private _notLanded(s: BatchState, landed: ReadonlySet<unknown>, broken: ZipEntryFile): ZipEntryFile[] {
     return s.files.filter((f) => f !== broken && !landed.has(f) && !f.removed);
   }
 
