@@ -27,7 +27,7 @@ import {
   ownFailure,
 } from './getFiles';
 import type { CliIO } from './io';
-import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
+import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
 import { openResumableFile, partPaths } from './partFile';
 
 const JOIN_LIMIT_MS = 30_000;
@@ -172,12 +172,9 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
   const targets = new Map<File, string>();
   const entryOutcomes: EntryOutcome[] = [];
   let zip: ZipBatch | null = null;
-  // a batch entry's queued notice paints no label, so it is noted here
-  const queued = new Set<string>();
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads: downloadsNotingQueued(queued),
     createDownloadAll: (u) =>
       (zip = createZipBatch(u, {
         openSink: async () => NO_ARCHIVE,
@@ -230,7 +227,7 @@ export async function runGet(args: GetArgs, io: CliIO): Promise<number> {
     let stopped = false;
     while (batcher && batch.length > 0) {
       for (const { file, target } of batch) targets.set(file, target);
-      const watch = watchLateEntries(batcher, queued);
+      const watch = watchLateEntries(batcher);
       try {
         const run = downloadAsFiles(batcher, batch);
         await Promise.race([

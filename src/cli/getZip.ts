@@ -28,7 +28,7 @@ import { CliView } from './CliView';
 import { hostFilesUnlessAsked, join } from './get';
 import { ownFailure } from './getFiles';
 import type { CliIO } from './io';
-import { downloadsNotingQueued, START_LIMIT_MS, watchLateEntries } from './lateEntry';
+import { START_LIMIT_MS, watchLateEntries } from './lateEntry';
 
 /** The archive's path: `--out FILE`, else "{folder}.zip" or "files.zip" in the working folder. */
 export function zipTarget(args: Pick<GetArgs, 'out' | 'folder'>, cwd = process.cwd()): string {
@@ -62,13 +62,10 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
     };
   };
   const view = new CliView(io.err);
-  // a zip entry's queued notice paints no label, so it is noted here
-  const queued = new Set<string>();
   let zip: ZipBatch | null = null;
   const user = new User(roomId, {
     view,
     createFile: createRoomFile,
-    createDownloads: downloadsNotingQueued(queued),
     createDownloadAll: (u) => (zip = createZipBatch(u, { openSink: openZipSink, entryFaultsTold: true })),
   });
   user.password = args.password;
@@ -88,7 +85,7 @@ export async function runGetZip(args: GetArgs, io: CliIO): Promise<number> {
       view.toast(text('noFilesInFolder'), 'warning');
       return 1;
     }
-    watch = watchLateEntries(batch, queued);
+    watch = watchLateEntries(batch);
     // an archive even for a single file, since that is what was asked for
     const run = batch.downloadFiles(wanted, prefix ? folderZipName(prefix) : 'files.zip', {
       forceZip: true,

@@ -189,4 +189,6 @@ export interface DownloadAllCompanion {
   readonly currentPath?: string | null;
   /** A reject of one of our requests; true when it was for an entry of the running batch. */
   onReject?(notice: { file_id: string; requester_id: string; reason?: string }): boolean;
+  /** The owner queued one of our requests. */
+  onQueued?(notice: { file_id: string; requester_id: string }): void;
 }

@@ -153,8 +153,10 @@ export class RoomProtocol {
       if (isValidId(value.peer_id)) notice.peer_id = value.peer_id;
     }
     if (notice.requester_id === u.state.id) {
-      if (key === 'webrtc-file-queued') u.downloads()?.onQueued?.(notice);
-      else if (!u.batch()?.onReject?.(notice)) u.downloads()?.onReject?.(notice);
+      if (key === 'webrtc-file-queued') {
+        u.batch()?.onQueued?.(notice);
+        u.downloads()?.onQueued?.(notice);
+      } else if (!u.batch()?.onReject?.(notice)) u.downloads()?.onReject?.(notice);
       return;
     }
     if (!u.state.isHost) return;

@@ -46,6 +46,8 @@ export function failureText(reason: TransferFailure): string {
   if (reason === 'damaged') return text('downloadDamaged');
   if (reason === 'incomplete' || reason === 'connection-closed' || reason === 'entry-incomplete')
     return text('downloadIncomplete');
+  if (reason === 'no-header' || reason === 'connect-timeout' || reason === 'peer-unavailable')
+    return text('downloadNoStart');
   return text('downloadFailed');
 }
 

@@ -102,9 +102,10 @@ function pickedTree(page: Page): Promise<Record<string, string>> {
 async function treeOnce(
   page: Page,
   done: (tree: Record<string, string>) => boolean,
+  limitMs = 20_000,
 ): Promise<Record<string, string>> {
   let tree: Record<string, string> = {};
-  for (let i = 0; i < 400; i++) {
+  for (const end = Date.now() + limitMs; Date.now() < end; ) {
     tree = await pickedTree(page);
     if (done(tree)) break;
     await new Promise((r) => setTimeout(r, 50));
@@ -274,76 +275,89 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
     expect(downloadsOf(sender)).toEqual([]);
   });
 
-  it("a guest's entry whose bytes do not match its digest fails alone: the rest go into the directory over a second batch", async () => {
-    const host = await nodeHost(e);
-    const hosted = (path: string, size: number, seed: number) =>
-      withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
-    const sound = [hosted('Mix/a.bin', 300_000, 71), hosted('Mix/sub/b.bin', 200_000, 72)];
-    await host.user.addFiles(sound);
-    const liar = await RawGuest.connect(host.user.id);
-    liar.send({ 'webrtc-connect': { name: 'liar' } });
-    await liar.waitFor('webrtc-catalog-complete');
-    // the largest, so the batch meets it first; its header names the offset, so its digest counts
-    const body = new Uint8Array(1_000_000).fill(3);
-    const wrong = createHash('sha256').update(new Uint8Array(body.length).fill(4)).digest('hex');
-    liar.send({
-      'webrtc-file-add': [
-        {
-          id: 'bent-1',
-          name: 'bent.bin',
-          path: 'Mix/bent.bin',
-          size: body.length,
-          owner_id: liar.id,
-          owner_name: 'L',
-        },
+  // the largest, so the batch meets it first; a damaged one's header names the offset, so its
+  // digest counts; a silent one is asked for and never served
+  const bent = new Uint8Array(1_000_000).fill(3);
+  const wrong = createHash('sha256').update(new Uint8Array(bent.length).fill(4)).digest('hex');
+  it.each([
+    [
+      'arrives damaged',
+      STRINGS.en.downloadDamaged,
+      [
+        JSON.stringify({ type: 'header', name: 'bent.bin', size: bent.length, mime: '', offset: 0 }),
+        ...Array.from({ length: Math.ceil(bent.length / 131_072) }, (_, i) =>
+          bent.slice(i * 131_072, (i + 1) * 131_072),
+        ),
+        JSON.stringify({ type: 'end', sha256: wrong }),
       ],
-    });
-    const serving = serveEach(liar, [
-      JSON.stringify({ type: 'header', name: 'bent.bin', size: body.length, mime: '', offset: 0 }),
-      ...Array.from({ length: Math.ceil(body.length / 131_072) }, (_, i) =>
-        body.slice(i * 131_072, (i + 1) * 131_072),
-      ),
-      JSON.stringify({ type: 'end', sha256: wrong }),
-    ]);
-    try {
-      const guest = await pickerPage();
-      await enterRoom(guest, `${e.origin}/${host.user.id}`, 3);
-      await expandAll(guest);
-      await recordFolder(guest, 'Mix');
-      await folderButton(guest, 'Mix', 'Download folder').click();
+    ],
+    ['is never served', STRINGS.en.downloadNoStart, null],
+  ] as const)(
+    "a guest's entry that %s fails alone: the rest go into the directory over a second batch",
+    async (_how, why, frames) => {
+      const host = await nodeHost(e);
+      const hosted = (path: string, size: number, seed: number) =>
+        withRelPath({ ...patternSource(size, seed), name: path.split('/').pop() ?? path }, path)!;
+      const sound = [hosted('Mix/a.bin', 300_000, 71), hosted('Mix/sub/b.bin', 200_000, 72)];
+      await host.user.addFiles(sound);
+      const liar = await RawGuest.connect(host.user.id);
+      liar.send({ 'webrtc-connect': { name: 'liar' } });
+      await liar.waitFor('webrtc-catalog-complete');
+      liar.send({
+        'webrtc-file-add': [
+          {
+            id: 'bent-1',
+            name: 'bent.bin',
+            path: 'Mix/bent.bin',
+            size: bent.length,
+            owner_id: liar.id,
+            owner_name: 'L',
+          },
+        ],
+      });
+      const serving = frames ? serveEach(liar, [...frames]) : null;
+      try {
+        const guest = await pickerPage();
+        await enterRoom(guest, `${e.origin}/${host.user.id}`, 3);
+        await expandAll(guest);
+        await recordFolder(guest, 'Mix');
+        await folderButton(guest, 'Mix', 'Download folder').click();
 
-      const want = withDirs({
-        'Mix/a.bin': await sha256OfSource(sound[0]!),
-        'Mix/sub/b.bin': await sha256OfSource(sound[1]!),
-      });
-      // a file is there, empty, from its opening until its content takes its place
-      expect(await treeOnce(guest, (t) => Object.entries(want).every(([k, v]) => t[k] === v))).toEqual(want);
-      expect(serving.served()).toBe(1);
-      // the row of the file left out says why, and so does a toast; the folder row does not say done
-      await guest.waitForFunction(
-        (p) => document.querySelector(`[data-folder-progress="${p}"]`)?.textContent === 'Failed',
-        'Mix',
-      );
-      expect(await fileRow(guest, 'bent.bin')).toMatchObject({
-        error: STRINGS.en.downloadDamaged,
-        success: false,
-      });
-      expect(await fileRow(guest, 'a.bin')).toMatchObject({ error: '' });
-      expect(await guest.textContent('#toast')).toBe(`Mix/bent.bin: ${STRINGS.en.downloadDamaged}`);
-      expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
-      // one usage event for each batch: the broken one and the one that took the rest
-      const batches = () => usageOf(guest).filter((u) => u.download_mode === 'batch');
-      for (let i = 0; i < 200 && batches().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(batches()).toEqual([
-        expect.objectContaining({ event: 'download_aborted' }),
-        expect.objectContaining({ event: 'download_completed', count: 2, bytes: 500_000 }),
-      ]);
-      expect(downloadsOf(guest)).toEqual([]);
-    } finally {
-      serving.stop();
-      liar.close();
-    }
-  });
+        const want = withDirs({
+          'Mix/a.bin': await sha256OfSource(sound[0]!),
+          'Mix/sub/b.bin': await sha256OfSource(sound[1]!),
+        });
+        // a file is there, empty, from its opening until its content takes its place; a silent
+        // entry is given up 20 s after its turn came
+        const landed = (t: Record<string, string>) => Object.entries(want).every(([k, v]) => t[k] === v);
+        expect(await treeOnce(guest, landed, 40_000)).toEqual(want);
+        // asked for once: the second batch leaves it out
+        expect(liar.of('webrtc-file-download')).toHaveLength(1);
+        if (serving) expect(serving.served()).toBe(1);
+        // the row of the file left out says why, and so does a toast; the folder row does not say done
+        await guest.waitForFunction(
+          (p) => document.querySelector(`[data-folder-progress="${p}"]`)?.textContent === 'Failed',
+          'Mix',
+        );
+        expect(await fileRow(guest, 'bent.bin')).toMatchObject({ error: why, success: false });
+        expect(await fileRow(guest, 'a.bin')).toMatchObject({ error: '' });
+        expect(await guest.textContent('#toast')).toBe(`Mix/bent.bin: ${why}`);
+        expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
+        // one usage event for each batch: the broken one and the one that took the rest
+        const batches = () => usageOf(guest).filter((u) => u.download_mode === 'batch');
+        for (let i = 0; i < 200 && batches().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+        expect(batches()).toEqual([
+          expect.objectContaining({ event: 'download_aborted' }),
+          expect.objectContaining({ event: 'download_completed', count: 2, bytes: 500_000 }),
+        ]);
+        expect(downloadsOf(guest)).toEqual([]);
+      } finally {
+        serving?.stop();
+        liar.close();
+      }
+    },
+    90_000,
+  );
 
   it.each([
     ['the host leaves', (host: Member) => host.user.closeRoom()],

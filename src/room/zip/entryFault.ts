@@ -2,12 +2,16 @@
 import type { TransferFailure } from '../../lib/wire';
 import type { ReceiveState } from '../../transfer/receiveState';
 
-/** Endings that are one entry's own (its bytes, its file), not its batch's or its owner's. */
+/**
+ * Endings that are one entry's own (its bytes, its file, its owner's silence
+ * about it), not its batch's or its owner's going.
+ */
 const ENTRY_FAULTS: ReadonlySet<string> = new Set([
   'damaged',
   'size-exceeded',
   'entry-incomplete',
   'missing-file',
+  'no-header',
 ]);
 
 /**

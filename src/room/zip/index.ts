@@ -11,4 +11,5 @@ export { ZipBatch, type ZipBatchOptions, type ZipBatchRoom } from './zipBatch';
 export { commonTopFolder, folderSelection, folderZipName, othersFiles } from './zipPlan';
 export type { EntryProgress, FolderRowView, LabelShown, ZipEntryFile, ZipView } from './zipPorts';
 export { ZipSend, type ZipSendOptions } from './zipSend';
+export { START_LIMIT_MS } from './zipTick';
 export { createZipBatch, createZipSend, type ZipParts } from './zipWiring';

@@ -7,6 +7,7 @@ import { Emitter } from '../../transport/Emitter';
 import { ZipTestView } from '../testing/zipView';
 import { FolderProgress } from './folderProgress';
 import { ZipBatch, type ZipBatchOptions } from './zipBatch';
+import { START_LIMIT_MS } from './zipTick';
 
 // what a single File reports on its own; a zip entry must never report
 const { entryReports } = vi.hoisted(() => ({ entryReports: [] as unknown[][] }));
@@ -188,6 +189,30 @@ describe('a batch whose owner never answers', () => {
     for (const f of room.files.values()) expect(f).toMatchObject({ in_progress: false, zip: false });
     // nothing is left ticking
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an entry whose owner sends nothing for it', () => {
+  it.each([
+    ['is late once the start limit has passed', null, 'f1'],
+    ['is never late after its owner said it is queued', 'host', null],
+    ["is late all the same when the queued notice is another guest's", 'g2', 'f1'],
+  ] as const)('%s', async (_how, queuedFor, late) => {
+    const { batch } = setup([
+      ['Photos/a.jpg', 10],
+      ['Photos/b.jpg', 20],
+    ]);
+    const run = batch.downloadFolder('Photos');
+    await vi.advanceTimersByTimeAsync(0);
+    if (queuedFor) batch.onQueued({ file_id: 'f1', requester_id: queuedFor });
+    await vi.advanceTimersByTimeAsync(START_LIMIT_MS - 500);
+    expect(batch.lateEntry()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(batch.lateEntry()?.id ?? null).toBe(late);
+    // into a zip the batch waits for its watchdog: nothing was given up
+    expect(batch._downloadAll?.active).toBe(true);
+    batch.downloadAllCancel();
+    await run;
   });
 });
 

@@ -50,7 +50,7 @@ import { isZipEntryFile, type ZipEntryFile, type ZipView } from './zipPorts';
 import { closeZipReceivePeer, isZipPeerClosing, openZipReceivePeer } from './zipReceivePeer';
 import { ZipRequestWindow } from './zipRequestWindow';
 import { ZipEntryResumer } from './zipResume';
-import { batchLabel, runningPercent, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
+import { batchLabel, runningPercent, START_LIMIT_MS, sampleSpeed, stallStep, ZIP_TICK_MS } from './zipTick';
 
 /** A batch connection's close, queued behind the frames that came before it. */
 const CONN_CLOSED = Symbol('closed');
@@ -229,14 +229,29 @@ export class ZipBatch {
     return this._downloadFilesAsZip(files, zipName, options);
   }
 
-  /** The running batch's current entry, for a watch kept from outside; the batch object tells runs apart. */
-  get runningEntry(): {
-    readonly run: object;
-    readonly file: ZipEntryFile;
-    readonly headerSeen: boolean;
-  } | null {
+  /** The owner queued our request for an entry of the running batch: it is waiting, not late. */
+  onQueued(notice: { file_id: string; requester_id: string }): void {
     const s = this._downloadAll;
-    return s?.active && s.file ? { run: s, file: s.file, headerSeen: s.headerSeen } : null;
+    if (s?.active && notice.requester_id === this.room.id && s.files.some((f) => f.id === notice.file_id))
+      s.queued.add(notice.file_id);
+  }
+
+  /**
+   * The running batch's current entry when its owner has sent nothing for it
+   * within the start limit and has not said it is queued; else null. An entry
+   * that started once is left to the stall watchdog.
+   */
+  lateEntry(): ZipEntryFile | null {
+    const s = this._downloadAll;
+    const f = s?.active ? s.file : null;
+    if (!s || !f || s.waitingSince === null) return null;
+    if (s.headerSeen || f.receive?.usageStartedAt != null || f.transferred > 0) {
+      s.waitingSince = null;
+      return null;
+    }
+    const now = platform.now();
+    if (s.queued.has(f.id)) s.waitingSince = now;
+    return now - s.waitingSince > START_LIMIT_MS ? f : null;
   }
 
   async _downloadFilesAsZip(
@@ -352,6 +367,9 @@ export class ZipBatch {
       gate: new ZipFrameGate(),
       requests,
       missing: new Set(),
+      queued: new Set(),
+      waitingSince: null,
+      skipsLate: output.again !== undefined,
     };
     this._downloadAll = s;
     this.lastOutcome = null;
@@ -435,6 +453,7 @@ export class ZipBatch {
         s.stallBytes = -1;
         s.stallTicks = 0;
         s.headerSeen = false;
+        s.waitingSince = platform.now();
         paintFolderCurrentPath(this._ctx);
         const entry = createZipEntryStream({
           size: sizeOf(f),
@@ -584,6 +603,14 @@ export class ZipBatch {
       return;
     }
     const f = s.file;
+    const late = s.skipsLate ? this.lateEntry() : null;
+    if (late) {
+      // the run ends as if the entry had broken it, and the rest go on without it
+      console.warn(`Folder download: ${late.path} did not start; leaving it out.`);
+      s.waitingSince = null;
+      late.abort('no-header');
+      return;
+    }
     if (f?.in_progress && stallStep(s, f.transferred)) {
       console.warn('Folder/zip download stalled; cancelling.');
       this.downloadAllCancel();

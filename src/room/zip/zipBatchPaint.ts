@@ -38,6 +38,12 @@ export interface BatchState extends TickState {
   readonly requests: ZipRequestWindow<ZipEntryFile>;
   /** Entries asked for ahead that their owner no longer has: the batch fails when it reaches one. */
   readonly missing: Set<ZipEntryFile>;
+  /** Entries whose owner said our request waits in its queue: they are never late. */
+  readonly queued: Set<string>;
+  /** Since when the current entry waits for its owner's first frame; null once it started. */
+  waitingSince: number | null;
+  /** The run goes on without an entry whose owner never starts it (a picked directory's). */
+  readonly skipsLate: boolean;
   /** Path class of the batch's connection, read as the batch ends. */
   icePath?: string;
 }

@@ -10,6 +10,12 @@ export const ZIP_TICK_MS = 500;
 export const STALL_TICKS_BEFORE_BYTES = 240;
 /** Ticks without a byte once the current entry has received bytes (45 s). */
 export const STALL_TICKS_AFTER_BYTES = 90;
+/**
+ * A requested entry whose owner sends no byte by then (and did not say it is
+ * queued) is given up where the batch can go on without it: a guest may
+ * announce files it never serves.
+ */
+export const START_LIMIT_MS = 20_000;
 const SPEED_SAMPLE_MS = 400;
 export const WARMUP_BYTES = 65_536;
 export const WARMUP_MS = 2_500;
