@@ -341,6 +341,12 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
         );
         expect(await fileRow(guest, 'bent.bin')).toMatchObject({ error: why, success: false });
         expect(await fileRow(guest, 'a.bin')).toMatchObject({ error: '' });
+        // closing and opening the folder builds its rows again: the reason stays
+        const twist = 'li.dv-folder[data-prefix="Mix"] > .dv-row > .dv-twist';
+        await guest.click(twist);
+        expect(await fileRow(guest, 'bent.bin')).toBeNull();
+        await guest.click(twist);
+        expect(await fileRow(guest, 'bent.bin')).toMatchObject({ error: why, success: false });
         expect(await guest.textContent('#toast')).toBe(`Mix/bent.bin: ${why}`);
         expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
         // one usage event for each batch: the broken one and the one that took the rest

@@ -342,6 +342,12 @@ export class ZipBatch {
       return ended;
     }
     const { sink, archive: archiveOf } = output;
+    // a new download of these files starts clean: what an earlier one painted on their rows goes
+    if (!given)
+      for (const f of ordered) {
+        view.setErrorLine(f.id, '');
+        view.setRowPart(f.id, 'failure', false);
+      }
 
     const now = platform.now();
     const requests = new ZipRequestWindow<ZipEntryFile>(ordered, (files) => this._sendRequests(s, files));

@@ -236,6 +236,62 @@ describe('rows rebuilt after a transfer', () => {
   });
 });
 
+describe('a failed row, when it is built again', () => {
+  /** The row's error line and failure mark, or null when it is not on screen. */
+  const rowOf = (ul: HTMLElement, id: string) => {
+    const li = ul.querySelector<HTMLElement>(`li.dv-file[data-file-id="${id}"]`);
+    if (!li) return null;
+    return {
+      error: li.querySelector('.dv-error')?.textContent ?? '',
+      failed: li.querySelector<HTMLElement>('.dv-fail')?.hidden === false,
+    };
+  };
+  const failedFile = (path: string) => entry(path, 10, 'other', { receiveState: { kind: 'failed' } });
+  const failed = { error: en.downloadDamaged, failed: true };
+
+  it('still says why, whether it was on screen or inside a closed folder when it failed', () => {
+    const inside = failedFile('Docs/a.bin');
+    const outside = failedFile('b.bin');
+    const { ul, tree, toggle } = setup([inside, outside]);
+    expect(rowOf(ul, inside.id)).toBeNull();
+    for (const f of [inside, outside]) {
+      tree.setRowPart(f.id, 'failure', true);
+      tree.setErrorLine(f.id, en.downloadDamaged);
+    }
+    // opening the folder builds every row again
+    toggle('Docs');
+    expect([rowOf(ul, inside.id), rowOf(ul, outside.id)]).toEqual([failed, failed]);
+  });
+
+  it.each([
+    ['its file downloads again', { kind: 'receiving' }],
+    ['its file has since arrived', { kind: 'done' }],
+  ])('starts clean once %s', (_how, receiveState) => {
+    const f = failedFile('a.bin');
+    const { ul, tree } = setup([f]);
+    tree.setRowPart(f.id, 'failure', true);
+    tree.setErrorLine(f.id, en.downloadDamaged);
+    tree.render();
+    expect(rowOf(ul, f.id)).toEqual(failed);
+    Object.assign(f, { receiveState });
+    tree.render();
+    expect(rowOf(ul, f.id)).toEqual({ error: '', failed: false });
+  });
+
+  it('forgets a removed file, and everything in a new room', () => {
+    const f = failedFile('a.bin');
+    const { ul, tree, files } = setup([f]);
+    tree.setErrorLine(f.id, en.downloadDamaged);
+    tree.render(new Map());
+    tree.render(files);
+    expect(rowOf(ul, f.id)?.error).toBe('');
+    tree.setErrorLine(f.id, en.downloadDamaged);
+    tree.reset();
+    tree.render(files);
+    expect(rowOf(ul, f.id)?.error).toBe('');
+  });
+});
+
 describe('a row spinner while its label moves', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -77,6 +77,12 @@ export class FileTree {
   readonly folderStats = new Map<string, FolderStats>();
   /** Rows on screen, by file id and by folder prefix. */
   readonly fileRows = new Map<string, FileRowParts>();
+  /**
+   * The failure painted on each row, on screen or not: a row is built again
+   * on every toggle of a folder and every change of the room, and a failed
+   * download's row must still say why.
+   */
+  private readonly _failures = new Map<string, { error: string; marked: boolean }>();
   readonly folderRows = new Map<
     string,
     {
@@ -112,6 +118,7 @@ export class FileTree {
     this.folderStats.clear();
     this._files = new Map();
     this.fileRows.clear();
+    this._failures.clear();
     this.folderRows.clear();
     this._relabels = [];
     this._list.replaceChildren(el('li', { class: 'dv-empty', text: text('noFiles') }));
@@ -125,6 +132,8 @@ export class FileTree {
   render(files: ReadonlyMap<string, RowFile> = this._files): void {
     this._files = files;
     const live = [...files.values()].filter((f) => !f.removed);
+    const kept = new Set(live.map((f) => f.id));
+    for (const id of this._failures.keys()) if (!kept.has(id)) this._failures.delete(id);
     this.fileRows.clear();
     this.folderRows.clear();
     this._relabels = [];
@@ -289,8 +298,10 @@ export class FileTree {
     const loading = el('span', { class: 'dv-spinner', role: 'img', hidden: true });
     const ok = glyph(ICON_CHECK, 'dv-glyph dv-ok');
     ok.hidden = !(own ? file.delivered : file.receiveState?.kind === 'done');
+    // only while the receive it was painted for stands: a new download starts clean
+    const failure = !own && file.receiveState?.kind === 'failed' ? this._failures.get(file.id) : undefined;
     const fail = glyph(ICON_CROSS, 'dv-glyph dv-fail');
-    fail.hidden = true;
+    fail.hidden = !failure?.marked;
     const relabelState = () => {
       applyControlLabel(
         loading,
@@ -316,7 +327,7 @@ export class FileTree {
       text: restored,
       hidden: !restored,
     });
-    const stopped = restoredErrorLine(file, own);
+    const stopped = failure?.error ?? restoredErrorLine(file, own);
     const error = el('span', { class: 'dv-error', text: stopped, hidden: !stopped });
     const actions = el('span', { class: 'dv-row-actions' });
     let toggle: HTMLButtonElement | null = null;
@@ -369,6 +380,7 @@ export class FileTree {
   // Painting by id; a row that is not on screen is skipped.
 
   setRowPart(fileId: string, part: RowPart, shown: boolean): void {
+    if (part === 'failure') this._failures.set(fileId, { ...this._failureOf(fileId), marked: shown });
     const node = this.fileRows.get(fileId)?.parts.get(part);
     if (!node) return;
     node.hidden = !shown;
@@ -417,7 +429,12 @@ export class FileTree {
     row.current.hidden = text === '';
   }
 
+  private _failureOf(fileId: string): { error: string; marked: boolean } {
+    return this._failures.get(fileId) ?? { error: '', marked: false };
+  }
+
   setErrorLine(fileId: string, text: string): void {
+    this._failures.set(fileId, { ...this._failureOf(fileId), error: text });
     const row = this.fileRows.get(fileId);
     if (!row) return;
     row.error.textContent = text;
