@@ -347,6 +347,7 @@ describe.skipIf(!HAVE_BROWSER)('a folder into a picked directory, in Chromium', 
         expect(await fileRow(guest, 'bent.bin')).toBeNull();
         await guest.click(twist);
         expect(await fileRow(guest, 'bent.bin')).toMatchObject({ error: why, success: false });
+        expect(await guest.textContent('[data-folder-progress="Mix"]')).toBe('Failed');
         expect(await guest.textContent('#toast')).toBe(`Mix/bent.bin: ${why}`);
         expect((await folderPercents(guest)).filter((n) => n === 100)).toEqual([]);
         // one usage event for each batch: the broken one and the one that took the rest

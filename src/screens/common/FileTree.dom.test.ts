@@ -292,6 +292,28 @@ describe('a failed row, when it is built again', () => {
   });
 });
 
+describe("a folder's failed batch, when its row is built again", () => {
+  const labelOf = (ul: HTMLElement, prefix: string) =>
+    ul.querySelector(`[data-folder-progress="${prefix}"]`)?.textContent ?? null;
+
+  it('keeps "Failed" on the row until the folder is painted again or is gone', () => {
+    const { ul, tree, files, toggle } = setup([entry('Top/Docs/a.bin', 10, 'other')]);
+    // Docs is inside a closed folder when its batch fails
+    tree.setFolderProgress('Top/Docs', en.failed, 'failed');
+    tree.setFolderProgress('Top', `40% · ${en.failed}`, 'failed');
+    toggle('Top');
+    expect([labelOf(ul, 'Top'), labelOf(ul, 'Top/Docs')]).toEqual([`40% · ${en.failed}`, en.failed]);
+    // a new batch paints over it
+    tree.setFolderProgress('Top', '', 'plain');
+    tree.render();
+    expect([labelOf(ul, 'Top'), labelOf(ul, 'Top/Docs')]).toEqual(['', en.failed]);
+    // a folder whose files went forgets; one of the same name later starts clean
+    tree.render(new Map());
+    tree.render(files);
+    expect(labelOf(ul, 'Top/Docs')).toBe('');
+  });
+});
+
 describe('a row spinner while its label moves', () => {
   afterEach(() => {
     vi.useRealTimers();

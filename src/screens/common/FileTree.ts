@@ -83,6 +83,8 @@ export class FileTree {
    * download's row must still say why.
    */
   private readonly _failures = new Map<string, { error: string; marked: boolean }>();
+  /** The same for folder rows: the end label of a batch that failed, until the folder is painted again. */
+  private readonly _folderFailures = new Map<string, string>();
   readonly folderRows = new Map<
     string,
     {
@@ -119,6 +121,7 @@ export class FileTree {
     this._files = new Map();
     this.fileRows.clear();
     this._failures.clear();
+    this._folderFailures.clear();
     this.folderRows.clear();
     this._relabels = [];
     this._list.replaceChildren(el('li', { class: 'dv-empty', text: text('noFiles') }));
@@ -139,15 +142,31 @@ export class FileTree {
     this._relabels = [];
     this._list.replaceChildren();
     if (live.length === 0) {
+      this._folderFailures.clear();
       this._list.append(el('li', { class: 'dv-empty', text: text('noFiles') }));
       if (this._count) this._count.textContent = ' (0)';
       this._onRebuilt();
       return;
     }
     const root = buildPathTree(live, { peerId: this._ctx.ownId() });
+    if (this._folderFailures.size > 0) this._pruneFolderFailures(root);
     this._appendNode(this._list, root, 0);
     if (this._count) this._count.textContent = ` (${live.length})`;
     this._onRebuilt();
+  }
+
+  /** A folder that no longer exists forgets its failure; one of the same name added later starts clean. */
+  private _pruneFolderFailures(root: PathTreeNode<RowFile>): void {
+    const present = new Set<string>();
+    const walk = (node: PathTreeNode<RowFile>) => {
+      for (const dir of node.dirs.values()) {
+        present.add(dir.prefix);
+        walk(dir);
+      }
+    };
+    walk(root);
+    for (const prefix of this._folderFailures.keys())
+      if (!present.has(prefix)) this._folderFailures.delete(prefix);
   }
 
   private _appendNode(parent: HTMLElement, node: PathTreeNode<RowFile>, depth: number): void {
@@ -250,10 +269,11 @@ export class FileTree {
       if (node.allMine || this.folderStats.has(node.prefix)) this.refreshFolderDelivered(node.prefix);
     });
     const live = this._ctx.folderLive?.(node.prefix);
+    const failed = this._folderFailures.get(node.prefix);
     if (live) {
       this.setFolderProgress(node.prefix, live.label);
       this.setFolderCurrentPath(node.prefix, live.current ?? '', live.title ?? '');
-    }
+    } else if (failed !== undefined) this.setFolderProgress(node.prefix, failed, 'failed');
     if (node.allMine) this.refreshFolderDelivered(node.prefix);
     if (open) {
       const ul = el('ul');
@@ -408,6 +428,8 @@ export class FileTree {
   }
 
   setFolderProgress(prefix: string, text: string, state: LabelState = 'plain'): void {
+    if (state === 'failed' && text !== '') this._folderFailures.set(prefix, text);
+    else this._folderFailures.delete(prefix);
     const row = this.folderRows.get(prefix);
     if (!row) return;
     row.progress.textContent = text;
