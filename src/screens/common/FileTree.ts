@@ -135,8 +135,10 @@ export class FileTree {
   render(files: ReadonlyMap<string, RowFile> = this._files): void {
     this._files = files;
     const live = [...files.values()].filter((f) => !f.removed);
-    const kept = new Set(live.map((f) => f.id));
-    for (const id of this._failures.keys()) if (!kept.has(id)) this._failures.delete(id);
+    if (this._failures.size > 0) {
+      const kept = new Set(live.map((f) => f.id));
+      for (const id of this._failures.keys()) if (!kept.has(id)) this._failures.delete(id);
+    }
     this.fileRows.clear();
     this.folderRows.clear();
     this._relabels = [];
