@@ -40,14 +40,17 @@ function labelOptions(rx: Receive) {
   return { size: rx.file.size, transferred: rx.transferred, startedAt: rx.usageStartedAt ?? 0 };
 }
 
-/** What a failed row says, by the reason the receive ended. */
-export function failureText(reason: TransferFailure): string {
+const NO_START: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
+// it had started: saying it could not start would send the user looking in the wrong place
+const CUT_SHORT: ReadonlySet<string> = new Set(['incomplete', 'connection-closed', 'entry-incomplete']);
+
+/** What a failed row or its toast says, by the reason the download ended. */
+export function failureText(reason: string): string {
   if (reason === 'size-exceeded') return text('downloadOversize');
   if (reason === 'damaged') return text('downloadDamaged');
-  if (reason === 'incomplete' || reason === 'connection-closed' || reason === 'entry-incomplete')
-    return text('downloadIncomplete');
-  if (reason === 'no-header' || reason === 'connect-timeout' || reason === 'peer-unavailable')
-    return text('downloadNoStart');
+  if (reason === 'missing-file') return text('downloadMissingFile');
+  if (CUT_SHORT.has(reason)) return text('downloadIncomplete');
+  if (NO_START.has(reason)) return text('downloadNoStart');
   return text('downloadFailed');
 }
 

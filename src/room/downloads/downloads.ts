@@ -10,7 +10,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { isSinkCancelled, largeBlobWarningNeeded, openSink } from '../../sinks';
 import { destroyQuietly, File, failedLook, moveTo, stoppedLook } from '../../transfer/File';
 import { ReceiveDigest } from '../../transfer/integrity';
-import { sinkDigest } from '../../transfer/receive';
+import { failureText, sinkDigest } from '../../transfer/receive';
 import { paintRow } from '../../transfer/receiveRow';
 import type { TransferView } from '../../transfer/TransferView';
 import { Resumer } from './resume';
@@ -38,16 +38,6 @@ export interface DownloadsRoom {
   readonly members: { get(id: string): { conn: RequestChannel | null } | undefined };
   /** The receiving side of zip batches, if any: single downloads wait while one runs. */
   batch?(): { readonly active: boolean } | null;
-}
-
-const NO_START_REASONS: ReadonlySet<string> = new Set(['no-header', 'connect-timeout', 'peer-unavailable']);
-
-function failureMessage(reason: string): string {
-  if (NO_START_REASONS.has(reason)) return text('downloadNoStart');
-  if (reason === 'missing-file') return text('downloadMissingFile');
-  // it had started: saying it could not start would send the user looking in the wrong place
-  if (reason === 'connection-closed' || reason === 'incomplete') return text('downloadIncomplete');
-  return text('downloadFailed');
 }
 
 function started(f: File): boolean {
@@ -275,7 +265,7 @@ export class Downloads {
     this._clearFirstByteWatch(f);
     this._attempts.delete(f.id);
     this._resumer.cancel(f);
-    const look = failedLook(failureMessage(reason), { toast: true });
+    const look = failedLook(failureText(reason), { toast: true });
     // a zip entry's receive leaves its row to the batch; this message is the entry's own
     if (f.zip) paintRow(this._view, f.id, look);
     try {
