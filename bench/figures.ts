@@ -1,3 +1,15 @@
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Where sittings are appended: outside the checkout unless `save`, so a bench never dirties it. */
+export function resultsFile(save: boolean): string {
+  if (save) return join(here, 'results', 'transfer.jsonl');
+  return process.env.DROVANE_BENCH_RESULTS || join(homedir(), '.cache', 'drovane-bench', 'results.jsonl');
+}
+
 /** One figure of the bench: a value, the ceiling measured in the same run, and their ratio. */
 export interface Figure {
   name: string;
@@ -23,6 +35,17 @@ export interface Figure {
   /** The goal for the ratio (rates: at least; times and memory: at most). */
   goal?: number;
   extra?: Record<string, number | string | boolean>;
+}
+
+/** Whether the figure meets its goal: a ratio at least it, a time or a memory peak at most it. */
+export function meetsGoal(f: Figure): boolean | undefined {
+  const ms = f.extra?.goal_ms;
+  // a figure with no runs left its value out (NaN is written as null)
+  if (typeof f.value !== 'number' || !Number.isFinite(f.value)) return undefined;
+  if (f.unit === 'ms' && typeof ms === 'number') return f.value <= ms;
+  if (f.goal === undefined) return undefined;
+  if (f.unit === 'MiB') return f.value <= f.goal;
+  return typeof f.ratio === 'number' && Number.isFinite(f.ratio) ? f.ratio >= f.goal : undefined;
 }
 
 export function median(xs: number[]): number {

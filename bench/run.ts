@@ -21,14 +21,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { homedir, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../src/service';
 import { browserPaths, haveBrowser, PAGES_BUILT } from './browser';
 import { type BenchContext, cliFirstByte, cliSingle, cliSmall, slowSink } from './cli';
 import { ROOT } from './cliRig';
-import { type Figure, table } from './figures';
+import { type Figure, resultsFile, table } from './figures';
 import { cliRelayed } from './relayed';
 import { MEASUREMENTS, runTransferBench, type Measurement as TransferMeasurement } from './transfer';
 import { runZipBench, ZIP_MEASUREMENTS } from './zip';
@@ -143,11 +143,6 @@ const USER_GROUPS: { name: string; run: (c: BenchContext) => Promise<Figure[]>; 
 /** Whether `wanted` names the group or one of its figures. */
 function namesGroup(group: (typeof USER_GROUPS)[number], wanted: string): boolean {
   return (group.names ?? [group.name]).some((n) => wanted === n || wanted.startsWith(`${n}_`));
-}
-
-function resultsFile(save: boolean): string {
-  if (save) return join(here, 'results', 'transfer.jsonl');
-  return process.env.DROVANE_BENCH_RESULTS || join(homedir(), '.cache', 'drovane-bench', 'results.jsonl');
 }
 
 async function userFigures(opts: {

@@ -386,3 +386,55 @@ describe('peer get and peer host against what goes wrong', () => {
     }
   }, 60_000);
 });
+
+describe('a host that runs for long', () => {
+  const rig = liveCliRun('peer-long-host-');
+
+  it('gives back the threads and descriptors of every download it served, with nothing else going on', async () => {
+    const file = join(rig.dir, 'shared.bin');
+    await writeFile(file, Buffer.alloc(2 * 2 ** 20, 9));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'host', file],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DROVANE_ORIGIN: rig.live.service.origin, DROVANE_STUN_ICE: '[]' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    try {
+      await until(() => /sharing \d+ file/.test(stderr), 'host sharing', 30_000);
+      const link = stdout.trim().split('\n')[0]!;
+      const idle = processCounts(child.pid!);
+      const seen: { fds: number; threads: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const out = join(rig.dir, `got-${i}`);
+        await mkdir(out);
+        const guest = io();
+        expect(await runGet({ command: 'get', link, password: '', out, force: false }, guest.cli)).toBe(0);
+        // an idle process seldom collects in full, and each connection kept two threads and four descriptors
+        // until it did: the host gives them back once the connections end
+        const back = () => {
+          const c = processCounts(child.pid!);
+          return c.threads <= idle.threads + 2 && c.fds <= idle.fds + 4;
+        };
+        await until(back, `download ${i}'s stack released`, 20_000).catch(() => {});
+        seen.push(processCounts(child.pid!));
+      }
+      expect(
+        seen.every((c) => c.threads <= idle.threads + 2 && c.fds <= idle.fds + 4),
+        JSON.stringify({ idle, seen }),
+      ).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 120_000);
+});

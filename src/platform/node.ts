@@ -61,8 +61,27 @@ export function loadWrtc(): { RTCPeerConnection: typeof RTCPeerConnection } {
   return wrtc;
 }
 
-type Collect = (opts: { type: 'minor' | 'major' }) => void;
-let collectYoung: (() => void) | null = null;
+/** Called bare, a full collection: `{ type: 'major' }` did not free what a bare call frees. */
+type Collect = (opts?: { type: 'minor' }) => void;
+let collector: Collect | null | undefined;
+
+/** V8's own collection, reached without the command-line flag; null where it refuses. */
+function collect(): Collect | null {
+  if (collector === undefined) {
+    let gc = (globalThis as { gc?: Collect }).gc ?? null;
+    if (!gc) {
+      try {
+        // the flag only puts `gc` into contexts made after it
+        setFlagsFromString('--expose-gc');
+        gc = runInNewContext('gc') as Collect;
+      } catch {
+        gc = null;
+      }
+    }
+    collector = gc;
+  }
+  return collector;
+}
 
 /**
  * A young-generation collection (well under a millisecond here). The data
@@ -71,21 +90,32 @@ let collectYoung: (() => void) | null = null;
  * last collection: behind a slow disk that was most of a guest's memory.
  */
 export function releaseBuffers(): void {
-  if (!collectYoung) {
-    let gc = (globalThis as { gc?: Collect }).gc;
-    if (!gc) {
-      try {
-        // the flag only puts `gc` into contexts made after it
-        setFlagsFromString('--expose-gc');
-        gc = runInNewContext('gc') as Collect;
-      } catch {
-        gc = undefined;
-      }
+  collect()?.({ type: 'minor' });
+}
+
+/**
+ * A closed `@roamhq/wrtc` connection keeps its native threads, sockets and
+ * buffers (two threads, four descriptors and some 4 MiB here) until V8
+ * collects its wrapper, and V8 does not count them. A host that serves a
+ * download now and then seldom collects in full, so it kept every one. Full
+ * collections follow a close, a batch at most every RELEASE_DELAY_MS: each
+ * pass frees one layer of wrappers, and three free a connection.
+ */
+const RELEASE_DELAY_MS = 1_000;
+const RELEASE_PASSES = 3;
+let releasing: ReturnType<typeof setTimeout> | null = null;
+
+function releaseClosedConnections(): void {
+  const gc = collect();
+  if (!gc || releasing) return;
+  releasing = setTimeout(async () => {
+    for (let i = 0; i < RELEASE_PASSES; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    const found = gc;
-    collectYoung = found ? () => found({ type: 'minor' }) : () => {};
-  }
-  collectYoung();
+    releasing = null;
+  }, RELEASE_DELAY_MS);
+  releasing.unref();
 }
 
 /** Loads the WebSocket and WebRTC packages (and the socket sizing) now instead of at their first use. */
@@ -102,6 +132,11 @@ function LazyWebSocket(url: string): WebSocketLike {
 function LazyPeerConnection(config?: RTCConfiguration): RTCPeerConnection {
   const pc = new (loadWrtc().RTCPeerConnection)(config);
   sizeSocketsOf(pc);
+  const close = pc.close.bind(pc);
+  pc.close = () => {
+    close();
+    releaseClosedConnections();
+  };
   return pc;
 }
 

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadWrtc } from '../platform/node';
 import type { DataConnection } from './DataConnection';
@@ -23,6 +24,17 @@ function errorsOf(conn: DataConnection): TransportError[] {
   const errors: TransportError[] = [];
   conn.on('error', (e) => errors.push(e));
   return errors;
+}
+
+const stackCounts = () => ({
+  threads: readdirSync('/proc/self/task').length,
+  fds: readdirSync('/proc/self/fd').length,
+});
+
+async function settled(ok: () => boolean, limitMs: number): Promise<boolean> {
+  for (const end = Date.now() + limitMs; Date.now() < end; await new Promise((r) => setTimeout(r, 100)))
+    if (ok()) return true;
+  return ok();
 }
 
 const bytes = (d: unknown) => (d instanceof ArrayBuffer ? [...new Uint8Array(d)] : d);
@@ -136,6 +148,33 @@ describe('DataConnection between two Peers', () => {
     expect([...outErrors, ...incErrors]).toEqual([]);
     out.send('after close');
     expect(outErrors.map((e) => e.message)).toEqual(['Connection is not open.']);
+  });
+
+  it('a closed connection gives its stack back while something still holds it, as a finished transfer record does', async () => {
+    const [a, b] = await twoPeers();
+    // the stack's first connection starts threads it keeps
+    const [first] = await openPair(a, b);
+    first.close();
+    await new Promise((r) => setTimeout(r, 2_500));
+    const idle = stackCounts();
+    const held: DataConnection[] = [];
+    for (let i = 0; i < 4; i++) {
+      const [out, inc] = await openPair(a, b);
+      const farClosed = next(inc, 'close');
+      out.close();
+      await farClosed;
+      inc.close();
+      held.push(out, inc);
+    }
+    // each connection held two threads and four descriptors of its own until its objects were collected
+    const back = await settled(() => {
+      const now = stackCounts();
+      return now.threads <= idle.threads + 2 && now.fds <= idle.fds + 4;
+    }, 15_000);
+    expect(back, JSON.stringify({ idle, now: stackCounts() })).toBe(true);
+    expect(held.map((c) => [c.peerConnection?.connectionState, c.iceConnectionState, c.dataChannel])).toEqual(
+      held.map(() => ['closed', 'closed', null]),
+    );
   });
 
   it('answers which path it used even when it closes during the read, as a failed download does', async () => {

@@ -62,6 +62,17 @@ export const LINGER_MS = 5_000;
 export const OPEN_TIMEOUT_MS = 20_000;
 
 /**
+ * What a torn-down connection shows in place of its peer connection: the
+ * states of a closed one, and no stack behind them.
+ */
+const RELEASED_PEER_CONNECTION = Object.freeze({
+  iceConnectionState: 'closed',
+  connectionState: 'closed',
+  signalingState: 'closed',
+  sctp: null,
+}) as unknown as RTCPeerConnection;
+
+/**
  * One WebRTC peer connection with one ordered, reliable data channel to a
  * remote id. "binary" mode carries JSON objects as text; "raw" carries text
  * and bytes as they are.
@@ -78,6 +89,8 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
   private _closed = false;
   private _pc: RTCPeerConnection | null = null;
   private _dc: RTCDataChannel | null = null;
+  /** Torn down: the channel and peer connection are let go of. */
+  private _released = false;
   private _pendingCandidates: IceCandidateJson[] = [];
   private _remoteDescriptionSet = false;
   /** Local candidates gathered before the offer went out; the remote would drop them. */
@@ -104,7 +117,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
     return this._closed;
   }
   get peerConnection(): RTCPeerConnection | null {
-    return this._pc;
+    return this._released ? RELEASED_PEER_CONNECTION : this._pc;
   }
   get dataChannel(): RTCDataChannel | null {
     return this._dc;
@@ -133,7 +146,7 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
 
   /** ICE connection state of the peer connection, or null before negotiation. */
   get iceConnectionState(): RTCIceConnectionState | null {
-    return this._pc?.iceConnectionState ?? null;
+    return this.peerConnection?.iceConnectionState ?? null;
   }
 
   /** Statistics of the peer connection, or null when it has none to give. */
@@ -474,6 +487,12 @@ export class DataConnection extends Emitter<DataConnectionEvents> {
         // already closed
       }
     }
+    // A Node stack frees a connection's threads, sockets and buffers only once its objects are
+    // collected, and what outlives a connection (the owner's records of finished transfers, a join
+    // deadline) must not keep them
+    this._dc = null;
+    this._pc = null;
+    this._released = true;
     try {
       this._owner._unregisterConnection(this);
     } catch {
