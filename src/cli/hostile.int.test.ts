@@ -34,6 +34,24 @@ async function hostWithGuest(paths: string[], name: string) {
   return { host, hosting, link, guest };
 }
 
+/** `peer ARGS...` as a process of its own, from the sources, against the test's service; its output as it comes. */
+function spawnPeerProcess(args: string[], origin: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DROVANE_ORIGIN: origin, DROVANE_STUN_ICE: '[]' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said = { stdout: '', stderr: '' };
+  child.stdout.on('data', (d: Buffer) => {
+    said.stdout += d.toString();
+  });
+  child.stderr.on('data', (d: Buffer) => {
+    said.stderr += d.toString();
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, said, exited };
+}
+
 describe('names the output folder keeps', () => {
   it.each([
     ['..data.txt', '..data.txt'],
@@ -286,24 +304,10 @@ describe('peer get and peer host against what goes wrong', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     const outDir = join(rig.dir, 'flooded');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'get', link, '--from-guests', '--out', outDir],
-      {
-        cwd: ROOT,
-        env: { ...process.env, DROVANE_ORIGIN: rig.live.service.origin, DROVANE_STUN_ICE: '[]' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const { child, said, exited } = spawnPeerProcess(
+      ['get', link, '--from-guests', '--out', outDir],
+      rig.live.service.origin,
     );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     const hostile = await BareSignaler.open(rig.live.service.port, await fetchUuid());
     try {
       // its own file first, then the owner's, which the owner keeps queued while the flood runs
@@ -343,13 +347,13 @@ describe('peer get and peer host against what goes wrong', () => {
         conn.send(JSON.stringify({ type: 'end' }));
       });
       expect(await exited).toBe(0);
-      expect(stdout.split('\n').filter(Boolean).sort()).toEqual([
+      expect(said.stdout.split('\n').filter(Boolean).sort()).toEqual([
         join(outDir, 'held.bin'),
         join(outDir, 'host.txt'),
       ]);
       expect(sha(await readFile(join(outDir, 'held.bin')))).toBe(sha(body));
     } catch (err) {
-      throw new Error(`${(err as Error).message}\npeer get said:\n${stderr}`);
+      throw new Error(`${(err as Error).message}\npeer get said:\n${said.stderr}`);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       hostile.close();
@@ -393,26 +397,10 @@ describe('a host that runs for long', () => {
   it('gives back the threads and descriptors of every download it served, with nothing else going on', async () => {
     const file = join(rig.dir, 'shared.bin');
     await writeFile(file, Buffer.alloc(2 * 2 ** 20, 9));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'src', 'cli', 'peer.ts'), 'host', file],
-      {
-        cwd: ROOT,
-        env: { ...process.env, DROVANE_ORIGIN: rig.live.service.origin, DROVANE_STUN_ICE: '[]' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
+    const { child, said } = spawnPeerProcess(['host', file], rig.live.service.origin);
     try {
-      await until(() => /sharing \d+ file/.test(stderr), 'host sharing', 30_000);
-      const link = stdout.trim().split('\n')[0]!;
+      await until(() => /sharing \d+ file/.test(said.stderr), 'host sharing', 30_000);
+      const link = said.stdout.trim().split('\n')[0]!;
       const idle = processCounts(child.pid!);
       const seen: { fds: number; threads: number }[] = [];
       for (let i = 0; i < 3; i++) {
