@@ -7,10 +7,10 @@
  *
  *   npx tsx bench/hostAge.ts [--runs=N] [--size=MiB] [--settle=S]
  */
-import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processCounts } from '../src/room/testing/hostile';
 import { startService } from '../src/service';
 import { cliHost, contentRate, rssMib, spawnPeer, watchBytes, writePattern } from './cliRig';
 import { median } from './figures';
@@ -18,16 +18,7 @@ import { median } from './figures';
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
 
-function counts(pid: number) {
-  const n = (d: string) => {
-    try {
-      return readdirSync(d).length;
-    } catch {
-      return -1;
-    }
-  };
-  return { threads: n(`/proc/${pid}/task`), fds: n(`/proc/${pid}/fd`), rss: rssMib(pid) };
-}
+const counts = (pid: number) => ({ ...processCounts(pid), rss: rssMib(pid) });
 
 async function main(): Promise<void> {
   const runs = Number(arg('runs') ?? 8);

@@ -402,6 +402,8 @@ describe('a host that runs for long', () => {
       await until(() => /sharing \d+ file/.test(said.stderr), 'host sharing', 30_000);
       const link = said.stdout.trim().split('\n')[0]!;
       const idle = processCounts(child.pid!);
+      const nearIdle = (c: { fds: number; threads: number }) =>
+        c.threads <= idle.threads + 2 && c.fds <= idle.fds + 4;
       const seen: { fds: number; threads: number }[] = [];
       for (let i = 0; i < 3; i++) {
         const out = join(rig.dir, `got-${i}`);
@@ -410,17 +412,14 @@ describe('a host that runs for long', () => {
         expect(await runGet({ command: 'get', link, password: '', out, force: false }, guest.cli)).toBe(0);
         // an idle process seldom collects in full, and each connection kept two threads and four descriptors
         // until it did: the host gives them back once the connections end
-        const back = () => {
-          const c = processCounts(child.pid!);
-          return c.threads <= idle.threads + 2 && c.fds <= idle.fds + 4;
-        };
-        await until(back, `download ${i}'s stack released`, 20_000).catch(() => {});
+        await until(
+          () => nearIdle(processCounts(child.pid!)),
+          `download ${i}'s stack released`,
+          20_000,
+        ).catch(() => {});
         seen.push(processCounts(child.pid!));
       }
-      expect(
-        seen.every((c) => c.threads <= idle.threads + 2 && c.fds <= idle.fds + 4),
-        JSON.stringify({ idle, seen }),
-      ).toBe(true);
+      expect(seen.every(nearIdle), JSON.stringify({ idle, seen })).toBe(true);
     } finally {
       child.kill('SIGTERM');
     }
