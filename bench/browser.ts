@@ -62,7 +62,7 @@ export async function startSenderRoom(
   b: Browser,
   origin: string,
   folder: string,
-  init?: () => void,
+  init?: PageInit | PageInit[],
 ): Promise<{ page: Page; link: string }> {
   const page = await freshPage(b, `${origin}/`, init);
   await page.waitForSelector('#dv-lang-menu [data-dv-locale]', { state: 'attached' });

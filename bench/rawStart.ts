@@ -28,6 +28,8 @@ const SETTINGS: Setting[] = [
   { name: '30 MiB/s over the first 400 ms', globals: { __rawPace: [400, 30] } },
   { name: '45 MiB/s over the first 400 ms', globals: { __rawPace: [400, 45] } },
   { name: '25 MiB/s for 50 ms, then 50 MiB/s to 400 ms', globals: { __rawPace: [400, 50, 50, 25] } },
+  { name: '15 MiB/s over the first 300 ms', globals: { __rawPace: [300, 15] } },
+  { name: '15 MiB/s for 300 ms, then 20 MiB/s to 800 ms', globals: { __rawPace: [800, 20, 300, 15] } },
 ];
 
 async function main(): Promise<void> {

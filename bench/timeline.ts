@@ -97,6 +97,27 @@ function stepsOf({ samples, start }: { samples: Sample[]; start: number }, span:
   return steps;
 }
 
+/**
+ * The busiest connection's start as numbers: the longest it went with bytes
+ * queued and none sent in its first 2.5 s, and its rate from 1 s to its end.
+ */
+export function timelineShape(rows: TimelineRow[]): { stoppedMs: number; laterRate: number } {
+  const steps = stepsOf(busiest(rows), 600_000);
+  let stoppedMs = 0;
+  let still = 0;
+  for (const x of steps.slice(0, 25)) {
+    still = x.sent < 16 * 1024 && x.queued > 0 ? still + 100 : 0;
+    stoppedMs = Math.max(stoppedMs, still);
+  }
+  return { stoppedMs, laterRate: laterRate(steps) };
+}
+
+// from 1 s on, while bytes were still queued or moving: the rate a start's stop leaves out
+function laterRate(steps: Step[]): number {
+  const later = steps.slice(10).filter((x) => x.sent > 0 || x.queued > 0);
+  return later.length ? later.reduce((n, x) => n + x.sent, 0) / MiB / (later.length / 10) : 0;
+}
+
 /** The steps as one line: MiB sent [/refused packets] (KiB back, KiB queued), the rtt, how many pairs. */
 export function timelineNote(rows: TimelineRow[], span = 2_500): string {
   const conn = busiest(rows);
@@ -112,8 +133,5 @@ export function timelineNote(rows: TimelineRow[], span = 2_500): string {
     (x) =>
       `${(x.sent / MiB).toFixed(1)}${x.refused ? `/${x.refused}r` : ''}(${(x.back / 1024).toFixed(0)},${(x.queued / 1024).toFixed(0)})`,
   );
-  // from 1 s on, while bytes were still queued or moving: the rate a start's stop leaves out
-  const later = steps.slice(10).filter((x) => x.sent > 0 || x.queued > 0);
-  const laterRate = later.length ? later.reduce((n, x) => n + x.sent, 0) / MiB / (later.length / 10) : 0;
-  return `MiB per 100 ms (KiB back, KiB queued): ${told.join(' ')}; from 1 s on ${laterRate.toFixed(1)} MiB/s; rtt ${Math.min(...rtt).toFixed(1)}–${Math.max(...rtt).toFixed(1)} ms; ${pairs.size} pair(s)`;
+  return `MiB per 100 ms (KiB back, KiB queued): ${told.join(' ')}; from 1 s on ${laterRate(steps).toFixed(1)} MiB/s; rtt ${Math.min(...rtt).toFixed(1)}–${Math.max(...rtt).toFixed(1)} ms; ${pairs.size} pair(s)`;
 }
