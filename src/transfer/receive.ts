@@ -79,8 +79,7 @@ export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): voi
   if (rx.aborted) return;
   rx.transferred = from;
   rx.lastReportOffset = from;
-  rx.lastReportAt = 0;
-  rx.reportSent = false;
+  rx.lastReportAt = now;
   rx.speedBps = 0;
   rx.speedAt = now;
   rx.speedBytes = from;

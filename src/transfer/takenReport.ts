@@ -10,13 +10,16 @@
  * timer below, and at the end: one per chunk made the sender handle a message
  * per chunk, which slowed the channel itself. A step well inside the smallest
  * window, so a drained receiver always has told its sender enough to go on.
+ * None goes out at the first bytes, and the timer counts from the header: a
+ * browser's channel often loses the tail of its first burst, and frames sent
+ * back while it recovers kept it stopped for seconds instead of under one.
  */
-export const PROGRESS_REPORT_INTERVAL = 1024 * 1024;
+export const PROGRESS_REPORT_INTERVAL = 4 * 1024 * 1024;
 export const PROGRESS_REPORT_MS = 250;
 
 export interface ReportState {
-  reportSent: boolean;
   lastReportOffset: number;
+  /** When the last report went out, or the receive started. */
   lastReportAt: number;
 }
 
@@ -27,11 +30,9 @@ export interface ReportState {
 export function takeReport(state: ReportState, size: number, taken: number, now: number): boolean {
   const due =
     taken === size ||
-    !state.reportSent ||
     taken - state.lastReportOffset >= PROGRESS_REPORT_INTERVAL ||
     now - state.lastReportAt >= PROGRESS_REPORT_MS;
   if (!due) return false;
-  state.reportSent = true;
   state.lastReportOffset = taken;
   state.lastReportAt = now;
   return true;
