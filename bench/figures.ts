@@ -1,4 +1,4 @@
-import { homedir } from 'node:os';
+import { homedir, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,4 +99,10 @@ export function table(figures: Figure[]): string {
       .join('  ')
       .trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+/** The load averages at `start` and now, for the end of a probe's output. */
+export function loadNote(start: number[]): string {
+  const shown = (xs: number[]) => xs.map((n) => n.toFixed(1)).join(' ');
+  return `load ${shown(start)} → ${shown(loadavg())}`;
 }

@@ -35,7 +35,7 @@ import {
   startSenderRoom,
 } from './browser';
 import { cpuSplit } from './cpuSplit';
-import { figure, median, table } from './figures';
+import { figure, loadNote, median, table } from './figures';
 import { startTimeline, stopTimeline, timelineNote } from './timeline';
 import { kernelUdpDrops } from './udpDrops';
 
@@ -246,11 +246,7 @@ async function main(): Promise<void> {
   console.log(table(figures));
   console.log(`CPU, medians: engine ${cpuNote(medCpu(engineCpu))}`);
   for (const v of variants) console.log(`  ${v.name}: ${cpuNote(medCpu(raws.get(v.name)!.cpu))}`);
-  console.log(
-    `load ${load.map((n) => n.toFixed(1)).join(' ')} → ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+  console.log(loadNote(load));
 }
 
 main().then(

@@ -26,7 +26,7 @@ import {
   startSenderRoom,
 } from './browser';
 import { cpuSplit } from './cpuSplit';
-import { figure, median, table } from './figures';
+import { figure, loadNote, median, table } from './figures';
 import { connectRaw, pageRawEnd, rawSavedThroughput } from './rawLoop';
 import { startTimeline, stopTimeline, timelineNote, timelineShape } from './timeline';
 
@@ -181,11 +181,7 @@ async function main(): Promise<void> {
       console.log(
         `${name}: stopped dead at the start (300 ms or more) in ${a.stopped} of ${a.rates.length}; browsers' CPU median ${median(a.cpu).toFixed(1)} s`,
       );
-  console.log(
-    `load ${load.map((n) => n.toFixed(1)).join(' ')} → ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+  console.log(loadNote(load));
 }
 
 main().then(
