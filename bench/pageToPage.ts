@@ -52,6 +52,7 @@ const onlyFamily = (family: string): { content: string } => ({
   })()`,
 });
 const arm = (): Arm => ({ rates: [], later: [], stopped: 0, cpu: [] });
+type Sender = Awaited<ReturnType<typeof startSenderRoom>>;
 
 async function main(): Promise<void> {
   const runs = Number(arg('runs') ?? 6);
@@ -80,10 +81,7 @@ async function main(): Promise<void> {
       `run ${i}: ${name} ${rate.toFixed(1)} MiB/s, browsers' CPU ${cpu.toFixed(1)} s; ${timelineNote(rows)}`,
     );
   };
-  const engineRun = async (
-    sender: { page: import('playwright-core').Page; link: string },
-    init?: PageInit,
-  ) => {
+  const engineRun = async (sender: Sender, init?: PageInit) => {
     const c0 = cpuSplit().chromium;
     const g = await guestDownload(rig.bB, sender.link, 'big.bin', {
       ...(init ? { init } : {}),
@@ -94,7 +92,7 @@ async function main(): Promise<void> {
     if (g.fromFirstByteMs === null) throw new Error('the guest page saw no file bytes');
     return { rate: size / MiB / (g.fromFirstByteMs / 1000), rows, cpu: cpuSplit().chromium - c0 };
   };
-  let familySender: { page: import('playwright-core').Page; link: string } | null = null;
+  let familySender: Sender | null = null;
   try {
     const sender = await startSenderRoom(rig.bA, rig.origin, rig.folder, CATCH_PEERS);
     familySender = family
@@ -133,17 +131,19 @@ async function main(): Promise<void> {
   } finally {
     await rig.close();
   }
-  const what = `${size / MiB} MiB, sender page → guest page`;
-  const figures = [
+  // an engine's runs against the raw loop's
+  const vsRaw = (name: string, what: string, runs: number[], goal?: number) =>
     figure({
-      name: 'page_to_page',
+      name,
       what,
       unit: 'MiB/s',
-      runs: arms.engine.rates,
+      runs,
       ceiling_runs: arms.raw.rates,
       ceiling_what: 'raw loop between two Chromium processes',
-      goal: 0.9,
-    }),
+      ...(goal === undefined ? {} : { goal }),
+    });
+  const figures = [
+    vsRaw('page_to_page', `${size / MiB} MiB, sender page → guest page`, arms.engine.rates, 0.9),
     figure({
       name: 'page_to_page_later',
       what: 'the same, from 1 s on (the sending page read every 20 ms)',
@@ -154,26 +154,14 @@ async function main(): Promise<void> {
     }),
   ];
   if (fresh)
-    figures.push(
-      figure({
-        name: 'page_to_page_fresh',
-        what: 'the same, a sender page made for each run',
-        unit: 'MiB/s',
-        runs: arms.fresh.rates,
-        ceiling_runs: arms.raw.rates,
-        ceiling_what: 'raw loop between two Chromium processes',
-      }),
-    );
+    figures.push(vsRaw('page_to_page_fresh', 'the same, a sender page made for each run', arms.fresh.rates));
   if (family)
     figures.push(
-      figure({
-        name: `page_to_page_ipv${family}`,
-        what: `the same, both pages taking only IPv${family} candidates`,
-        unit: 'MiB/s',
-        runs: arms.family.rates,
-        ceiling_runs: arms.raw.rates,
-        ceiling_what: 'raw loop between two Chromium processes',
-      }),
+      vsRaw(
+        `page_to_page_ipv${family}`,
+        `the same, both pages taking only IPv${family} candidates`,
+        arms.family.rates,
+      ),
     );
   console.log(table(figures));
   for (const [name, a] of Object.entries(arms))
