@@ -13,12 +13,15 @@
  * shallow start.
  * `--also=K=V,...` runs `peer get` a second time in every run with those
  * variables set (e.g. `DROVANE_UDP_RECEIVE_BUFFER=0`), against the same ceiling.
+ * With `--alternate` the odd runs' one `peer get` has them instead, so that
+ * each side comes after its own raw loop and guest page, and each is set
+ * against the raw loops of its own runs.
  * `--timeline` reads the sending page's `getStats()` every 20 ms, in the raw
  * loop and in the engine alike, and prints each run's first seconds on the
  * busiest connection's selected pair in 100 ms steps (see timeline.ts), with
  * the kernel's UDP buffer drops over the run.
  *
- *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,...] [--timeline] [--profile-get=DIR]   (pages built by `npm run build`)
+ *   npx tsx bench/pageToCli.ts [--runs=N] [--size=MiB] [--variants] [--after-guest] [--also=K=V,... [--alternate]] [--timeline] [--profile-get=DIR]   (pages built by `npm run build`)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -42,6 +45,7 @@ import { kernelUdpDrops } from './udpDrops';
 const MiB = 1024 * 1024;
 const arg = (k: string) => process.argv.find((a) => a.startsWith(`--${k}=`))?.slice(k.length + 3);
 
+const ALTERNATE = process.argv.includes('--alternate');
 const TIMELINE_ON = process.argv.includes('--timeline');
 
 let dropsAtStart = { rcv: 0, snd: 0 };
@@ -140,6 +144,12 @@ async function main(): Promise<void> {
       .map((kv) => kv.split('=', 2)),
   );
   const alsoRates: number[] = [];
+  // with --alternate, whether run i's one `peer get` is the one with the variables
+  const alsoRun = (i: number) => also !== undefined && ALTERNATE && i % 2 === 1;
+  const rawOf = (name: string, side: 'as built' | 'also') => {
+    const rates = raws.get(name)!.rates;
+    return ALTERNATE && also ? rates.filter((_, i) => alsoRun(i) === (side === 'also')) : rates;
+  };
   const load = loadavg();
   const rig = await pageRig(size, 'drovane-page-cli-');
   const into = await mkdtemp(join(tmpdir(), 'drovane-page-cli-get-'));
@@ -180,7 +190,7 @@ async function main(): Promise<void> {
         getFromPage(
           sender.link,
           join(into, String(i)),
-          { DROVANE_ORIGIN: rig.origin },
+          { DROVANE_ORIGIN: rig.origin, ...(alsoRun(i) ? alsoEnv : {}) },
           size,
           profileGet ? ['--cpu-prof', `--cpu-prof-dir=${profileGet}`] : undefined,
         ),
@@ -194,13 +204,16 @@ async function main(): Promise<void> {
         const rows = await stopTimeline(sender.page);
         console.error(`run ${i}: the engine's start, ${timelineNote(rows)}; ${await dropsNote()}`);
       }
-      engine.push(got.mibps);
-      engineCpu.push(cpu);
+      if (alsoRun(i)) alsoRates.push(got.mibps);
+      else {
+        engine.push(got.mibps);
+        engineCpu.push(cpu);
+      }
       console.error(
-        `run ${i}: page → peer get ${got.mibps.toFixed(1)} MiB/s (${got.fromRecordMibps.toFixed(1)} from the part's record; longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
+        `run ${i}: page → peer get${alsoRun(i) ? ` with ${also}` : ''} ${got.mibps.toFixed(1)} MiB/s (${got.fromRecordMibps.toFixed(1)} from the part's record; longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
       );
       await rm(join(into, String(i)), { recursive: true, force: true });
-      if (also) {
+      if (also && !ALTERNATE) {
         const r = (
           await getFromPage(
             sender.link,
@@ -226,7 +239,7 @@ async function main(): Promise<void> {
       what: `${size / MiB} MiB, sender page → peer get, the file's first to last byte on disk`,
       unit: 'MiB/s',
       runs: engine,
-      ceiling_runs: raws.get(v.name)!.rates,
+      ceiling_runs: rawOf(v.name, 'as built'),
       ceiling_what: `${v.name} (Chromium → node process)`,
       goal: 0.9,
     }),
@@ -238,7 +251,7 @@ async function main(): Promise<void> {
         what: `the same, peer get with ${also}`,
         unit: 'MiB/s',
         runs: alsoRates,
-        ceiling_runs: raws.get(PLAIN.name)!.rates,
+        ceiling_runs: rawOf(PLAIN.name, 'also'),
         ceiling_what: PLAIN.name,
         goal: 0.9,
       }),

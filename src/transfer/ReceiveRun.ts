@@ -49,6 +49,7 @@ export class Receive {
   speedBytes = 0;
   lastReportAt = 0;
   lastReportOffset = 0;
+  reported = false;
   /** The receiver's digest of this download, across resumes. */
   digest: ReceiveDigest | null = null;
   /** A zip entry's request now out asks to continue (its next header must continue it). */

@@ -80,6 +80,7 @@ export function onHeader(rx: Receive, conn: FileConn, header?: HeaderFrame): voi
   rx.transferred = from;
   rx.lastReportOffset = from;
   rx.lastReportAt = now;
+  rx.reported = false;
   rx.speedBps = 0;
   rx.speedAt = now;
   rx.speedBytes = from;
@@ -154,7 +155,7 @@ export async function onChunk(rx: Receive, conn: FileConn, bytes: Uint8Array): P
   if (!rx.zip && labelDue(rx, now))
     rx.file.view.setProgressLabel(rx.file.id, formatProgressLabel(percent, rx.speedBps, labelOptions(rx)));
   // what the sink holds, not what arrived: the sender's window follows the disk
-  if (takeReport(rx, rx.file.size, reached, now)) {
+  if (takeReport(rx, rx.file.size, reached, rx.transferred, now)) {
     sendText(conn, {
       type: 'progress',
       // 100 only once the sink has the last byte: the sender counts the download then
