@@ -144,11 +144,12 @@ async function main(): Promise<void> {
       .map((kv) => kv.split('=', 2)),
   );
   const alsoRates: number[] = [];
-  // with --alternate, whether run i's one `peer get` is the one with the variables
-  const alsoRun = (i: number) => also !== undefined && ALTERNATE && i % 2 === 1;
+  // with --alternate the odd runs' one `peer get` is the one with the variables
+  const alternating = Boolean(also) && ALTERNATE;
+  const alsoRun = (i: number) => alternating && i % 2 === 1;
   const rawOf = (name: string, side: 'as built' | 'also') => {
     const rates = raws.get(name)!.rates;
-    return ALTERNATE && also ? rates.filter((_, i) => alsoRun(i) === (side === 'also')) : rates;
+    return alternating ? rates.filter((_, i) => alsoRun(i) === (side === 'also')) : rates;
   };
   const load = loadavg();
   const rig = await pageRig(size, 'drovane-page-cli-');
@@ -213,7 +214,7 @@ async function main(): Promise<void> {
         `run ${i}: page → peer get${alsoRun(i) ? ` with ${also}` : ''} ${got.mibps.toFixed(1)} MiB/s (${got.fromRecordMibps.toFixed(1)} from the part's record; longest stall ${got.longestStallMs.toFixed(0)} ms, after ${(got.longestStallAtBytes / MiB).toFixed(2)} MiB), CPU ${cpuNote(cpu)}`,
       );
       await rm(join(into, String(i)), { recursive: true, force: true });
-      if (also && !ALTERNATE) {
+      if (also && !alternating) {
         const r = (
           await getFromPage(
             sender.link,
